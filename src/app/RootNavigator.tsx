@@ -1,0 +1,67 @@
+import { LinkingOptions, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import React, { useEffect } from 'react';
+import { Platform } from 'react-native';
+
+import { ForgetPassword } from '../screens/accounts/ForgetPassword';
+import { Login } from '../screens/accounts/Login';
+import { Register } from '../screens/accounts/Register';
+import { SessionStore } from '../session/SessionStore';
+import { showInfo } from '../ui/Toasts';
+import { AppIntro } from './AppIntro';
+import { navigationRef, returnToStart, RootParams } from './routes';
+import { useServices } from './services';
+import { Splash } from './Splash';
+import { Tabs } from './Tabs';
+
+const Root = createNativeStackNavigator<RootParams>();
+
+// On the web the browser's address and back button follow the stacks.
+const linking: LinkingOptions<RootParams> | undefined =
+  Platform.OS === 'web'
+    ? {
+        prefixes: [],
+        config: {
+          initialRouteName: 'Splash',
+          screens: {
+            Splash: '',
+            'App Intro': 'intro',
+            Login: 'login',
+            Register: 'register',
+            'Forget Password': 'forgot-password',
+            Tabs: 'app',
+          },
+        },
+      }
+    : undefined;
+
+/** A session the server no longer accepts ends the cached one too. */
+function useSessionGuard() {
+  const { backend } = useServices();
+  useEffect(
+    () =>
+      backend.onSessionRejected(async () => {
+        if (!(await SessionStore.read())) return;
+        await SessionStore.remove();
+        returnToStart();
+        showInfo('Your session has ended. Please log in again.');
+      }),
+    [backend],
+  );
+}
+
+export function RootNavigator() {
+  useSessionGuard();
+  return (
+    <NavigationContainer ref={navigationRef} linking={linking} documentTitle={{ formatter: () => 'KORV Verodar' }}>
+      <Root.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
+        <Root.Screen name="Splash" component={Splash} />
+        <Root.Screen name="App Intro" component={AppIntro} />
+        <Root.Screen name="Login" component={Login} />
+        <Root.Screen name="Register" component={Register} />
+        <Root.Screen name="Forget Password" component={ForgetPassword} />
+        <Root.Screen name="Tabs" component={Tabs} />
+      </Root.Navigator>
+    </NavigationContainer>
+  );
+}

@@ -1,0 +1,127 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import {
+  Backend,
+  BackendError,
+  BackendErrorCode,
+  CALL_TIMEOUT_MS,
+  Condition,
+  Doc,
+  DocData,
+} from './types';
+
+// The adapter's own sign-in state, apart from the app's `userData`, as the hosted SDK keeps it.
+const TOKEN_KEY = 'korv.local.session';
+
+const KNOWN_CODES: BackendErrorCode[] = [
+  'invalid-credentials',
+  'email-in-use',
+  'weak-password',
+  'unauthenticated',
+  'permission-denied',
+  'not-found',
+  'bad-request',
+];
+
+type Options = { baseUrl: string; timeoutMs?: number; fetchImpl?: typeof fetch };
+
+export function createLocalBackend({ baseUrl, timeoutMs = CALL_TIMEOUT_MS, fetchImpl }: Options): Backend {
+  const base = baseUrl.replace(/\/+$/, '');
+  const doFetch: typeof fetch = (...args) => (fetchImpl ?? fetch)(...args);
+  const rejectedListeners = new Set<() => void>();
+  // Addresses answered by our own uploads: registration needs one before it has a session.
+  const uploadedUrls = new Map<string, string>();
+  let token: string | null | undefined;
+
+  async function currentToken(): Promise<string | null> {
+    if (token === undefined) token = await AsyncStorage.getItem(TOKEN_KEY);
+    return token;
+  }
+
+  async function keepToken(value: string) {
+    token = value;
+    await AsyncStorage.setItem(TOKEN_KEY, value);
+  }
+
+  async function call<T>(path: string, body: BodyInit, contentType: string, authed = true): Promise<T> {
+    const headers: Record<string, string> = { 'Content-Type': contentType };
+    const t = authed ? await currentToken() : null;
+    if (t) headers.Authorization = `Bearer ${t}`;
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    let res: Response;
+    let text: string;
+    try {
+      res = await doFetch(base + path, { method: 'POST', headers, body, signal: controller.signal });
+      text = await res.text();
+    } catch (e) {
+      throw new BackendError('unavailable', e instanceof Error ? e.message : String(e));
+    } finally {
+      clearTimeout(timer);
+    }
+    let parsed: any;
+    try {
+      parsed = text ? JSON.parse(text) : {};
+    } catch {
+      throw new BackendError(res.status >= 500 ? 'unavailable' : 'failed', `Unreadable answer (${res.status})`);
+    }
+    if (res.ok) return parsed as T;
+    if (res.status >= 500 || res.status === 0) throw new BackendError('unavailable', parsed?.message);
+    const code: BackendErrorCode = KNOWN_CODES.includes(parsed?.error) ? parsed.error : 'failed';
+    if (res.status === 401 && authed) rejectedListeners.forEach((l) => l());
+    throw new BackendError(code, parsed?.message ?? `HTTP ${res.status}`);
+  }
+
+  const json = <T>(path: string, payload: unknown, authed = true) =>
+    call<T>(path, JSON.stringify(payload), 'application/json', authed);
+
+  async function account(path: string, email: string, password: string) {
+    const { uid, token: t } = await json<{ uid: string; token: string }>(path, { email, password }, false);
+    await keepToken(t);
+    return { uid };
+  }
+
+  return {
+    auth: {
+      signIn: (email, password) => account('/api/auth/signin', email, password),
+      createAccount: (email, password) => account('/api/auth/signup', email, password),
+    },
+    db: {
+      async query<T = DocData>(collection: string, where?: Condition) {
+        const { docs } = await json<{ docs: Doc<T>[] }>('/api/db/query', { collection, where });
+        return docs;
+      },
+      async add(collection, data) {
+        const { id } = await json<{ id: string }>('/api/db/add', { collection, data });
+        return id;
+      },
+      async merge(collection, id, fields) {
+        await json('/api/db/merge', { collection, id, fields });
+      },
+    },
+    files: {
+      async upload(path, bytes, contentType) {
+        const body = bytes instanceof Uint8Array ? (bytes as unknown as BodyInit) : bytes;
+        const { url } = await call<{ url: string }>(
+          `/api/files/upload?path=${encodeURIComponent(path)}`,
+          body,
+          contentType,
+        );
+        uploadedUrls.set(path, url);
+      },
+      async downloadURL(path) {
+        const known = uploadedUrls.get(path);
+        if (known) return known;
+        const { url } = await json<{ url: string }>('/api/files/url', { path });
+        return url;
+      },
+      async deleteByURL(url) {
+        await json('/api/files/delete', { url });
+      },
+    },
+    onSessionRejected(listener) {
+      rejectedListeners.add(listener);
+      return () => rejectedListeners.delete(listener);
+    },
+  };
+}

@@ -1,0 +1,64 @@
+// The one interface every screen talks to; a local HTTP adapter and a hosted adapter sit behind it.
+
+export type Scalar = string | number | boolean | null;
+
+export type Condition =
+  | { field: string; op: '=='; value: Scalar }
+  | { field: string; op: 'in'; value: Scalar[] }
+  | { and: Condition[] }
+  | { or: Condition[] };
+
+export type DocData = Record<string, unknown>;
+export type Doc<T = DocData> = { id: string; data: T };
+
+export type BackendErrorCode =
+  | 'invalid-credentials'
+  | 'email-in-use'
+  | 'weak-password'
+  | 'unavailable'
+  | 'unauthenticated'
+  | 'permission-denied'
+  | 'not-found'
+  | 'bad-request'
+  | 'failed';
+
+export class BackendError extends Error {
+  constructor(
+    readonly code: BackendErrorCode,
+    message?: string,
+  ) {
+    super(message ?? code);
+    this.name = 'BackendError';
+  }
+}
+
+export interface AuthService {
+  signIn(email: string, password: string): Promise<{ uid: string }>;
+  createAccount(email: string, password: string): Promise<{ uid: string }>;
+}
+
+export interface DocumentService {
+  query<T = DocData>(collection: string, condition?: Condition): Promise<Doc<T>[]>;
+  add(collection: string, data: DocData): Promise<string>;
+  merge(collection: string, id: string, fields: DocData): Promise<void>;
+}
+
+export interface FileService {
+  upload(path: string, bytes: Blob | Uint8Array, contentType: string): Promise<void>;
+  downloadURL(path: string): Promise<string>;
+  deleteByURL(url: string): Promise<void>;
+}
+
+export interface Backend {
+  auth: AuthService;
+  db: DocumentService;
+  files: FileService;
+  /** Called when the server no longer accepts the session (see useSessionGuard). */
+  onSessionRejected(listener: () => void): () => void;
+}
+
+export const eq = (field: string, value: Scalar): Condition => ({ field, op: '==', value });
+export const isIn = (field: string, value: Scalar[]): Condition => ({ field, op: 'in', value });
+export const and = (...conditions: Condition[]): Condition => ({ and: conditions });
+
+export const CALL_TIMEOUT_MS = 15000;

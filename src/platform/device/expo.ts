@@ -1,0 +1,99 @@
+import * as Device from 'expo-device';
+import * as ImagePicker from 'expo-image-picker';
+import * as Linking from 'expo-linking';
+import * as NavigationBar from 'expo-navigation-bar';
+import * as Notifications from 'expo-notifications';
+import { Platform, Share, StatusBar } from 'react-native';
+
+import type { DevicePorts, ImageOptions, PermissionAnswer, PickedImage } from './types';
+
+const answer = (status: string): PermissionAnswer =>
+  status === 'granted' || status === 'denied' ? status : 'undetermined';
+
+function firstImage(result: ImagePicker.ImagePickerResult): PickedImage | null {
+  if (result.canceled || !result.assets?.length) return null;
+  const [asset] = result.assets;
+  return { uri: asset.uri, mimeType: asset.mimeType ?? undefined };
+}
+
+const pickerOptions = ({ aspect, quality }: ImageOptions): ImagePicker.ImagePickerOptions => ({
+  mediaTypes: ['images'],
+  allowsEditing: true,
+  aspect,
+  quality,
+  exif: false,
+});
+
+export const expoDevice: DevicePorts = {
+  camera: {
+    async requestCameraPermission() {
+      if (Platform.OS === 'web') return 'granted';
+      return answer((await ImagePicker.requestCameraPermissionsAsync()).status);
+    },
+    async takePhoto(options) {
+      return firstImage(await ImagePicker.launchCameraAsync({ ...pickerOptions(options), allowsMultipleSelection: false }));
+    },
+    async pickImage(options) {
+      return firstImage(await ImagePicker.launchImageLibraryAsync(pickerOptions(options)));
+    },
+    async readBytes(uri) {
+      return (await fetch(uri)).blob();
+    },
+  },
+  links: {
+    async openURL(url) {
+      await Linking.openURL(url);
+    },
+    async openAppSettings() {
+      await Linking.openSettings();
+    },
+  },
+  share: {
+    async share(message) {
+      if (Platform.OS === 'web' && typeof navigator !== 'undefined' && !navigator.share) {
+        // Browsers without a share sheet: copy so the text is not lost.
+        await navigator.clipboard?.writeText(message);
+        return;
+      }
+      await Share.share({ message });
+    },
+  },
+  bars: {
+    setStatusBar({ background, content }) {
+      if (Platform.OS === 'web') return;
+      StatusBar.setBarStyle(content === 'light' ? 'light-content' : 'dark-content');
+      if (Platform.OS === 'android') StatusBar.setBackgroundColor(background);
+    },
+    setNavigationBar({ background, buttons }) {
+      if (Platform.OS !== 'android') return;
+      NavigationBar.setBackgroundColorAsync(background).catch(() => undefined);
+      NavigationBar.setButtonStyleAsync(buttons).catch(() => undefined);
+    },
+  },
+  push: {
+    async setUpChannel() {
+      if (Platform.OS !== 'android') return;
+      await Notifications.setNotificationChannelAsync('default', {
+        name: 'default',
+        importance: Notifications.AndroidImportance.MAX,
+        vibrationPattern: [0, 250, 250, 250],
+        lightColor: '#FF231F7C',
+      });
+    },
+    isPhysicalDevice() {
+      // The web has no push service of ours: treat it like an emulator and skip.
+      return Platform.OS !== 'web' && Device.isDevice;
+    },
+    async getPermission() {
+      return answer((await Notifications.getPermissionsAsync()).status);
+    },
+    async requestPermission() {
+      return answer((await Notifications.requestPermissionsAsync()).status);
+    },
+    async getToken(projectId) {
+      return (await Notifications.getExpoPushTokenAsync({ projectId })).data;
+    },
+  },
+  clock: { now: () => new Date() },
+  log: console,
+};

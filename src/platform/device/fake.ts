@@ -1,0 +1,54 @@
+import type { DevicePorts, PermissionAnswer, PickedImage } from './types';
+
+export type FakeDevice = DevicePorts & {
+  calls: { opened: string[]; shared: string[]; settingsOpened: number; photoOptions: unknown[]; logged: unknown[][] };
+  setNow(date: Date): void;
+};
+
+type FakeOptions = Partial<{
+  cameraPermission: PermissionAnswer;
+  photo: PickedImage | null;
+  photoBytes: Blob;
+  now: Date;
+  pushToken: string | Error;
+  physicalDevice: boolean;
+  pushPermission: PermissionAnswer;
+}>;
+
+/** Device ports for tests: a camera that hands back a fixture picture, a settable clock. */
+export function createFakeDevice(opts: FakeOptions = {}): FakeDevice {
+  let now = opts.now ?? new Date();
+  const calls: FakeDevice['calls'] = { opened: [], shared: [], settingsOpened: 0, photoOptions: [], logged: [] };
+  const photo = opts.photo === undefined ? { uri: 'fixture://photo.jpg', mimeType: 'image/jpeg' } : opts.photo;
+  const bytes = opts.photoBytes ?? new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9])], { type: 'image/jpeg' });
+  const record = (...args: unknown[]) => void calls.logged.push(args);
+  return {
+    calls,
+    setNow: (d) => void (now = d),
+    camera: {
+      requestCameraPermission: async () => opts.cameraPermission ?? 'granted',
+      takePhoto: async (o) => (calls.photoOptions.push({ source: 'camera', ...o }), photo),
+      pickImage: async (o) => (calls.photoOptions.push({ source: 'library', ...o }), photo),
+      readBytes: async () => bytes,
+    },
+    links: {
+      openURL: async (url) => void calls.opened.push(url),
+      openAppSettings: async () => void calls.settingsOpened++,
+    },
+    share: { share: async (m) => void calls.shared.push(m) },
+    bars: { setStatusBar: () => undefined, setNavigationBar: () => undefined },
+    push: {
+      setUpChannel: async () => undefined,
+      isPhysicalDevice: () => opts.physicalDevice ?? true,
+      getPermission: async () => opts.pushPermission ?? 'granted',
+      requestPermission: async () => opts.pushPermission ?? 'granted',
+      getToken: async () => {
+        const t = opts.pushToken ?? 'ExponentPushToken[test-device]';
+        if (t instanceof Error) throw t;
+        return t;
+      },
+    },
+    clock: { now: () => new Date(now.getTime()) },
+    log: { log: record, warn: record, error: record },
+  };
+}

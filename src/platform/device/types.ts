@@ -1,0 +1,54 @@
+export type PickedImage = { uri: string; mimeType?: string };
+
+export type ImageOptions = { aspect: [number, number]; quality: number };
+
+export type PermissionAnswer = 'granted' | 'denied' | 'undetermined';
+
+export interface CameraPort {
+  requestCameraPermission(): Promise<PermissionAnswer>;
+  /** Null when the user cancelled. */
+  takePhoto(options: ImageOptions): Promise<PickedImage | null>;
+  pickImage(options: ImageOptions): Promise<PickedImage | null>;
+  /** The bytes of a picked picture. */
+  readBytes(uri: string): Promise<Blob>;
+}
+
+export interface LinkPort {
+  openURL(url: string): Promise<void>;
+  openAppSettings(): Promise<void>;
+}
+
+export interface SharePort {
+  share(message: string): Promise<void>;
+}
+
+export type BarStyle = { background: string; content: 'light' | 'dark' };
+
+export interface SystemBarsPort {
+  setStatusBar(style: BarStyle): void;
+  setNavigationBar(style: { background: string; buttons: 'light' | 'dark' }): void;
+}
+
+export interface PushPort {
+  setUpChannel(): Promise<void>;
+  isPhysicalDevice(): boolean;
+  getPermission(): Promise<PermissionAnswer>;
+  requestPermission(): Promise<PermissionAnswer>;
+  getToken(projectId: string): Promise<string>;
+}
+
+export interface ClockPort {
+  now(): Date;
+}
+
+export type Logger = Pick<Console, 'log' | 'warn' | 'error'>;
+
+export type DevicePorts = {
+  camera: CameraPort;
+  links: LinkPort;
+  share: SharePort;
+  bars: SystemBarsPort;
+  push: PushPort;
+  clock: ClockPort;
+  log: Logger;
+};

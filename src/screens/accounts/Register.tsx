@@ -1,0 +1,367 @@
+import { Ionicons } from '@expo/vector-icons';
+import { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { Image } from 'expo-image';
+import React, { useEffect, useRef, useState } from 'react';
+import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Dropdown } from 'react-native-element-dropdown';
+
+import type { RootParams } from '../../app/routes';
+import { useServices } from '../../app/services';
+import { BackendError } from '../../platform/backend/types';
+import { SessionStore } from '../../session/SessionStore';
+import type { UserRecord } from '../../session/UserRecord';
+import { dayStamp } from '../../lib/dates';
+import { passportFileName } from '../../lib/text';
+import { AuthLayout } from '../../ui/AuthLayout';
+import { DialogModal } from '../../ui/DialogModal';
+import { PasswordEye, PrimaryButton, UnderlinedField } from '../../ui/fields';
+import { images } from '../../ui/images';
+import { LoaderModal } from '../../ui/LoaderModal';
+import { colors, fonts } from '../../ui/theme';
+import { showInfo } from '../../ui/Toasts';
+import { failureText, isUnreachable, UNREACHABLE } from './messages';
+import { accountTypes, fieldError, RegisterErrors, shownMessage, submitCheck } from './registerRules';
+import { useSignedInRedirect } from './useSignedInRedirect';
+
+type Props = NativeStackScreenProps<RootParams, 'Register'>;
+type Field = 'Name' | 'Email' | 'Password' | 'Phone';
+
+const PHOTO = { aspect: [1, 1] as [number, number], quality: 0.3 };
+
+export function Register({ navigation }: Props) {
+  const { backend, device, settings } = useServices();
+  const [name, setName] = useState('');
+  const [gender, setGender] = useState<'Male' | 'Female'>('Male');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [phoneNumber, setPhone] = useState('');
+  const [type, setType] = useState<string>('Teacher');
+  const [photoURL, setPhotoURL] = useState('');
+  const [hidden, setHidden] = useState(true);
+  const [errors, setErrors] = useState<RegisterErrors>({});
+  const [focus, setFocus] = useState<Field | null>(null);
+  const [galleryModal, setGalleryModal] = useState(false);
+  const [cameraDeniedModal, setCameraDeniedModal] = useState(false);
+  const [loaderModal, setLoaderModal] = useState(false);
+  const count = useRef(0);
+  // An account made by an earlier press whose record could not be added yet.
+  const created = useRef<{ uid: string; email: string; photo: string } | null>(null);
+  useSignedInRedirect(navigation);
+
+  useEffect(() => {
+    const check = () =>
+      device.camera.requestCameraPermission().then((answer) => setCameraDeniedModal(answer !== 'granted'));
+    check();
+    // The modal goes once the user has granted the camera in the system settings.
+    const sub = AppState.addEventListener('change', (state) => state === 'active' && check());
+    return () => sub.remove();
+  }, [device]);
+
+  const onFocus = (field: Field) => setFocus((current) => (current === field ? null : field));
+
+  const change = (field: 'name' | 'email' | 'password' | 'phone', set: (t: string) => void) => (text: string) => {
+    set(text);
+    setErrors((e) => ({ ...e, [field]: fieldError(field, text) }));
+  };
+  const handleName = change('name', setName);
+  const handleEmail = change('email', setEmail);
+  const handlePassword = change('password', setPassword);
+  const handlePhone = change('phone', setPhone);
+
+  const keepPhoto = (picked: { uri: string } | null) => {
+    if (!picked) return;
+    setPhotoURL(picked.uri);
+    setErrors((e) => ({ ...e, photo: undefined }));
+  };
+
+  const takePhoto = async () => {
+    setGalleryModal(false);
+    try {
+      keepPhoto(await device.camera.takePhoto(PHOTO));
+    } catch (e) {
+      showInfo('Could not open the camera');
+    }
+  };
+
+  const pickImage = () => {
+    setGalleryModal(false);
+    setTimeout(async () => {
+      try {
+        keepPhoto(await device.camera.pickImage(PHOTO));
+      } catch {
+        showInfo('Could not open the photo library');
+      }
+    }, 400);
+  };
+
+  const fail = (text: string) => {
+    setLoaderModal(false);
+    showInfo(text);
+  };
+
+  const storeData = async (record: UserRecord) => {
+    await SessionStore.write(record);
+    setLoaderModal(false);
+    navigation.navigate('Tabs');
+  };
+
+  const handleAddUser = async (userID: string, photo: string, mail: string) => {
+    if (count.current !== 0) return;
+    // No password in the record: the account service alone holds it.
+    const record: UserRecord = {
+      date_created: dayStamp(device.clock.now()),
+      dataset: photo,
+      email: mail,
+      fullName: name.trim(),
+      phone: phoneNumber,
+      userID,
+      type,
+      gender,
+      isActive: false,
+    };
+    try {
+      await backend.db.add('users', record);
+    } catch (e) {
+      console.error('Error adding document: ', e);
+      fail(failureText('Could not save your account', e));
+      return;
+    }
+    count.current = 1;
+    created.current = null;
+    try {
+      await storeData(record);
+    } catch {
+      fail('Could not save your sign-in on this phone. Please log in.');
+    }
+  };
+
+  const handleCreateAccount = async (photo: string) => {
+    setLoaderModal(true);
+    const mail = email.trim().toLowerCase();
+    let uid: string;
+    try {
+      ({ uid } = await backend.auth.createAccount(mail, password.trim()));
+    } catch (e) {
+      if (isUnreachable(e)) fail(UNREACHABLE);
+      else if (e instanceof BackendError && e.code === 'weak-password') fail('Password must be 6 or more characters');
+      else fail('Email ID already in use');
+      return;
+    }
+    created.current = { uid, email: mail, photo };
+    setTimeout(() => handleAddUser(uid, photo, mail), 200);
+  };
+
+  const uploadPassport = async () => {
+    setLoaderModal(true);
+    let address: string;
+    try {
+      const bytes = await device.camera.readBytes(photoURL);
+      const path = `datasets/${passportFileName(name)}`;
+      await backend.files.upload(path, bytes, bytes.type || 'image/jpeg');
+      address = await backend.files.downloadURL(path);
+    } catch (e) {
+      fail(failureText('Could not upload the photograph', e));
+      return;
+    }
+    await handleCreateAccount(address);
+  };
+
+  const onSubmit = () => {
+    const check = submitCheck({ name, email, password, phone: phoneNumber, type, photoURL }, errors);
+    setErrors(check.errors);
+    if (!check.proceed) return;
+    const pending = created.current;
+    if (pending && pending.email === email.trim().toLowerCase()) {
+      // The account exists already; only its record is missing.
+      setLoaderModal(true);
+      handleAddUser(pending.uid, pending.photo, pending.email);
+      return;
+    }
+    uploadPassport();
+  };
+
+  const fieldProps = (field: Field, key: 'name' | 'email' | 'password' | 'phone') => ({
+    focused: focus === field,
+    error: errors[key] ? shownMessage[key] : undefined,
+    onFocus: () => onFocus(field),
+    onBlur: () => onFocus(field),
+    autoCapitalize: 'none' as const,
+    autoCorrect: false,
+  });
+
+  return (
+    <AuthLayout>
+      <Text style={styles.heading} accessibilityRole="header">
+        Create Account
+      </Text>
+      <Text style={styles.sub}>Make sure you have access to the entered Email ID / Phone Number.</Text>
+
+      <Pressable
+        onPress={() => setGalleryModal(true)}
+        style={[styles.photo, !photoURL && errors.photo ? styles.photoError : null]}
+        accessibilityRole="button"
+        accessibilityLabel={photoURL ? 'Change photograph' : 'Add photograph'}
+      >
+        {photoURL ? (
+          <Image source={{ uri: photoURL }} style={styles.photoFill} contentFit="cover" />
+        ) : (
+          <Image source={images.photoPlaceholder} style={styles.placeholder} contentFit="contain" />
+        )}
+      </Pressable>
+
+      <View style={styles.genders}>
+        {(['Male', 'Female'] as const).map((g) => (
+          <Pressable
+            key={g}
+            onPress={() => setGender(g)}
+            style={[styles.gender, gender === g ? styles.genderOn : styles.genderOff]}
+            accessibilityRole="radio"
+            accessibilityLabel={g}
+            accessibilityState={{ selected: gender === g }}
+          >
+            <Ionicons name={g === 'Male' ? 'male' : 'female'} size={16} color={gender === g ? colors.white : colors.text} />
+            <Text style={[styles.genderText, { color: gender === g ? colors.white : colors.text }]}>{g}</Text>
+          </Pressable>
+        ))}
+      </View>
+
+      <UnderlinedField placeholder="Full Name" value={name} onChangeText={handleName} {...fieldProps('Name', 'name')} />
+      <UnderlinedField
+        placeholder="Email ID"
+        keyboardType="email-address"
+        value={email}
+        onChangeText={handleEmail}
+        {...fieldProps('Email', 'email')}
+      />
+      <UnderlinedField
+        placeholder="Password"
+        secureTextEntry={hidden}
+        value={password}
+        onChangeText={handlePassword}
+        accessory={<PasswordEye hidden={hidden} onToggle={() => setHidden((h) => !h)} />}
+        {...fieldProps('Password', 'password')}
+      />
+
+      <Dropdown
+        style={styles.dropdown}
+        data={accountTypes as unknown as { label: string; value: string }[]}
+        labelField="label"
+        valueField="value"
+        value={type}
+        placeholder="Select account type"
+        onChange={(item) => setType(item.value)}
+        selectedTextStyle={styles.dropdownText}
+        placeholderStyle={styles.dropdownPlaceholder}
+        accessibilityLabel="Select account type"
+        renderItem={(item, selected) => (
+          <View style={styles.option}>
+            <Text style={styles.dropdownText}>{item.label}</Text>
+            {selected ? <Ionicons name="checkmark-circle" size={18} color={colors.brand} /> : null}
+          </View>
+        )}
+      />
+
+      <UnderlinedField
+        placeholder="Phone Number"
+        keyboardType="number-pad"
+        maxLength={10}
+        value={phoneNumber}
+        onChangeText={handlePhone}
+        prefix={
+          <Text style={[styles.prefix, { color: phoneNumber ? colors.black : colors.muted }]}>{'+91 '}{' |'} </Text>
+        }
+        {...fieldProps('Phone', 'phone')}
+      />
+
+      <Text style={styles.consent}>
+        By registering, you agree to the{' '}
+        <Text
+          style={styles.consentLink}
+          accessibilityRole="link"
+          onPress={() => device.links.openURL(`${settings.vendorUrl}/korv/privacy-policy`).catch(() => undefined)}
+        >
+          Terms & Privacy Policy
+        </Text>{' '}
+        of KORV, Government of Veltria
+      </Text>
+
+      <PrimaryButton title="Register" onPress={onSubmit} style={styles.register} />
+
+      <DialogModal visible={galleryModal} onClose={() => setGalleryModal(false)} label="Choose photograph source">
+        <View style={styles.sources}>
+          <Pressable onPress={takePhoto} style={styles.source} accessibilityRole="button" accessibilityLabel="Camera">
+            <Ionicons name="camera" size={34} color={colors.brand} />
+            <Text style={styles.sourceText}>Camera</Text>
+          </Pressable>
+          <Pressable onPress={pickImage} style={styles.source} accessibilityRole="button" accessibilityLabel="Gallery">
+            <Ionicons name="image" size={34} color={colors.brand} />
+            <Text style={styles.sourceText}>Gallery</Text>
+          </Pressable>
+        </View>
+      </DialogModal>
+
+      <DialogModal visible={cameraDeniedModal} label="Camera permission">
+        <Image source={images.cameraPopup} style={styles.popupPicture} contentFit="contain" />
+        <Text style={styles.popupText}>Camera permission is required to upload profile picture</Text>
+        <Pressable
+          onPress={() => device.links.openAppSettings().catch(() => undefined)}
+          style={styles.settingsButton}
+          accessibilityRole="button"
+          accessibilityLabel="Open Settings"
+        >
+          <Text style={styles.settingsText}>Open Settings</Text>
+        </Pressable>
+      </DialogModal>
+
+      <LoaderModal visible={loaderModal} />
+    </AuthLayout>
+  );
+}
+
+const styles = StyleSheet.create({
+  heading: { fontFamily: fonts.bold, fontSize: 26, color: colors.text },
+  sub: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted, marginTop: 6 },
+  photo: {
+    alignSelf: 'center',
+    width: 104,
+    height: 104,
+    borderRadius: 52,
+    borderWidth: 3,
+    borderColor: colors.line,
+    marginTop: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  photoError: { borderColor: colors.error },
+  photoFill: { width: '100%', height: '100%' },
+  placeholder: { width: 44, height: 44 },
+  genders: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 20 },
+  gender: {
+    width: '47%',
+    height: 42,
+    borderRadius: 10,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+  },
+  genderOn: { backgroundColor: colors.brand },
+  genderOff: { backgroundColor: colors.chip },
+  genderText: { fontFamily: fonts.bold, fontSize: 15 },
+  dropdown: { marginTop: 20, height: 44, borderBottomWidth: 1, borderBottomColor: colors.line },
+  dropdownText: { fontFamily: fonts.bold, fontSize: 15, color: colors.text },
+  dropdownPlaceholder: { fontFamily: fonts.regular, fontSize: 15, color: colors.muted },
+  option: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', padding: 14 },
+  prefix: { fontFamily: fonts.bold, fontSize: 15 },
+  consent: { fontFamily: fonts.regular, fontSize: 12, color: colors.muted, textAlign: 'center', marginTop: 24 },
+  consentLink: { color: colors.black, fontFamily: fonts.bold },
+  register: { marginTop: 20 },
+  sources: { flexDirection: 'row', justifyContent: 'space-around', width: '100%' },
+  source: { alignItems: 'center', padding: 16 },
+  sourceText: { fontFamily: fonts.bold, color: colors.text, marginTop: 6 },
+  popupPicture: { width: 200, height: 150 },
+  popupText: { fontFamily: fonts.bold, fontSize: 15, color: colors.text, textAlign: 'center', marginVertical: 14 },
+  settingsButton: { backgroundColor: colors.black, borderRadius: 10, paddingVertical: 12, paddingHorizontal: 28 },
+  settingsText: { color: colors.white, fontFamily: fonts.bold },
+});

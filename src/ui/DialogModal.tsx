@@ -1,0 +1,42 @@
+import React from 'react';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+
+import { colors, radius } from './theme';
+
+type Props = {
+  visible: boolean;
+  /** Omitted: neither a tap beside the card nor the back action closes it. */
+  onClose?: () => void;
+  children: React.ReactNode;
+  label: string;
+};
+
+/** A white card over a dimmed backdrop; a tap beside the card closes it when it may be closed. */
+export function DialogModal({ visible, onClose, children, label }: Props) {
+  return (
+    <Modal visible={visible} transparent animationType="fade" statusBarTranslucent onRequestClose={() => onClose?.()}>
+      <Pressable
+        style={styles.backdrop}
+        onPress={onClose}
+        disabled={!onClose}
+        accessibilityLabel={onClose ? 'Close' : undefined}
+      >
+        <Pressable style={styles.card} accessibilityLabel={label} accessibilityViewIsModal>
+          {children}
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: colors.backdrop, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  card: {
+    width: '100%',
+    maxWidth: 380,
+    backgroundColor: colors.white,
+    borderRadius: radius.card,
+    padding: 20,
+    alignItems: 'center',
+  },
+});

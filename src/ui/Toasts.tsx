@@ -1,0 +1,38 @@
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import Toast, { ToastConfig } from 'react-native-toast-message';
+
+import { colors, fonts } from './theme';
+
+const VISIBLE_MS = 2000;
+
+export const showInfo = (text: string) =>
+  Toast.show({ type: 'info', text1: text, position: 'bottom', visibilityTime: VISIBLE_MS });
+
+export const showSuccess = (text: string) =>
+  Toast.show({ type: 'success', text1: text, position: 'bottom', visibilityTime: VISIBLE_MS });
+
+const banner = (fg: string, bg: string): ToastConfig[string] =>
+  function Banner({ text1 }) {
+    return (
+      <View accessibilityRole="alert" style={[styles.toast, { borderColor: fg, backgroundColor: bg }]}>
+        <Text style={[styles.text, { color: fg }]} numberOfLines={1}>
+          {text1}
+        </Text>
+      </View>
+    );
+  };
+
+const config: ToastConfig = {
+  info: banner(colors.infoText, colors.infoBg),
+  success: banner(colors.successText, colors.successBg),
+};
+
+export function ToastHost() {
+  return <Toast config={config} bottomOffset={40} />;
+}
+
+const styles = StyleSheet.create({
+  toast: { width: '90%', borderWidth: 1, borderRadius: 10, paddingVertical: 12, paddingHorizontal: 16 },
+  text: { fontFamily: fonts.bold, fontSize: 14 },
+});

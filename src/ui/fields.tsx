@@ -1,0 +1,83 @@
+import { Ionicons } from '@expo/vector-icons';
+import React, { forwardRef } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, TextInputProps, View } from 'react-native';
+
+import { colors, fonts } from './theme';
+
+/** Focus wins over error; an idle field has a thin grey line. */
+export function underline(focused: boolean, hasError: boolean) {
+  if (focused) return { borderBottomWidth: 2, borderBottomColor: colors.brand };
+  if (hasError) return { borderBottomWidth: 2, borderBottomColor: colors.error };
+  return { borderBottomWidth: 1, borderBottomColor: colors.line };
+}
+
+type FieldProps = TextInputProps & {
+  focused: boolean;
+  error?: string | false;
+  accessory?: React.ReactNode;
+  prefix?: React.ReactNode;
+};
+
+export const UnderlinedField = forwardRef<TextInput, FieldProps>(function UnderlinedField(
+  { focused, error, accessory, prefix, style, ...input },
+  ref,
+) {
+  return (
+    <View style={styles.block}>
+      <View style={[styles.row, underline(focused, !!error)]}>
+        {prefix}
+        <TextInput
+          ref={ref}
+          placeholderTextColor={colors.muted}
+          accessibilityLabel={input.placeholder}
+          style={[styles.input, style]}
+          {...input}
+        />
+        {accessory}
+      </View>
+      {error ? <Text style={styles.error}>{error}</Text> : null}
+    </View>
+  );
+});
+
+export function PasswordEye({ hidden, onToggle }: { hidden: boolean; onToggle: () => void }) {
+  return (
+    <Pressable onPress={onToggle} accessibilityRole="button" accessibilityLabel={hidden ? 'Show password' : 'Hide password'} hitSlop={10}>
+      <Ionicons name={hidden ? 'eye-off' : 'eye'} size={22} color={hidden ? colors.eyeOff : colors.brand} />
+    </Pressable>
+  );
+}
+
+export function PrimaryButton({
+  title,
+  onPress,
+  outline,
+  style,
+}: {
+  title: string;
+  onPress: () => void;
+  outline?: boolean;
+  style?: object;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      style={[styles.button, outline ? styles.outline : styles.filled, style]}
+    >
+      <Text style={[styles.buttonText, { color: outline ? colors.brand : colors.white }]}>{title}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  block: { marginTop: 18 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingBottom: 4 },
+  input: { flex: 1, fontFamily: fonts.bold, fontSize: 15, color: colors.text, paddingVertical: 6 },
+  error: { color: colors.error, fontFamily: fonts.regular, fontSize: 12, marginTop: 4 },
+  button: { height: 48, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  filled: { backgroundColor: colors.brand },
+  outline: { backgroundColor: colors.white, borderWidth: 1.5, borderColor: colors.brand },
+  buttonText: { fontFamily: fonts.bold, fontSize: 16 },
+});

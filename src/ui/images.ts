@@ -1,0 +1,27 @@
+// Every picture is required once here, so screens share one module id per asset.
+export const images = {
+  splash: require('../../assets/splash.png'),
+  banner: require('../../assets/banner.png'),
+  logo: require('../../assets/Drosk_Logo.png'),
+  intro1: require('../../assets/Intro_1.gif'),
+  intro2: require('../../assets/Intro_2.gif'),
+  empty: require('../../assets/Empty.gif'),
+  loader: require('../../assets/loader.gif'),
+  photoPlaceholder: require('../../assets/img.png'),
+  cameraPopup: require('../../assets/camera_popup.png'),
+  update: require('../../assets/update.png'),
+  store: require('../../assets/playstore.png'),
+  complete: require('../../assets/complete.png'),
+  rotate: require('../../assets/rotate.png'),
+  profile: require('../../assets/profile.png'),
+  teamwork: require('../../assets/teamwork.png'),
+  promote: require('../../assets/promote.png'),
+  exam: require('../../assets/exam.png'),
+  form: require('../../assets/form.png'),
+  tabs: {
+    Home: { idle: require('../../assets/dashboard_blue.png'), active: require('../../assets/dashboard_white.png') },
+    Events: { idle: require('../../assets/calender_blue.png'), active: require('../../assets/calender.png') },
+    Circulars: { idle: require('../../assets/circular.png'), active: require('../../assets/circular_white.png') },
+    Account: { idle: require('../../assets/user_blue.png'), active: require('../../assets/user_white.png') },
+  },
+};
