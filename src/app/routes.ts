@@ -50,5 +50,5 @@ export const navigationRef = createNavigationContainerRef<RootParams>();
 export function returnToStart() {
   if (!navigationRef.isReady()) return;
   // Aimed at the root stack itself, not at whichever inner stack has focus.
-  navigationRef.dispatch({ ...StackActions.popToTop(), target: navigationRef.getRootState().key });
+  navigationRef.dispatch({ ...StackActions.popToTop(), target: navigationRef.getRootState()?.key });
 }

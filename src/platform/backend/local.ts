@@ -23,9 +23,15 @@ const KNOWN_CODES: BackendErrorCode[] = [
   'bad-request',
 ];
 
-type Options = { baseUrl: string; timeoutMs?: number; fetchImpl?: typeof fetch };
+type Options = {
+  baseUrl: string;
+  timeoutMs?: number;
+  fetchImpl?: typeof fetch;
+  /** False keeps the session in memory only (back-office and test tools). */
+  persist?: boolean;
+};
 
-export function createLocalBackend({ baseUrl, timeoutMs = CALL_TIMEOUT_MS, fetchImpl }: Options): Backend {
+export function createLocalBackend({ baseUrl, timeoutMs = CALL_TIMEOUT_MS, fetchImpl, persist = true }: Options): Backend {
   const base = baseUrl.replace(/\/+$/, '');
   const doFetch: typeof fetch = (...args) => (fetchImpl ?? fetch)(...args);
   const rejectedListeners = new Set<() => void>();
@@ -34,13 +40,13 @@ export function createLocalBackend({ baseUrl, timeoutMs = CALL_TIMEOUT_MS, fetch
   let token: string | null | undefined;
 
   async function currentToken(): Promise<string | null> {
-    if (token === undefined) token = await AsyncStorage.getItem(TOKEN_KEY);
+    if (token === undefined) token = persist ? await AsyncStorage.getItem(TOKEN_KEY) : null;
     return token;
   }
 
   async function keepToken(value: string) {
     token = value;
-    await AsyncStorage.setItem(TOKEN_KEY, value);
+    if (persist) await AsyncStorage.setItem(TOKEN_KEY, value);
   }
 
   async function call<T>(path: string, body: BodyInit, contentType: string, authed = true): Promise<T> {

@@ -64,10 +64,10 @@ export const expoDevice: DevicePorts = {
       StatusBar.setBarStyle(content === 'light' ? 'light-content' : 'dark-content');
       if (Platform.OS === 'android') StatusBar.setBackgroundColor(background);
     },
-    setNavigationBar({ background, buttons }) {
+    setNavigationBar({ buttons }) {
       if (Platform.OS !== 'android') return;
-      NavigationBar.setBackgroundColorAsync(background).catch(() => undefined);
-      NavigationBar.setButtonStyleAsync(buttons).catch(() => undefined);
+      // Edge-to-edge: the bar is drawn over the screen's own background, so only its style is set.
+      NavigationBar.setStyle(buttons === 'dark' ? 'light' : 'dark');
     },
   },
   push: {

@@ -1,0 +1,18 @@
+// npm start: install what is missing, build the web app if needed, seed demo data, serve app and API.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+import { ensureInstalled, ensureWebBuild, must, root } from './lib.mjs';
+
+ensureInstalled();
+ensureWebBuild();
+
+const dataDir = path.resolve(root, process.env.KORV_DATA_DIR ?? 'data');
+const env = { ...process.env, KORV_DATA_DIR: dataDir, KORV_WEB_DIR: path.join(root, 'dist') };
+must('npx', ['tsx', 'scripts/seed-demo.ts'], { env });
+
+const server = spawn('npx', ['tsx', 'server/main.ts'], { cwd: root, stdio: 'inherit', env });
+const stop = () => server.kill('SIGTERM');
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+server.on('exit', (code) => process.exit(code ?? 0));

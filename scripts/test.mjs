@@ -1,0 +1,16 @@
+// npm test: type check, Jest (unit, screen, server), the web export, then the browser journeys.
+import { ensureInstalled, ensureWebBuild, must } from './lib.mjs';
+import { findChromium } from './chromium.mjs';
+
+const env = { TZ: 'Asia/Kolkata' };
+ensureInstalled();
+const chromium = findChromium({ install: true });
+
+console.log('\n== Type check');
+must('npx', ['tsc', '--noEmit']);
+console.log('\n== Jest');
+must('npx', ['jest', '--ci'], { env });
+console.log('\n== Web export');
+ensureWebBuild({ force: true });
+console.log('\n== Browser journeys');
+must('node', ['scripts/e2e.mjs'], { env: { ...env, CHROMIUM_PATH: chromium } });

@@ -1,0 +1,130 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { createFakeDevice } from '../../platform/device/fake';
+import { cachedUser, makeServices, renderScreen, uniqueEmail, useTestServer } from '../../testing/harness';
+import { seedAccount, withDb } from '../../testing/seed';
+import { fieldError, submitCheck } from './registerRules';
+import { Register } from './Register';
+
+const server = useTestServer();
+
+const fileCount = () =>
+  withDb(server(), (db) => (db.prepare("select count(*) as n from files where path like 'datasets/%'").get() as { n: number }).n);
+
+function open(device = createFakeDevice()) {
+  const services = makeServices(server(), device);
+  renderScreen(services, Register, { name: 'Register', routes: ['Tabs'] });
+  return services;
+}
+
+const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+
+async function choosePhoto() {
+  fireEvent.press(screen.getByLabelText('Add photograph'));
+  fireEvent.press(screen.getByLabelText('Camera'));
+  expect(await screen.findByLabelText('Change photograph')).toBeTruthy();
+}
+
+describe('field rules', () => {
+  test.each([
+    ['name', '', 'Invalid Name'],
+    ['name', ' ', undefined],
+    ['email', 'asha@school', 'Invalid Email'],
+    ['email', 'my mail a@b.c here', undefined],
+    ['password', '12345', 'Must be 6 or more characters'],
+    ['password', '123456', undefined],
+    ['phone', '987654321', 'Must be 10 digits'],
+    ['phone', '9876543210', undefined],
+  ] as const)('%s %j → %s', (field, text, message) => {
+    expect(fieldError(field, text)).toBe(message);
+  });
+
+  test('an empty field replaces the whole error record and drops errors of filled fields', () => {
+    const form = { name: 'Asha', email: '', password: '123', phone: '', type: 'Teacher', photoURL: '' };
+    expect(submitCheck(form, { password: 'Must be 6 or more characters' })).toEqual({
+      errors: { phone: 'Should not be empty', email: 'Should not be empty', photo: 'Should not be empty' },
+      proceed: false,
+    });
+  });
+});
+
+test('"Register" on an untouched form shows every message and uploads nothing', async () => {
+  open();
+  fireEvent.press(screen.getByLabelText('Register'));
+  for (const text of ['Invalid Name', 'Invalid Email', 'Must be 6 or more characters', 'Must be 10 digits']) {
+    expect(screen.getByText(text)).toBeTruthy();
+  }
+  expect(fileCount()).toBe(0);
+});
+
+test('a 5-character password blocks registering until a sixth is typed', async () => {
+  open();
+  await choosePhoto();
+  type('Full Name', 'Asha');
+  type('Email ID', uniqueEmail());
+  type('Phone Number', '9876543210');
+  type('Password', '12345');
+  fireEvent.press(screen.getByLabelText('Register'));
+  expect(screen.getByText('Must be 6 or more characters')).toBeTruthy();
+  expect(fileCount()).toBe(0);
+  type('Password', '123456');
+  expect(screen.queryByText('Must be 6 or more characters')).toBeNull();
+});
+
+test('registration uploads the photo, creates the account and caches the new record', async () => {
+  const device = createFakeDevice({ now: new Date(2025, 2, 3, 10, 0) });
+  open(device);
+  const email = uniqueEmail('Asha.Devi');
+  await choosePhoto();
+  expect(device.calls.photoOptions).toEqual([{ source: 'camera', aspect: [1, 1], quality: 0.3 }]);
+  fireEvent.press(screen.getByLabelText('Female'));
+  type('Full Name', '  Asha  Devi Rai ');
+  type('Email ID', `  ${email.toUpperCase()}  `);
+  type('Password', 'secret123');
+  type('Phone Number', '9876543210');
+  fireEvent.press(screen.getByLabelText('Register'));
+  expect(await screen.findByText('Opened Tabs', {}, { timeout: 5000 })).toBeTruthy();
+
+  const cached = await cachedUser();
+  expect(cached).toEqual({
+    date_created: '3rd March, 2025',
+    dataset: expect.stringMatching(/\/files\/datasets%2FAshaDeviRai_passport_\d{1,8}\?token=/),
+    email: email.toLowerCase(),
+    fullName: 'Asha  Devi Rai',
+    phone: '9876543210',
+    userID: expect.any(String),
+    type: 'Teacher',
+    gender: 'Female',
+    isActive: false,
+  });
+  const stored = withDb(server(), (db) =>
+    db.prepare("select data from documents where collection = 'users'").all().map((r: any) => JSON.parse(r.data)),
+  );
+  expect(stored).toContainEqual(cached);
+  expect(stored.every((d: any) => !('password' in d))).toBe(true);
+});
+
+test('an e-mail that already has an account: the photo is uploaded, then the refusal shows', async () => {
+  const email = uniqueEmail();
+  await seedAccount(server(), email);
+  const before = fileCount();
+  open();
+  await choosePhoto();
+  type('Full Name', 'Asha');
+  type('Email ID', email);
+  type('Password', 'secret123');
+  type('Phone Number', '9876543210');
+  fireEvent.press(screen.getByLabelText('Register'));
+  expect(await screen.findByText('Email ID already in use')).toBeTruthy();
+  expect(fileCount()).toBe(before + 1);
+  expect(screen.getByLabelText('Full Name').props.value).toBe('Asha');
+  expect(await cachedUser()).toBeNull();
+});
+
+test('a denied camera shows the permission modal with its settings button', async () => {
+  const device = createFakeDevice({ cameraPermission: 'denied' });
+  open(device);
+  expect(await screen.findByText('Camera permission is required to upload profile picture')).toBeTruthy();
+  await act(async () => fireEvent.press(screen.getByLabelText('Open Settings')));
+  expect(device.calls.settingsOpened).toBe(1);
+});

@@ -1,0 +1,100 @@
+import { Ionicons } from '@expo/vector-icons';
+import { NativeStackScreenProps } from '@react-navigation/native-stack';
+import React, { useCallback, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { returnToStart, type AccountStackParams } from '../../app/routes';
+import { useServices } from '../../app/services';
+import { useSystemBars } from '../../app/useSystemBars';
+import { SessionStore } from '../../session/SessionStore';
+import type { UserRecord } from '../../session/UserRecord';
+import { colors, fonts, radius } from '../../ui/theme';
+import { UserCard } from '../../ui/UserCard';
+import { accountScreens } from '../../app/screens';
+
+type Props = NativeStackScreenProps<AccountStackParams, 'Settings'>;
+
+export const shareMessage = (storeUrl: string) =>
+  `Download KORV Verodar: Teachers Profiling & Circulars, Question Paper Tracking, Create Events and Mark Attendance \n ${storeUrl}`;
+
+export function Settings({ navigation }: Props) {
+  const { device, settings } = useServices();
+  const [userDetails, setUserDetails] = useState<UserRecord>({});
+
+  const setTabStyles = useCallback(() => {
+    SessionStore.read().then((record) => {
+      if (record) setUserDetails(record);
+      else navigation.getParent()?.getParent()?.navigate('App Intro');
+    });
+  }, [navigation]);
+  useSystemBars('tabs', setTabStyles);
+
+  const shareApp = () => device.share.share(shareMessage(settings.storeUrl)).catch(() => undefined);
+
+  const logOut = async () => {
+    await SessionStore.remove();
+    returnToStart();
+  };
+
+  const open = (route: keyof AccountStackParams) => () => {
+    if (route in accountScreens) navigation.navigate(route as never);
+  };
+
+  const entries: { label: string; icon: keyof typeof Ionicons.glyphMap; onPress: () => void; shown: boolean }[] = [
+    { label: 'Edit Profile', icon: 'person-outline', onPress: open('Edit Profile'), shown: 'Edit Profile' in accountScreens },
+    { label: 'Helpdesk / Support', icon: 'help-circle-outline', onPress: open('Helpdesk'), shown: 'Helpdesk' in accountScreens },
+    { label: 'Share the app', icon: 'share-social-outline', onPress: shareApp, shown: true },
+    { label: 'Logout', icon: 'log-out-outline', onPress: logOut, shown: true },
+  ];
+  const shown = entries.filter((e) => e.shown);
+
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+      <UserCard user={userDetails} />
+      <View style={styles.menu}>
+        {shown.map((entry, i) => (
+          <Pressable
+            key={entry.label}
+            onPress={entry.onPress}
+            style={[styles.entry, i < shown.length - 1 && styles.separator]}
+            accessibilityRole="button"
+            accessibilityLabel={entry.label}
+          >
+            <View style={styles.iconSquare}>
+              <Ionicons name={entry.icon} size={20} color={colors.brand} />
+            </View>
+            <Text style={styles.label}>{entry.label}</Text>
+            <Ionicons name="chevron-forward" size={20} color={colors.muted} />
+          </Pressable>
+        ))}
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  content: { padding: 16, paddingBottom: 110 },
+  menu: {
+    marginTop: 16,
+    backgroundColor: colors.white,
+    borderRadius: radius.card,
+    paddingHorizontal: 14,
+    shadowColor: colors.shadow,
+    shadowOpacity: 0.08,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 3,
+  },
+  entry: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14 },
+  separator: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.line },
+  iconSquare: {
+    width: 36,
+    height: 36,
+    borderRadius: 10,
+    backgroundColor: colors.iconSquare,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  label: { flex: 1, marginLeft: 12, fontFamily: fonts.bold, fontSize: 15, color: colors.text },
+});

@@ -1,0 +1,35 @@
+import { CALL_TIMEOUT_MS } from '../../platform/backend/types';
+
+export type ResetAnswer = 'sent' | 'no-account' | 'other' | 'unreachable';
+
+/** Asks the vendor's endpoint to mail a reset link; the body is JSON text whatever the header says. */
+export async function requestPasswordReset(
+  vendorUrl: string,
+  email: string,
+  requestDate: string,
+  fetchImpl: typeof fetch = fetch,
+): Promise<ResetAnswer> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), CALL_TIMEOUT_MS);
+  try {
+    const res = await fetchImpl(`${vendorUrl.replace(/\/+$/, '')}/api/korv_reset_password.php`, {
+      method: 'POST',
+      headers: { Accept: 'application/json,  */*', 'Content-Type': 'multipart/form-data' },
+      body: JSON.stringify({ email, requestDate }),
+      signal: controller.signal,
+    });
+    let status: unknown;
+    try {
+      status = (await res.json())?.Status;
+    } catch {
+      return 'other';
+    }
+    if (status === 'Email Sent') return 'sent';
+    if (status === 'No Account Found') return 'no-account';
+    return 'other';
+  } catch {
+    return 'unreachable';
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,125 @@
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { returnToStart } from '../../app/routes';
+import type { Services } from '../../app/services';
+import { eq } from '../../platform/backend/types';
+import { last, usersByEmail } from '../../session/lookups';
+import { SessionStore } from '../../session/SessionStore';
+import type { UserRecord } from '../../session/UserRecord';
+import { mandatoryUpdate, VersionDoc } from './dashboardRules';
+
+/** Refresh, version gate and push registration of the home screen. */
+export function useDashboard({ backend, device, settings }: Services) {
+  const [userData, setUserData] = useState<UserRecord>({});
+  const [isCompleted, setCompleted] = useState(false);
+  const [versionID, setVersionID] = useState<string | null>(null);
+  const held = useRef<UserRecord>({});
+  const pushStored = useRef(false);
+  const pushRunning = useRef(false);
+  const alive = useRef(true);
+  const shown = useRef(false);
+
+  const hold = (record: UserRecord) => {
+    held.current = record;
+    if (alive.current) setUserData(record);
+  };
+
+  const storeData = async (record: UserRecord) => {
+    await SessionStore.write(record);
+    hold(record);
+  };
+
+  const updatePushToken = async (token: string, id: string) => {
+    await backend.db.merge('users', id, { pushToken: token });
+    pushStored.current = true;
+  };
+
+  const registerForPushNotificationsAsync = async (id: string) => {
+    const { push, log } = device;
+    if (pushRunning.current) return;
+    pushRunning.current = true;
+    try {
+      await push.setUpChannel();
+      if (!push.isPhysicalDevice()) return;
+      let permission = await push.getPermission();
+      if (permission !== 'granted') permission = await push.requestPermission();
+      if (permission !== 'granted') {
+        log.log('Permission not granted to get push token for push notification!');
+        return;
+      }
+      if (!settings.pushProjectId) {
+        log.log('Project ID not found');
+        return;
+      }
+      const token = await push.getToken(settings.pushProjectId);
+      await updatePushToken(token, id);
+    } catch (e) {
+      log.log(e);
+    } finally {
+      pushRunning.current = false;
+    }
+  };
+
+  const getUserData = async (email: string | undefined) => {
+    if (!email) return;
+    let found;
+    try {
+      found = last(await usersByEmail(backend, email));
+    } catch {
+      // The screen keeps the record it holds; a refused session is handled by the session guard.
+      return;
+    }
+    if (found && found.data.userID) {
+      if (found.data.schoolName) {
+        if (alive.current) setCompleted(true);
+        await storeData(found.data);
+      }
+      if (!pushStored.current) registerForPushNotificationsAsync(found.id);
+    } else {
+      await SessionStore.remove();
+      returnToStart();
+    }
+  };
+
+  const checkVersionCode = async () => {
+    try {
+      const docs = await backend.db.query<VersionDoc>('version', eq('os', 'Android'));
+      const name = mandatoryUpdate(docs);
+      if (name !== null && alive.current) setVersionID(name);
+    } catch {
+      // No answer: no gate.
+    }
+  };
+
+  const downloadUpdate = () =>
+    device.links.openURL(settings.storeUrl).catch(() => device.log.log("Couldn't load page"));
+
+  useEffect(() => {
+    alive.current = true;
+    SessionStore.read().then((record) => {
+      const r = record ?? {};
+      hold(r);
+      getUserData(r.email);
+      checkVersionCode();
+    });
+    device.camera.requestCameraPermission().catch(() => undefined);
+    return () => {
+      alive.current = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      if (!shown.current) {
+        shown.current = true;
+        return;
+      }
+      getUserData(held.current.email);
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, []),
+  );
+
+  return { userData, isCompleted, versionID, downloadUpdate };
+}

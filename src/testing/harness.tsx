@@ -1,0 +1,125 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render } from '@testing-library/react-native';
+import React from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { RootNavigator } from '../app/RootNavigator';
+import { Services, ServicesProvider } from '../app/services';
+import type { Settings } from '../config/settings';
+import { createLocalBackend } from '../platform/backend/local';
+import type { Backend } from '../platform/backend/types';
+import { createFakeDevice, FakeDevice } from '../platform/device/fake';
+import type { UserRecord } from '../session/UserRecord';
+import { ToastHost } from '../ui/Toasts';
+import { startTestServer } from '../../server/testing';
+
+export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
+
+/** One real server per test file, on a free port with a fresh database. */
+export function useTestServer(): () => TestServer {
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+  beforeEach(async () => {
+    await AsyncStorage.clear();
+  });
+  return () => {
+    if (!server) throw new Error('test server not started');
+    return server;
+  };
+}
+
+export type TestServices = Services & { device: FakeDevice };
+
+export function makeServices(
+  server: TestServer,
+  device: FakeDevice = createFakeDevice(),
+  overrides: Partial<Settings> = {},
+): TestServices {
+  const settings: Settings = {
+    serverUrl: server.url,
+    backendConfig: null,
+    vendorUrl: server.url,
+    storeUrl: 'https://store.example/korv',
+    pushProjectId: 'test-project',
+    ...overrides,
+  };
+  return { backend: createLocalBackend({ baseUrl: server.url }), device, settings };
+}
+
+function Providers({ services, children }: { services: Services; children: React.ReactNode }) {
+  return (
+    <SafeAreaProvider>
+      <ServicesProvider value={services}>
+        {children}
+        <ToastHost />
+      </ServicesProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** The whole app from its root stack, as a phone would start it. */
+export function renderApp(services: Services) {
+  return render(
+    <Providers services={services}>
+      <RootNavigator />
+    </Providers>,
+  );
+}
+
+const Probe = createNativeStackNavigator();
+
+/**
+ * One screen in a stack of its own; any other route it opens lands on a probe that shows
+ * "Opened <route>" with its parameters, so a test sees where the screen sent the user.
+ */
+export function renderScreen(
+  services: Services,
+  Screen: React.ComponentType<any>,
+  opts: { name?: string; params?: object; routes?: string[] } = {},
+) {
+  const name = opts.name ?? 'Screen';
+  const others = opts.routes ?? [];
+  const Opened = ({ route }: any) => {
+    const { Text } = require('react-native');
+    return <Text>{`Opened ${route.name}`}</Text>;
+  };
+  return render(
+    <Providers services={services}>
+      <NavigationContainer>
+        <Probe.Navigator initialRouteName={name}>
+          <Probe.Screen name={name} component={Screen} initialParams={opts.params} />
+          {others.map((r) => (
+            <Probe.Screen key={r} name={r} component={Opened} />
+          ))}
+        </Probe.Navigator>
+      </NavigationContainer>
+    </Providers>,
+  );
+}
+
+export async function cacheUser(record: UserRecord) {
+  await AsyncStorage.setItem('userData', JSON.stringify(record));
+}
+
+export async function cachedUser(): Promise<UserRecord | null> {
+  const text = await AsyncStorage.getItem('userData');
+  return text ? JSON.parse(text) : null;
+}
+
+let serial = 0;
+/** A fresh e-mail per call so tests in one file never collide. */
+export const uniqueEmail = (tag = 'user') => `${tag}.${Date.now().toString(36)}${serial++}@school.test`;
+
+/** Signs a new account in through the real API and returns the backend holding its session. */
+export async function signedInBackend(server: TestServer, email: string, password = 'secret123'): Promise<{ backend: Backend; uid: string }> {
+  const backend = createLocalBackend({ baseUrl: server.url, persist: false });
+  const { uid } = await backend.auth.createAccount(email, password);
+  return { backend, uid };
+}
