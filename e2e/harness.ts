@@ -58,8 +58,8 @@ export function useJourney() {
 }
 
 /** The element a user would read or tap, by its accessible name or visible text. */
-export const byLabel = (page: Page, label: string) => page.getByLabel(label, { exact: true }).first();
-export const byText = (page: Page, text: string) => page.getByText(text, { exact: true }).first();
+export const byLabel = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
+export const byText = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true }).first();
 
 /** Picks a picture through the browser's file chooser, as a person would from the gallery. */
 export async function pickFile(page: Page, open: () => Promise<void>, file = path.join(root, 'e2e', 'fixtures', 'passport.png')) {

@@ -1,0 +1,123 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { publishCircular, publishVersion } from '../server/backoffice/commands';
+import { openDatabase } from '../server/db';
+import { byLabel, byText, pickFile, signIn, useJourney } from './harness';
+
+const journey = useJourney();
+
+test('first start: introduction, then the sign-in screen', async () => {
+  const { context, page } = await journey.phone();
+  await page.goto('/');
+  await byText(page, 'Teachers Profiling').waitFor();
+  await byText(page, 'Veltria Board of School Education').waitFor();
+  await byLabel(page, 'Next').click();
+  await byText(page, 'Form Submissions').waitFor();
+  await byLabel(page, 'Done').click();
+  await byText(page, 'Forgot Password?').waitFor();
+  assert.equal(await byLabel(page, 'Log In').isVisible(), true);
+  await context.close();
+});
+
+test('a new teacher registers with a picked photo and lands on the locked dashboard; sign-out returns to the introduction', async () => {
+  const { context, page } = await journey.phone();
+  await page.goto('/');
+  await byLabel(page, 'Next').click();
+  await byLabel(page, 'Done').click();
+  await byLabel(page, 'Register').click();
+  await byText(page, 'Create Account').waitFor();
+
+  await byLabel(page, 'Register').click();
+  for (const message of ['Invalid Name', 'Invalid Email', 'Must be 6 or more characters', 'Must be 10 digits']) {
+    await byText(page, message).waitFor();
+  }
+
+  await byLabel(page, 'Add photograph').click();
+  await pickFile(page, () => byLabel(page, 'Gallery').click());
+  await byLabel(page, 'Change photograph').waitFor();
+  await byLabel(page, 'Full Name').fill('Nima  Wangdi');
+  await byLabel(page, 'Email ID').fill('  Nima.Wangdi@Lepkhola.School.Test ');
+  await byLabel(page, 'Password').fill('pine-cone-7');
+  await byLabel(page, 'Phone Number').fill('98765432101');
+  assert.equal(await byLabel(page, 'Phone Number').inputValue(), '9876543210');
+  await byLabel(page, 'Register').click();
+
+  await byLabel(page, 'Complete Profile').waitFor();
+  await byText(page, 'Kindly complete your profile').waitFor();
+  await byText(page, 'Nima  Wangdi').waitFor();
+  assert.equal(await byLabel(page, 'Question Paper').count(), 0);
+  await byLabel(page, 'View Colleagues').click();
+  await byText(page, 'Kindly complete your profile by filling up details about your teaching experience.').waitFor();
+  await page.mouse.click(10, 60); // beside the card
+  await byText(page, 'Complete your profile').waitFor({ state: 'hidden' });
+
+  await byLabel(page, 'Settings').click();
+  await byLabel(page, 'Logout').click();
+  await byText(page, 'Teachers Profiling').waitFor();
+  await page.goBack();
+  await page.waitForTimeout(800);
+  assert.equal(await byLabel(page, 'Complete Profile').isVisible().catch(() => false), false);
+  assert.equal(await byLabel(page, 'Logout').isVisible().catch(() => false), false);
+
+  // The record made by registration signs in again, with the e-mail typed in capitals.
+  await signIn(page, 'NIMA.WANGDI@lepkhola.school.test', 'pine-cone-7');
+  await byLabel(page, 'Complete Profile').waitFor();
+  await context.close();
+});
+
+test('circulars are listed newest day first and searched in lower case', async () => {
+  const app = journey.app();
+  const db = openDatabase(app.dataDir);
+  try {
+    // The text of the February day sorts after the March one; the list must not.
+    publishCircular(db, app.dataDir, { title: 'EXAM centres for March', date: '1st March, 2025', file: 'https://example.org/a.pdf' }, app.url);
+    publishCircular(db, app.dataDir, { title: 'Teachers training camp', date: '21st February, 2025', file: 'https://example.org/b.pdf' }, app.url);
+  } finally {
+    db.close();
+  }
+  const { superintendent } = app.demo;
+  const { context, page } = await journey.phone();
+  await signIn(page, superintendent.email, superintendent.password);
+  await byLabel(page, 'Question Paper').waitFor();
+  await byLabel(page, 'Circulars').click();
+  await byText(page, 'EXAM centres for March').waitFor();
+  const titles = await page.getByRole('button').evaluateAll((els) =>
+    els.map((e) => e.getAttribute('aria-label')).filter((l): l is string => !!l && !l.startsWith('Share')),
+  );
+  const march = titles.indexOf('EXAM centres for March');
+  const february = titles.indexOf('Teachers training camp');
+  assert.ok(march >= 0 && february > march, `March before February in ${JSON.stringify(titles)}`);
+  assert.ok(titles.indexOf('Exam fee for the annual session: revised dates') < march, 'seeded circulars of this year first');
+
+  await byLabel(page, 'Search').fill('exam');
+  await byText(page, 'EXAM centres for March').waitFor();
+  await byText(page, 'Exam fee for the annual session: revised dates').waitFor();
+  await byText(page, 'Teachers training camp').waitFor({ state: 'hidden' });
+  await context.close();
+});
+
+// Last: the published version blocks every later sign-in on this server.
+test('the demo headmaster sees the role tiles, and a published mandatory version blocks the app', async () => {
+  const { headmaster } = journey.app().demo;
+  const { context, page } = await journey.phone();
+  await signIn(page, headmaster.email, headmaster.password);
+  await byLabel(page, 'Question Paper').waitFor();
+  await byLabel(page, 'Form 6 Submit').waitFor();
+  await byLabel(page, 'View Profile').waitFor();
+  assert.equal(await byText(page, 'Your account is under verification').count(), 0);
+
+  const db = openDatabase(journey.app().dataDir);
+  try {
+    publishVersion(db, { code: 25, name: '1.0.25', priority: 'HIGH' });
+  } finally {
+    db.close();
+  }
+  await page.reload();
+  await byText(page, 'Download Update  (1.0.25)').waitFor();
+  await page.mouse.click(10, 60);
+  await page.keyboard.press('Escape');
+  await page.waitForTimeout(500);
+  assert.equal(await byText(page, 'Download Update  (1.0.25)').isVisible(), true);
+  await context.close();
+});
