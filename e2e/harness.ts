@@ -16,6 +16,7 @@ export type JourneyApp = { url: string; dataDir: string; demo: DemoAccounts; sto
 export async function startApp(now = new Date()): Promise<JourneyApp> {
   const server = await startTestServer({ webDir: path.join(root, 'dist') });
   const demo = await seedDemo({ dataDir: server.dataDir, publicUrl: server.url, now, quiet: true });
+  if (!demo) throw new Error('a fresh data folder must take the demo data');
   return { ...server, demo };
 }
 
