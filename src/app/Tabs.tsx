@@ -1,13 +1,15 @@
 import { BottomTabBarProps, createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator, NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
-import React from 'react';
+import React, { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { SessionStore } from '../session/SessionStore';
 import { images } from '../ui/images';
 import { colors, fonts } from '../ui/theme';
 import { AppHeader } from './AppHeader';
+import { returnToStart } from './routes';
 import type { AccountStackParams, CircularsStackParams, EventsStackParams, HomeStackParams, TabParams } from './routes';
 import { accountScreens, circularsScreens, eventsScreens, homeScreens } from './screens';
 
@@ -84,6 +86,10 @@ function FloatingTabBar({ state, navigation }: BottomTabBarProps) {
 }
 
 export function Tabs() {
+  // Reached by a web address without a signed-in user: back to the start like a sign-out.
+  useEffect(() => {
+    SessionStore.read().then((record) => record || returnToStart());
+  }, []);
   return (
     <Tab.Navigator
       initialRouteName="Home"

@@ -29,7 +29,8 @@ const config: ToastConfig = {
 };
 
 export function ToastHost() {
-  return <Toast config={config} bottomOffset={40} />;
+  // Clear of the floating tab bar.
+  return <Toast config={config} bottomOffset={100} />;
 }
 
 const styles = StyleSheet.create({

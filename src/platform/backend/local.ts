@@ -49,7 +49,12 @@ export function createLocalBackend({ baseUrl, timeoutMs = CALL_TIMEOUT_MS, fetch
     if (persist) await AsyncStorage.setItem(TOKEN_KEY, value);
   }
 
-  async function call<T>(path: string, body: BodyInit, contentType: string, authed = true): Promise<T> {
+  async function forgetToken() {
+    token = null;
+    if (persist) await AsyncStorage.removeItem(TOKEN_KEY);
+  }
+
+  async function call<T>(path: string, body: BodyInit, contentType: string, authed = true, anonymousOk = false): Promise<T> {
     const headers: Record<string, string> = { 'Content-Type': contentType };
     const t = authed ? await currentToken() : null;
     if (t) headers.Authorization = `Bearer ${t}`;
@@ -74,7 +79,12 @@ export function createLocalBackend({ baseUrl, timeoutMs = CALL_TIMEOUT_MS, fetch
     if (res.ok) return parsed as T;
     if (res.status >= 500 || res.status === 0) throw new BackendError('unavailable', parsed?.message);
     const code: BackendErrorCode = KNOWN_CODES.includes(parsed?.error) ? parsed.error : 'failed';
-    if (res.status === 401 && authed) rejectedListeners.forEach((l) => l());
+    if (res.status === 401 && authed) {
+      if (t) await forgetToken();
+      // A call that anyone may make goes through without the stale session.
+      if (t && anonymousOk) return call<T>(path, body, contentType, false);
+      rejectedListeners.forEach((l) => l());
+    }
     throw new BackendError(code, parsed?.message ?? `HTTP ${res.status}`);
   }
 
@@ -112,6 +122,8 @@ export function createLocalBackend({ baseUrl, timeoutMs = CALL_TIMEOUT_MS, fetch
           `/api/files/upload?path=${encodeURIComponent(path)}`,
           body,
           contentType,
+          true,
+          path.startsWith('datasets/'),
         );
         uploadedUrls.set(path, url);
       },

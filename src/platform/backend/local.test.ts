@@ -1,0 +1,42 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { useTestServer } from '../../testing/harness';
+import { createLocalBackend } from './local';
+import { BackendError, eq } from './types';
+
+const server = useTestServer();
+
+const code = (p: Promise<unknown>) => p.then(() => 'ok', (e: BackendError) => e.code);
+
+test('account errors carry the codes the screens tell apart', async () => {
+  const backend = createLocalBackend({ baseUrl: server().url });
+  await backend.auth.createAccount('Pema@School.test', 'secret123');
+  expect(await code(backend.auth.createAccount(' pema@school.test ', 'secret123'))).toBe('email-in-use');
+  expect(await code(backend.auth.createAccount('other@school.test', '12345'))).toBe('weak-password');
+  expect(await code(backend.auth.signIn('pema@school.test', 'wrong-one'))).toBe('invalid-credentials');
+  expect(await code(createLocalBackend({ baseUrl: 'http://127.0.0.1:9' }).auth.signIn('a@b.c', 'x'))).toBe('unavailable');
+});
+
+test('a call that outlives its timeout is unavailable', async () => {
+  const never: typeof fetch = (_url, init) =>
+    new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+  const backend = createLocalBackend({ baseUrl: server().url, fetchImpl: never, timeoutMs: 50 });
+  expect(await code(backend.db.query('version'))).toBe('unavailable');
+});
+
+test('a refused session is reported once and forgotten; a registration upload still goes through', async () => {
+  await AsyncStorage.setItem('korv.local.session', 'stale-token');
+  const backend = createLocalBackend({ baseUrl: server().url });
+  const rejected = jest.fn();
+  backend.onSessionRejected(rejected);
+
+  expect(await code(backend.db.query('users', eq('email', 'x@y.z')))).toBe('unauthenticated');
+  expect(rejected).toHaveBeenCalledTimes(1);
+  expect(await AsyncStorage.getItem('korv.local.session')).toBeNull();
+
+  await AsyncStorage.setItem('korv.local.session', 'stale-again');
+  const fresh = createLocalBackend({ baseUrl: server().url });
+  const png = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0])], { type: 'image/png' });
+  await fresh.files.upload('datasets/Pema_passport_7', png, 'image/png');
+  expect(await fresh.files.downloadURL('datasets/Pema_passport_7')).toMatch(/\/files\/datasets%2FPema_passport_7\?token=/);
+});
