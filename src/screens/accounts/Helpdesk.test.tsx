@@ -1,0 +1,91 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { createFakeDevice } from '../../platform/device/fake';
+import { cacheUser, makeServices, renderScreen, uniqueEmail, useTestServer } from '../../testing/harness';
+import { seedUser, withDb } from '../../testing/seed';
+import { RESEND_PAUSE_MS } from './helpdeskRules';
+import { Helpdesk } from './Helpdesk';
+
+const server = useTestServer();
+
+const queriesFrom = (email: string) =>
+  withDb(server(), (db) =>
+    db
+      .prepare("select data from documents where collection = 'helpdesk' order by rowid")
+      .all()
+      .map((r: any) => JSON.parse(r.data))
+      .filter((d: any) => d.email === email),
+  );
+
+/** A phone on 3 March 2025 with the user's record cached; `signIn` false leaves the server refusing writes. */
+async function openHelpdesk({ signIn = true } = {}) {
+  const email = uniqueEmail();
+  // The stored document is older than this phone's copy; the sender is taken from the copy.
+  const { record, password } = await seedUser(server(), { email, fullName: 'Old Name', phone: '9000000000' });
+  const device = createFakeDevice({ now: new Date(2025, 2, 3, 23, 50) });
+  const services = makeServices(server(), device);
+  if (signIn) await services.backend.auth.signIn(email, password);
+  await cacheUser({ ...record, fullName: 'Asha Rai', phone: '9876543210' });
+  renderScreen(services, Helpdesk, { name: 'Helpdesk' });
+  expect(await screen.findByText('+91-9876543210')).toBeTruthy();
+  return { email, device };
+}
+
+const type = (text: string) => fireEvent.changeText(screen.getByLabelText('Enter Message'), text);
+const submit = () => fireEvent.press(screen.getByLabelText('Submit'));
+
+test.each([
+  ['Feedback', 'The portal shows the wrong school.'],
+  ['Suggestion', '   '],
+])('a %s is stored as typed with the cached sender and the day', async (mode, message) => {
+  const { email } = await openHelpdesk();
+  expect(screen.getByText('Asha Rai')).toBeTruthy();
+  fireEvent.press(screen.getByLabelText(mode));
+  expect(screen.getByLabelText(mode).props.accessibilityState).toEqual({ selected: true });
+  type(message);
+  submit();
+  expect(await screen.findByText('Helpdesk Query Submitted')).toBeTruthy();
+  expect(queriesFrom(email)).toEqual([
+    { name: 'Asha Rai', email, phone: '9876543210', added_on: '3rd March, 2025', message },
+  ]);
+  expect(screen.getByLabelText('Enter Message').props.value).toBe('');
+  // The field was cleared, so an immediate second press has nothing to send.
+  submit();
+  expect(await screen.findByText('Message cannot be empty')).toBeTruthy();
+  expect(queriesFrom(email)).toHaveLength(1);
+});
+
+test('an empty message is refused without a write', async () => {
+  const { email } = await openHelpdesk();
+  submit();
+  expect(await screen.findByText('Message cannot be empty')).toBeTruthy();
+  expect(queriesFrom(email)).toEqual([]);
+});
+
+test('a message typed right after a send waits out the pause, then goes', async () => {
+  const { email } = await openHelpdesk();
+  type('first');
+  submit();
+  expect(await screen.findByText('Helpdesk Query Submitted')).toBeTruthy();
+  type('second');
+  submit();
+  // Ignored: not cleared, nothing stored.
+  expect(screen.getByLabelText('Enter Message').props.value).toBe('second');
+  await new Promise((r) => setTimeout(r, RESEND_PAUSE_MS + 50));
+  expect(queriesFrom(email)).toHaveLength(1);
+  submit();
+  await waitFor(() => expect(queriesFrom(email).map((q) => q.message)).toEqual(['first', 'second']));
+  await waitFor(() => expect(screen.getByLabelText('Enter Message').props.value).toBe(''));
+});
+
+test('a refused write is logged, the loader closes and the message stays', async () => {
+  const { email, device } = await openHelpdesk({ signIn: false });
+  type('Please call me');
+  submit();
+  await waitFor(() => expect(device.calls.logged).toHaveLength(1));
+  expect(device.calls.logged[0][0]).toBe('Error adding document: ');
+  expect(await screen.findByText('Could not send your query. Please try again.')).toBeTruthy();
+  expect(screen.queryByLabelText('Loading')).toBeNull();
+  expect(screen.getByLabelText('Enter Message').props.value).toBe('Please call me');
+  expect(queriesFrom(email)).toEqual([]);
+});
