@@ -28,3 +28,22 @@ export const fonts = {
 };
 
 export const radius = { card: 14, sheet: 28, pill: 999 };
+
+// Events: the dashed period banner and the dark band over an event photo.
+export const eventColors = {
+  bannerBg: '#eef2fb',
+  band: 'rgba(0,0,0,0.55)',
+  bandText: '#ffffff',
+  bandSubText: '#e5e7eb',
+  photoFrame: '#e5e7eb',
+  roundButton: 'rgba(255,255,255,0.9)',
+};
+
+// Profiling: account frames and badges on staff cards, the accent of the profile form.
+export const staffColors = {
+  verified: '#20B08D',
+  unverified: '#DA2F47',
+  unverifiedBg: '#fdecef',
+  accent: '#3d7bf5',
+  divider: '#c5cbd6',
+};

@@ -19,6 +19,9 @@ export type EventDoc = {
 
 export const ALL_DISTRICTS = 'All';
 
+/** District and activity entries are stored under the text they show. */
+export const asShown = (entry: string) => entry;
+
 /** The database takes at most ten values in one "in" condition. */
 export const DAYS_PER_QUERY = 10;
 

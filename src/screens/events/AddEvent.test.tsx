@@ -1,0 +1,176 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { createFakeDevice } from '../../platform/device/fake';
+import type { UserRecord } from '../../session/UserRecord';
+import { cacheUser, makeServices, renderScreen, uniqueEmail, useTestServer } from '../../testing/harness';
+import { completeProfile, seedUser, withDb } from '../../testing/seed';
+import { AddEvent } from './AddEvent';
+
+const server = useTestServer();
+
+const NOW = new Date(2025, 2, 19, 10, 0);
+
+async function openAs(fields: Partial<UserRecord>) {
+  const email = uniqueEmail();
+  const seeded = await seedUser(server(), { email, type: 'Headmaster', isActive: true, ...completeProfile, ...fields });
+  const device = createFakeDevice({ now: NOW });
+  const services = makeServices(server(), device);
+  await services.backend.auth.signIn(email, seeded.password);
+  await cacheUser(seeded.record);
+  renderScreen(services, AddEvent, { name: 'Add Event', routes: ['View Events'] });
+  // The form takes the user's district once the cached record is read.
+  await act(() => new Promise((r) => setTimeout(r, 50)));
+  return device;
+}
+
+const storedEvents = (eventName: string) =>
+  withDb(server(), (db) =>
+    db
+      .prepare("select data from documents where collection = 'events'")
+      .all()
+      .map((r: any) => JSON.parse(r.data))
+      .filter((d: any) => d.eventName === eventName),
+  );
+
+const eventFiles = (prefix: string) =>
+  withDb(server(), (db) => db.prepare('select path from files where path like ?').all(`events/${prefix}_%`).map((r: any) => r.path));
+
+const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+const choose = (label: string, value: string) => fireEvent(screen.getByLabelText(label), 'change', { label: value, key: value });
+
+async function pickDay(field: 'Starting Date' | 'Ending Date', isoDay: string) {
+  fireEvent.press(screen.getByLabelText(field));
+  fireEvent.press(await screen.findByTestId(`calendar.day_${isoDay}`));
+  await waitFor(() => expect(screen.queryByTestId(`calendar.day_${isoDay}`)).toBeNull());
+}
+
+async function choosePhoto(source: 'Camera' | 'Gallery') {
+  fireEvent.press(screen.getByLabelText(/^(Add|Change) event photo$/));
+  fireEvent.press(screen.getByLabelText(source));
+  await screen.findByLabelText('Change event photo');
+}
+
+/** Everything the seven tests ask for, the district left as the profile gave it. */
+async function fillForm(eventName: string) {
+  await choosePhoto('Camera');
+  type('Event Name', eventName);
+  await pickDay('Starting Date', '2025-03-05');
+  await pickDay('Ending Date', '2025-03-06');
+  choose('Activities', 'Seminar');
+  type('Venue / Place', 'Town Hall');
+}
+
+test('a headmaster creates one event: photo, texts as typed, days from the last month, then back to the list', async () => {
+  const device = await openAs({ fullName: 'Asha Devi' });
+  // The profile's district is not an entry of the list: the picker shows its placeholder yet keeps it.
+  expect(within(screen.getByLabelText('District')).getByText('Select option')).toBeTruthy();
+  expect(screen.getByLabelText('Male Participants').props.value).toBe('0');
+  expect(screen.getAllByText('Select Date')).toHaveLength(2);
+
+  await choosePhoto('Camera');
+  fireEvent.press(screen.getByLabelText('Change event photo'));
+  fireEvent.press(screen.getByLabelText('Gallery'));
+  // The library opens only once the chooser has had time to close.
+  expect(screen.queryByLabelText('Gallery')).toBeNull();
+  expect(device.calls.photoOptions).toHaveLength(1);
+  await waitFor(() =>
+    expect(device.calls.photoOptions).toEqual([
+      { source: 'camera', aspect: [4, 3], quality: 0.2 },
+      { source: 'library', aspect: [4, 3], quality: 0.2 },
+    ]),
+  );
+
+  type('Event Name', 'Science  Fair / Day ');
+  fireEvent.press(screen.getByLabelText('Starting Date'));
+  expect(await screen.findByTestId('calendar.day_2025-03-20')).toBeDisabled();
+  fireEvent.press(screen.getByTestId('calendar.day_2025-03-19'));
+  expect(await screen.findByText('19th March, 2025')).toBeTruthy();
+  // One calendar month back is the earliest day; an ending day before the starting day is taken.
+  fireEvent.press(screen.getByLabelText('Ending Date'));
+  fireEvent.press(await screen.findByTestId('calendar.header.leftArrow', { includeHiddenElements: true }));
+  expect(await screen.findByTestId('calendar.day_2025-02-18')).toBeDisabled();
+  fireEvent.press(screen.getByTestId('calendar.day_2025-02-19'));
+  expect(await screen.findByText('19th February, 2025')).toBeTruthy();
+  choose('Activities', 'Quiz');
+  type('Venue / Place', 'Town Hall ');
+  type('Female Participants', '12');
+
+  fireEvent.press(screen.getByLabelText('Submit'));
+  expect(await screen.findByText('Event Created')).toBeTruthy();
+  expect(await screen.findByText('Opened View Events')).toBeTruthy();
+
+  const [stored, ...more] = storedEvents('Science  Fair / Day ');
+  expect(more).toHaveLength(0);
+  expect(Object.entries(stored)).toEqual([
+    ['created_at', '19th March, 2025'],
+    ['startingDate', '19th March, 2025'],
+    ['endingDate', '19th February, 2025'],
+    ['district', 'Tungval'],
+    ['male', 0],
+    ['female', '12'],
+    ['photo', expect.stringMatching(/\/files\/events%2FScienceFairDay_\d{1,8}\.jpg\?token=/)],
+    ['place', 'Town Hall '],
+    ['eventName', 'Science  Fair / Day '],
+    ['activities', 'Quiz'],
+    ['description', ''],
+    ['created_by', 'Asha Devi'],
+  ]);
+  expect(eventFiles('ScienceFairDay')).toHaveLength(1);
+});
+
+test('Submit reports only the first failing test and keeps what was typed', async () => {
+  await openAs({ district: '' });
+  fireEvent.press(screen.getByLabelText('Submit'));
+  expect(await screen.findByText('Select Event Photo')).toBeTruthy();
+
+  await fillForm('Quiz Night');
+  type('Male Participants', '');
+  fireEvent.press(screen.getByLabelText('Submit'));
+  expect(await screen.findByText('District cannot be empty')).toBeTruthy();
+  expect(screen.getByLabelText('Event Name').props.value).toBe('Quiz Night');
+  expect(screen.getByLabelText('Male Participants').props.value).toBe('');
+
+  choose('District', 'State Level Event');
+  fireEvent.press(screen.getByLabelText('Submit'));
+  expect(await screen.findByText('Opened View Events')).toBeTruthy();
+  expect(storedEvents('Quiz Night')).toEqual([
+    expect.objectContaining({ district: 'State Level Event', male: '', female: 0, activities: 'Seminar' }),
+  ]);
+});
+
+test('two quick presses of Submit add one event', async () => {
+  await openAs({});
+  await fillForm('Sports Day');
+  fireEvent.press(screen.getByLabelText('Submit'));
+  fireEvent.press(screen.getByLabelText('Submit'));
+  expect(await screen.findByText('Opened View Events')).toBeTruthy();
+  expect(storedEvents('Sports Day')).toHaveLength(1);
+  expect(eventFiles('SportsDay')).toHaveLength(1);
+});
+
+describe('a failed step closes the loader, says so and keeps the form', () => {
+  test('an unverified headmaster: the photograph is refused', async () => {
+    await openAs({ isActive: false });
+    await fillForm('Art Fair');
+    fireEvent.press(screen.getByLabelText('Submit'));
+    expect(await screen.findByText('Could not upload the photograph. Please try again.')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(eventFiles('ArtFair')).toHaveLength(0);
+    expect(storedEvents('Art Fair')).toHaveLength(0);
+    expect(screen.getByLabelText('Event Name').props.value).toBe('Art Fair');
+  });
+
+  test('a document the database refuses: logged, and the photograph stays without an event', async () => {
+    const device = await openAs({});
+    await fillForm('Book Fair');
+    // Over the database's limit for one document.
+    type('Description', 'x'.repeat(1100 * 1024));
+    fireEvent.press(screen.getByLabelText('Submit'));
+    expect(await screen.findByText('Could not create the event. Please try again.', {}, { timeout: 5000 })).toBeTruthy();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(device.calls.logged[0]?.[0]).toBe('Error adding document: ');
+    expect(eventFiles('BookFair')).toHaveLength(1);
+    expect(storedEvents('Book Fair')).toHaveLength(0);
+    expect(screen.queryByText('Opened View Events')).toBeNull();
+  });
+});
