@@ -1,0 +1,160 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { openDatabase } from '../db';
+import { isDayStamp } from '../daystamp';
+import {
+  CommandError,
+  createAccount,
+  listOutbox,
+  publishCircular,
+  publishDatesheet,
+  publishVersion,
+  verifyUser,
+} from './commands';
+
+const USAGE: Record<string, string> = {
+  'verify-user': 'verify-user <email>',
+  'publish-version': 'publish-version --code N --name V --priority HIGH|LOW',
+  'publish-circular': 'publish-circular --title T [--date "<DayStamp>"] --file <local file or address>',
+  'publish-datesheet': 'publish-datesheet --session S --date "<DayStamp>" [--date "<DayStamp>" ...]',
+  'list-outbox': 'list-outbox',
+  'create-account': 'create-account --email E --password P',
+};
+
+class UsageError extends Error {}
+
+function usage(command?: string): string {
+  const lines = command && USAGE[command] ? [USAGE[command]] : Object.values(USAGE);
+  return lines.map((line) => `usage: npm run backoffice -- ${line} [--data <dir>]`).join('\n');
+}
+
+function parse(args: string[], options: Record<string, { type: 'string'; multiple?: boolean }>) {
+  try {
+    return parseArgs({ args, options: { ...options, data: { type: 'string' } }, allowPositionals: true, strict: true });
+  } catch (err) {
+    throw new UsageError((err as Error).message);
+  }
+}
+
+function need(value: string | undefined, name: string): string {
+  if (value === undefined || value === '') throw new UsageError(`--${name} is missing`);
+  return value;
+}
+
+export async function run(argv: string[], out: (line: string) => void): Promise<number> {
+  const [command, ...args] = argv;
+  if (!command || !USAGE[command]) {
+    out(command ? `unknown command: ${command}` : 'no command given');
+    out(usage());
+    return 2;
+  }
+  try {
+    const accepted: Record<string, { type: 'string'; multiple?: boolean }> = {
+      'verify-user': {},
+      'publish-version': { code: { type: 'string' }, name: { type: 'string' }, priority: { type: 'string' } },
+      'publish-circular': { title: { type: 'string' }, date: { type: 'string' }, file: { type: 'string' } },
+      'publish-datesheet': { session: { type: 'string' }, date: { type: 'string', multiple: true } },
+      'list-outbox': {},
+      'create-account': { email: { type: 'string' }, password: { type: 'string' } },
+    }[command] as Record<string, { type: 'string'; multiple?: boolean }>;
+    const { values, positionals } = parse(args, accepted);
+    const opt = values as Record<string, string | string[] | undefined>;
+    if (command === 'verify-user' ? positionals.length !== 1 : positionals.length !== 0) {
+      throw new UsageError('unexpected arguments');
+    }
+    const dataDir = path.resolve((opt.data as string | undefined) ?? process.env.KORV_DATA_DIR ?? './data');
+    const publicUrl = (process.env.KORV_PUBLIC_URL || `http://localhost:${process.env.PORT || 8080}`).replace(/\/+$/, '');
+
+    if (command === 'list-outbox') {
+      const mails = listOutbox(dataDir);
+      for (const mail of mails) {
+        out(`${path.basename(mail.file)}  ${mail.date}  to ${mail.to}  "${mail.subject}"`);
+        for (const line of mail.text.trimEnd().split('\n')) out(`    ${line}`);
+      }
+      out(`${mails.length} message(s) in ${path.join(dataDir, 'outbox')}`);
+      return 0;
+    }
+
+    // Checked before the database is opened, so a bad call changes nothing.
+    let code = 0;
+    let priority = '';
+    if (command === 'publish-version') {
+      const text = need(opt.code as string | undefined, 'code');
+      code = Number(text);
+      if (!/^\d+$/.test(text)) throw new UsageError('--code is a whole number');
+      priority = need(opt.priority as string | undefined, 'priority');
+      if (priority !== 'HIGH' && priority !== 'LOW') throw new UsageError('--priority is HIGH or LOW');
+      need(opt.name as string | undefined, 'name');
+    }
+    const days = (list: string[]) => {
+      for (const day of list) if (!isDayStamp(day)) throw new UsageError(`--date "${day}" is not written like "21st March, 2025"`);
+    };
+    if (command === 'publish-circular') {
+      if (need(opt.title as string | undefined, 'title').trim() === '') throw new UsageError('--title is empty');
+      const file = need(opt.file as string | undefined, 'file');
+      if (!/^https?:\/\//i.test(file) && !(fs.existsSync(file) && fs.statSync(file).isFile())) {
+        throw new UsageError(`--file ${file} is neither a file nor an http(s) address`);
+      }
+      if (opt.date !== undefined) days([opt.date as string]);
+    }
+    if (command === 'publish-datesheet') {
+      if (need(opt.session as string | undefined, 'session').trim() === '') throw new UsageError('--session is empty');
+      if (!opt.date || (opt.date as string[]).length === 0) throw new UsageError('--date is missing');
+      days(opt.date as string[]);
+    }
+    if (command === 'create-account') {
+      need(opt.email as string | undefined, 'email');
+      need(opt.password as string | undefined, 'password');
+    }
+
+    const db = openDatabase(dataDir);
+    try {
+      if (command === 'verify-user') {
+        const ids = verifyUser(db, positionals[0]);
+        out(`verified ${positionals[0].trim().toLowerCase()}: isActive true on users/${ids.join(', users/')}`);
+      } else if (command === 'publish-version') {
+        const id = publishVersion(db, { code, name: opt.name as string, priority: priority as 'HIGH' | 'LOW' });
+        out(`published version ${opt.name} (code ${code}, priority ${priority}, os Android) as version/${id}`);
+      } else if (command === 'publish-circular') {
+        const { id, file } = publishCircular(
+          db,
+          dataDir,
+          { title: opt.title as string, date: opt.date as string | undefined, file: opt.file as string },
+          publicUrl,
+        );
+        out(`published circular "${opt.title}" as circulars/${id}, file ${file}`);
+      } else if (command === 'publish-datesheet') {
+        const dates = opt.date as string[];
+        const { id, replaced } = publishDatesheet(db, { session: opt.session as string, dates });
+        out(`${replaced ? 'replaced the days of' : 'published'} date sheet ${opt.session} as exam_datesheet/${id}: ${dates.join('; ')}`);
+      } else if (command === 'create-account') {
+        out(await createAccount(db, opt.email as string, opt.password as string));
+      }
+    } finally {
+      db.close();
+    }
+    return 0;
+  } catch (err) {
+    if (err instanceof UsageError) {
+      out(`${err.message}`);
+      out(usage(command));
+      return 2;
+    }
+    if (err instanceof CommandError) {
+      out(`error: ${err.message}`);
+      return 1;
+    }
+    throw err;
+  }
+}
+
+if (require.main === module) {
+  run(process.argv.slice(2), (line) => console.log(line)).then(
+    (code) => process.exit(code),
+    (err) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}

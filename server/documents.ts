@@ -1,0 +1,241 @@
+import { INDEXED_FIELDS, type DB } from './db';
+import { writeAudit, type Actor } from './audit';
+import { ApiError, badRequest, tooLarge } from './errors';
+import { newDocumentId } from './ids';
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
+export type Scalar = null | boolean | number | string;
+export type Condition =
+  | { field: string; op: '=='; value: Scalar }
+  | { field: string; op: 'in'; value: Scalar[] }
+  | { and: Condition[] }
+  | { or: Condition[] };
+export type Doc = { id: string; data: JsonObject };
+
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+export const MAX_IN_VALUES = 10;
+// The hosted service's limit on nesting; it also keeps SQLite's JSON functions (limit 1000) working.
+const MAX_VALUE_DEPTH = 20;
+const MAX_CONDITION_DEPTH = 8;
+const MAX_CONDITION_TERMS = 50;
+const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+export const isName = (text: unknown): text is string => typeof text === 'string' && NAME.test(text);
+export const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export function checkCollection(value: unknown): string {
+  if (!isName(value)) throw badRequest('collection must be a name of letters, digits and _.');
+  return value;
+}
+
+function checkValue(value: unknown, depth: number, where: string): void {
+  if (typeof value === 'number' && !Number.isFinite(value)) throw badRequest(`${where}: numbers must be finite.`);
+  if (typeof value !== 'object' || value === null) return;
+  if (depth >= MAX_VALUE_DEPTH) throw badRequest(`${where}: values nest at most ${MAX_VALUE_DEPTH} levels deep.`);
+  for (const item of Array.isArray(value) ? value : Object.values(value)) checkValue(item, depth + 1, where);
+}
+
+/** A document body: a JSON object of at most 1 MiB. Returns its stored text. */
+export function checkDocumentData(value: unknown, what = 'data'): JsonObject {
+  if (!isObject(value)) throw badRequest(`${what} must be a JSON object.`);
+  checkValue(value, 0, what);
+  return value as JsonObject;
+}
+
+export function serialize(data: JsonObject): string {
+  const text = JSON.stringify(data);
+  if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) throw tooLarge('A document holds at most 1 MiB.');
+  return text;
+}
+
+const isScalar = (value: unknown): value is Scalar =>
+  value === null ||
+  typeof value === 'string' ||
+  typeof value === 'boolean' ||
+  (typeof value === 'number' && Number.isFinite(value));
+
+/** Checks a query condition as received; anything unexpected is a 400, never a guess. */
+export function parseCondition(input: unknown): Condition {
+  let terms = 0;
+  const walk = (node: unknown, depth: number): Condition => {
+    if (!isObject(node)) throw badRequest('A condition must be an object.');
+    if (depth > MAX_CONDITION_DEPTH) throw badRequest(`Conditions nest at most ${MAX_CONDITION_DEPTH} levels.`);
+    const keys = Object.keys(node);
+    if (keys.length === 1 && (keys[0] === 'and' || keys[0] === 'or')) {
+      const list = node[keys[0]];
+      if (!Array.isArray(list) || list.length === 0) throw badRequest(`"${keys[0]}" takes a non-empty list.`);
+      const parts = list.map((part) => walk(part, depth + 1));
+      return keys[0] === 'and' ? { and: parts } : { or: parts };
+    }
+    const extra = keys.filter((key) => key !== 'field' && key !== 'op' && key !== 'value');
+    if (extra.length > 0 || !('field' in node) || !('op' in node) || !('value' in node)) {
+      throw badRequest('A comparison has exactly "field", "op" and "value".');
+    }
+    terms += 1;
+    if (terms > MAX_CONDITION_TERMS) throw badRequest(`A condition has at most ${MAX_CONDITION_TERMS} comparisons.`);
+    const { field, op, value } = node;
+    if (!isName(field)) throw badRequest('field must be a name of letters, digits and _.');
+    if (op === '==') {
+      if (!isScalar(value)) throw badRequest('"==" compares with a text, number, true, false or null.');
+      return { field, op, value };
+    }
+    if (op === 'in') {
+      if (!Array.isArray(value) || value.length === 0) throw badRequest('"in" takes a list of 1 to 10 values.');
+      if (value.length > MAX_IN_VALUES) {
+        throw badRequest(`"in" takes at most ${MAX_IN_VALUES} values.`, 'too-many-values');
+      }
+      if (!value.every(isScalar)) throw badRequest('"in" values are texts, numbers, true, false or null.');
+      return { field, op, value };
+    }
+    throw badRequest('op must be "==" or "in".');
+  };
+  return walk(input, 0);
+}
+
+type Sql = { sql: string; params: unknown[] };
+const INDEXED = new Set<string>(INDEXED_FIELDS);
+const rank = (field: string) => (INDEXED_FIELDS as readonly string[]).indexOf(field);
+
+/**
+ * One comparison. Equality is by JSON value and type ("0" is not 0, true is not 1), so each value is
+ * matched through json_extract (which the indexes hold) and json_type. `useIndex` false puts a unary
+ * plus before json_extract, so that SQLite drives the lookup by a better field of the same query.
+ */
+function comparisonSql(field: string, values: Scalar[], useIndex: boolean, collection: string): Sql {
+  const params: unknown[] = [];
+  let extract: string;
+  let type: string;
+  if (INDEXED.has(field)) {
+    extract = `${useIndex ? '' : '+'}json_extract(data, '$.${field}')`;
+    type = `json_type(data, '$.${field}')`;
+  } else {
+    extract = 'json_extract(data, ?)';
+    type = 'json_type(data, ?)';
+  }
+  const path = `$.${field}`;
+  const groups: Sql[] = [];
+  const inList = (list: Scalar[], types: string) => {
+    if (list.length === 0) return;
+    const head = INDEXED.has(field) ? [] : [path];
+    const tail = INDEXED.has(field) ? [] : [path];
+    const test = list.length === 1 ? `= ?` : `IN (${list.map(() => '?').join(', ')})`;
+    groups.push({ sql: `(${extract} ${test} AND ${type} ${types})`, params: [...head, ...list, ...tail] });
+  };
+  inList(values.filter((v): v is string => typeof v === 'string'), `= 'text'`);
+  inList(values.filter((v): v is number => typeof v === 'number'), `IN ('integer', 'real')`);
+  const own = INDEXED.has(field) ? [] : [path];
+  if (values.includes(true)) groups.push({ sql: `(${extract} = 1 AND ${type} = 'true')`, params: [...own, ...own] });
+  if (values.includes(false)) groups.push({ sql: `(${extract} = 0 AND ${type} = 'false')`, params: [...own, ...own] });
+  if (values.includes(null)) groups.push({ sql: `(${type} = 'null')`, params: [...own] });
+  if (groups.length === 1) return groups[0];
+  // Values of several types: each group is its own indexed lookup.
+  for (const group of groups) {
+    group.sql = `(collection = ? AND ${group.sql})`;
+    group.params.unshift(collection);
+  }
+  return join(groups, 'OR');
+}
+
+function join(parts: Sql[], glue: 'AND' | 'OR'): Sql {
+  return { sql: `(${parts.map((p) => p.sql).join(` ${glue} `)})`, params: parts.flatMap((p) => p.params) };
+}
+
+type Comparison = Extract<Condition, { field: string }>;
+const valuesOf = (c: Comparison): Scalar[] => (c.op === 'in' ? c.value : [c.value]);
+
+function conditionSql(cond: Condition, collection: string): Sql {
+  if ('field' in cond) return comparisonSql(cond.field, valuesOf(cond), true, collection);
+  if ('or' in cond) {
+    // Each branch repeats the collection, so that SQLite can answer each through its own index.
+    return join(
+      cond.or.map((part) => {
+        const inner = conditionSql(part, collection);
+        return { sql: `(collection = ? AND ${inner.sql})`, params: [collection, ...inner.params] };
+      }),
+      'OR',
+    );
+  }
+  const flat: Condition[] = [];
+  const flatten = (c: Condition) => ('and' in c ? c.and.forEach(flatten) : flat.push(c));
+  flatten(cond);
+  let driver: Comparison | undefined;
+  for (const part of flat) {
+    if ('field' in part && INDEXED.has(part.field) && (!driver || rank(part.field) < rank(driver.field))) driver = part;
+  }
+  return join(
+    flat.map((part) =>
+      'field' in part ? comparisonSql(part.field, valuesOf(part), part === driver, collection) : conditionSql(part, collection),
+    ),
+    'AND',
+  );
+}
+
+export function buildQuery(collection: string, cond?: Condition): Sql {
+  if (!cond) return { sql: 'SELECT id, data FROM documents WHERE collection = ?', params: [collection] };
+  const where = conditionSql(cond, collection);
+  return { sql: `SELECT id, data FROM documents WHERE collection = ? AND ${where.sql}`, params: [collection, ...where.params] };
+}
+
+const byId = (a: Doc, b: Doc) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+/**
+ * Sorting by id happens here, not in SQL: asked to ORDER BY id, SQLite prefers walking the primary
+ * key over an index lookup followed by a sort of the few rows found.
+ */
+export function queryDocuments(db: DB, collection: string, cond?: Condition): Doc[] {
+  const { sql, params } = buildQuery(collection, cond);
+  const rows = db.prepare(sql).all(...params) as { id: string; data: string }[];
+  return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as JsonObject })).sort(byId);
+}
+
+export function explainQuery(db: DB, collection: string, cond?: Condition): string[] {
+  const { sql, params } = buildQuery(collection, cond);
+  return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail);
+}
+
+export function getDocument(db: DB, collection: string, id: string): Doc | null {
+  const row = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?').get(collection, id) as
+    | { data: string }
+    | undefined;
+  return row ? { id, data: JSON.parse(row.data) as JsonObject } : null;
+}
+
+/** Adds a document under a new id, with its audit row in the same transaction. */
+export function insertDocument(db: DB, collection: string, data: JsonObject, actor: Actor, now: number): string {
+  const text = serialize(data);
+  const insert = db.prepare('INSERT OR IGNORE INTO documents (collection, id, data) VALUES (?, ?, ?)');
+  return db.transaction(() => {
+    for (;;) {
+      const id = newDocumentId();
+      if (insert.run(collection, id, text).changes === 1) {
+        writeAudit(db, actor, 'add', collection, id, data, now);
+        return id;
+      }
+    }
+  }).immediate();
+}
+
+/**
+ * Replaces the named top-level fields of a document (a list or a map is one value). `check` sees the
+ * stored document before the write and may refuse it; both happen inside one transaction.
+ */
+export function mergeDocument(
+  db: DB,
+  collection: string,
+  id: string,
+  fields: JsonObject,
+  actor: Actor,
+  now: number,
+  check?: (existing: Doc) => void,
+): void {
+  db.transaction(() => {
+    const existing = getDocument(db, collection, id);
+    if (!existing) throw new ApiError(404, 'not-found', `No document ${id} in ${collection}.`);
+    check?.(existing);
+    const merged: JsonObject = { ...existing.data, ...fields };
+    db.prepare('UPDATE documents SET data = ? WHERE collection = ? AND id = ?').run(serialize(merged), collection, id);
+    writeAudit(db, actor, 'merge', collection, id, fields, now);
+  }).immediate();
+}

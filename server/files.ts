@@ -1,0 +1,167 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { objectsDir, type DB } from './db';
+import { writeAudit, type Actor } from './audit';
+import { ApiError, badRequest } from './errors';
+import { newObjectName, newSecretToken } from './ids';
+
+export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+const MAX_PATH_BYTES = 1024;
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+export type StoredFile = {
+  path: string;
+  object: string;
+  contentType: string;
+  size: number;
+  token: string;
+  uploadedBy: string | null;
+};
+
+/** A file name in the store: segments joined by "/", none empty, "." or "..", no control characters. */
+export function checkPath(value: unknown): string {
+  const fail = (why: string) => badRequest(`Bad file path: ${why}.`, 'bad-path');
+  if (typeof value !== 'string' || value === '') throw fail('it is empty');
+  if (Buffer.byteLength(value) > MAX_PATH_BYTES) throw fail('it is longer than 1024 bytes');
+  if (CONTROL.test(value)) throw fail('it holds control characters');
+  if (value.startsWith('/')) throw fail('it starts with "/"');
+  for (const segment of value.split('/')) {
+    if (segment === '') throw fail('it has an empty segment');
+    if (segment === '.' || segment === '..') throw fail(`it has a "${segment}" segment`);
+  }
+  return value;
+}
+
+export const folderOf = (filePath: string) => {
+  const slash = filePath.indexOf('/');
+  return slash < 0 ? '' : filePath.slice(0, slash);
+};
+
+type FileRow = {
+  path: string;
+  object: string;
+  content_type: string;
+  size: number;
+  token: string;
+  uploaded_by: string | null;
+};
+
+const fromRow = (row: FileRow): StoredFile => ({
+  path: row.path,
+  object: row.object,
+  contentType: row.content_type,
+  size: row.size,
+  token: row.token,
+  uploadedBy: row.uploaded_by,
+});
+
+export function getFile(db: DB, filePath: string): StoredFile | null {
+  const row = db.prepare('SELECT * FROM files WHERE path = ?').get(filePath) as FileRow | undefined;
+  return row ? fromRow(row) : null;
+}
+
+export const objectFile = (dataDir: string, object: string) => path.join(objectsDir(dataDir), object);
+
+export function downloadUrl(publicUrl: string, filePath: string, token: string): string {
+  return `${publicUrl.replace(/\/+$/, '')}/files/${encodeURIComponent(filePath)}?token=${encodeURIComponent(token)}`;
+}
+
+/** The path and token of a download address (any host), or null when it is not one. */
+export function parseDownloadUrl(address: string): { path: string; token: string } | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  const match = /^\/files\/([^/]+)$/.exec(url.pathname);
+  const token = url.searchParams.get('token');
+  if (!match || !token) return null;
+  try {
+    return { path: decodeURIComponent(match[1]), token };
+  } catch {
+    return null;
+  }
+}
+
+function writeDurably(file: string, bytes: Buffer): void {
+  const fd = fs.openSync(file, 'wx', 0o600);
+  try {
+    fs.writeSync(fd, bytes);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function syncDir(dir: string): void {
+  const fd = fs.openSync(dir, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+// A leftover object is harmless (no name points at it); a failed unlink must not fail the call.
+const unlinkQuietly = (file: string) => {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // left for a later clean-up
+  }
+};
+
+/**
+ * Stores the bytes under a new generated name, then names them in the table (with the audit row) in
+ * one transaction. An overwrite keeps the file's download token, so addresses already handed out
+ * still work. `mayWrite` sees the current file, if any, and may refuse.
+ */
+export function storeFile(
+  db: DB,
+  dataDir: string,
+  filePath: string,
+  bytes: Buffer,
+  contentType: string,
+  actor: Actor,
+  now: number,
+  mayWrite?: (existing: StoredFile | null) => void,
+): StoredFile {
+  mayWrite?.(getFile(db, filePath));
+  const object = newObjectName();
+  const target = objectFile(dataDir, object);
+  writeDurably(target, bytes);
+  syncDir(objectsDir(dataDir));
+  let result: { stored: StoredFile; replaced: StoredFile | null };
+  try {
+    result = db.transaction(() => {
+      const replaced = getFile(db, filePath);
+      mayWrite?.(replaced);
+      const token = replaced ? replaced.token : newSecretToken();
+      db.prepare(
+        `INSERT INTO files (path, object, content_type, size, token, uploaded_by, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (path) DO UPDATE SET object = excluded.object, content_type = excluded.content_type,
+           size = excluded.size, uploaded_by = excluded.uploaded_by, updated_at = excluded.updated_at`,
+      ).run(filePath, object, contentType, bytes.length, token, actor.uid, now, now);
+      writeAudit(db, actor, 'upload', filePath, null, { contentType, size: bytes.length }, now);
+      return { stored: getFile(db, filePath) as StoredFile, replaced };
+    }).immediate();
+  } catch (err) {
+    unlinkQuietly(target);
+    throw err;
+  }
+  if (result.replaced) unlinkQuietly(objectFile(dataDir, result.replaced.object));
+  return result.stored;
+}
+
+export function removeFile(db: DB, dataDir: string, filePath: string, actor: Actor, now: number): void {
+  const gone = db.transaction(() => {
+    const existing = getFile(db, filePath);
+    if (!existing) throw new ApiError(404, 'not-found', 'No such file.');
+    db.prepare('DELETE FROM files WHERE path = ?').run(filePath);
+    writeAudit(db, actor, 'delete', filePath, null, {}, now);
+    return existing;
+  }).immediate();
+  unlinkQuietly(objectFile(dataDir, gone.object));
+}

@@ -1,0 +1,181 @@
+import { makeUser, post, startTestServer, upload, withDb, type TestServer, type User } from './helpers';
+
+const MiB = 1024 * 1024;
+
+describe('documents', () => {
+  let server: TestServer;
+  let hm: User;
+  const clock = Date.parse('2025-03-21T04:30:00Z');
+  beforeAll(async () => {
+    server = await startTestServer({ now: () => clock });
+    hm = await makeUser(server, { type: 'Headmaster', schoolID: 'S1', verified: true });
+  });
+  afterAll(() => server.stop());
+
+  const add = (data: unknown, collection = 'events', token = hm.token) => post(server, '/api/db/add', { collection, data }, token);
+  const query = async (where?: unknown, collection = 'events') => {
+    const reply = await post(server, '/api/db/query', { collection, ...(where ? { where } : {}) }, hm.token);
+    expect(reply.status).toBe(200);
+    return reply.body.docs as { id: string; data: any }[];
+  };
+  const labels = (docs: { data: any }[]) => docs.map((d) => d.data.label).sort();
+  const count = (table: string) => withDb(server, (db) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as any).n);
+
+  test('ids are 20 random letters and digits; a query lists in ascending id order', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      const reply = await add({ batch: 'order', i });
+      expect(reply.status).toBe(200);
+      expect(reply.body.id).toMatch(/^[A-Za-z0-9]{20}$/);
+      ids.push(reply.body.id);
+    }
+    const docs = await query({ field: 'batch', op: '==', value: 'order' });
+    expect(docs.map((d) => d.id)).toEqual([...ids].sort());
+    expect(new Set(ids).size).toBe(12);
+  });
+
+  describe('equality compares value and type exactly', () => {
+    const values: [string, unknown][] = [
+      ['text 0', '0'],
+      ['number 0', 0],
+      ['number 1.5', 1.5],
+      ['true', true],
+      ['text true', 'true'],
+      ['false', false],
+      ['null', null],
+      ['list', [1]],
+      ['text [1]', '[1]'],
+      ['map', { a: 1 }],
+    ];
+    beforeAll(async () => {
+      for (const [label, x] of values) expect((await add({ batch: 'types', label, x })).status).toBe(200);
+      expect((await add({ batch: 'types', label: 'missing' })).status).toBe(200);
+    });
+
+    test.each([
+      ['0', ['text 0']],
+      [0, ['number 0']],
+      [1.5, ['number 1.5']],
+      [true, ['true']],
+      ['true', ['text true']],
+      [false, ['false']],
+      [null, ['null']],
+      ['[1]', ['text [1]']],
+      ['{"a":1}', []],
+    ])('x == %j', async (value, expected) => {
+      const docs = await query({ and: [{ field: 'batch', op: '==', value: 'types' }, { field: 'x', op: '==', value }] });
+      expect(labels(docs)).toEqual(expected);
+    });
+
+    test('"in" takes values of mixed types, each matched with its own type', async () => {
+      const docs = await query({ and: [{ field: 'batch', op: '==', value: 'types' }, { field: 'x', op: 'in', value: ['0', true, 1.5, null] }] });
+      expect(labels(docs)).toEqual(['null', 'number 1.5', 'text 0', 'true']);
+    });
+  });
+
+  describe('"in", "and" and "or"', () => {
+    beforeAll(async () => {
+      const days = Array.from({ length: 12 }, (_, i) => `${i + 1}th March, 2025`);
+      for (const [i, day] of days.entries()) {
+        await add({ batch: 'days', label: `d${i + 1}`, startingDate: day, district: i % 2 ? 'Amritsar' : 'Ludhiana', n: i + 1 });
+      }
+    });
+    const days = (n: number) => Array.from({ length: n }, (_, i) => `${i + 1}th March, 2025`);
+
+    test('"in" takes 1 to 10 values; 11 is refused, never cut', async () => {
+      expect(labels(await query({ field: 'startingDate', op: 'in', value: days(10) }))).toHaveLength(10);
+      expect(labels(await query({ field: 'startingDate', op: 'in', value: ['3th March, 2025'] }))).toEqual(['d3']);
+      const eleven = await post(server, '/api/db/query', { collection: 'events', where: { field: 'startingDate', op: 'in', value: days(11) } }, hm.token);
+      expect(eleven).toEqual({ status: 400, body: { error: 'too-many-values', message: expect.any(String) } });
+      const none = await post(server, '/api/db/query', { collection: 'events', where: { field: 'startingDate', op: 'in', value: [] } }, hm.token);
+      expect(none.status).toBe(400);
+    });
+
+    test.each([
+      ['the events search', { and: [{ field: 'startingDate', op: 'in', value: days(6) }, { field: 'district', op: '==', value: 'Amritsar' }] }, ['d2', 'd4', 'd6']],
+      ['or of two fields', { or: [{ field: 'n', op: '==', value: 1 }, { field: 'label', op: '==', value: 'd12' }] }, ['d1', 'd12']],
+      [
+        'and inside or inside and',
+        {
+          and: [
+            { field: 'batch', op: '==', value: 'days' },
+            { or: [{ and: [{ field: 'district', op: '==', value: 'Ludhiana' }, { field: 'n', op: 'in', value: [1, 2, 3] }] }, { field: 'n', op: '==', value: 12 }] },
+          ],
+        },
+        ['d1', 'd12', 'd3'],
+      ],
+      ['and of one', { and: [{ field: 'label', op: '==', value: 'd7' }] }, ['d7']],
+    ])('%s', async (_name, where, expected) => {
+      expect(labels(await query(where))).toEqual(expected);
+    });
+  });
+
+  test('a merge replaces only the named top-level fields; a list or a map is one value', async () => {
+    const own = { collection: 'users', id: hm.recordId };
+    expect((await post(server, '/api/db/merge', { ...own, fields: { list: [1, 2], map: { j: 1, k: 1 }, phone: '9876543210' } }, hm.token)).status).toBe(200);
+    expect(await post(server, '/api/db/merge', { ...own, fields: { list: [3], map: { k: 2 }, fullName: 'Asha Rao' } }, hm.token)).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
+    const [record] = await query({ field: 'userID', op: '==', value: hm.uid }, 'users');
+    expect(record.data).toMatchObject({ list: [3], map: { k: 2 }, phone: '9876543210', fullName: 'Asha Rao', schoolID: 'S1', isActive: true });
+    expect(record.data.map).toEqual({ k: 2 });
+  });
+
+  test('a merge into a missing document is a 404 and creates nothing', async () => {
+    const before = count('documents');
+    const reply = await post(server, '/api/db/merge', { collection: 'users', id: 'AAAAAAAAAAAAAAAAAAAA', fields: { a: 1 } }, hm.token);
+    expect(reply).toEqual({ status: 404, body: { error: 'not-found', message: expect.any(String) } });
+    expect(count('documents')).toBe(before);
+  });
+
+  test('a document holds up to 1 MiB of JSON', async () => {
+    const padded = (bytes: number) => ({ pad: 'x'.repeat(bytes - '{"pad":""}'.length) });
+    expect(JSON.stringify(padded(MiB)).length).toBe(MiB);
+    const before = count('documents');
+    expect((await add(padded(MiB), 'helpdesk')).status).toBe(200);
+    expect(await add(padded(MiB + 1), 'helpdesk')).toEqual({ status: 413, body: { error: 'too-large', message: expect.any(String) } });
+    expect(count('documents')).toBe(before + 1);
+    // A merge that would grow a document past the limit leaves it as it was.
+    const grow = await post(server, '/api/db/merge', { collection: 'users', id: hm.recordId, fields: padded(MiB) }, hm.token);
+    expect(grow.status).toBe(413);
+    const [record] = await query({ field: 'userID', op: '==', value: hm.uid }, 'users');
+    expect(record.data.pad).toBeUndefined();
+  });
+
+  describe('audit', () => {
+    test('every add, merge, upload and delete appends who, what, which and when', async () => {
+      const first = withDb(server, (db) => (db.prepare('SELECT max(seq) AS s FROM audit').get() as any).s as number);
+      const added = await add({ batch: 'audit', place: 'Hall' });
+      await post(server, '/api/db/merge', { collection: 'users', id: hm.recordId, fields: { phone: '9000000001' } }, hm.token);
+      const photo = await upload(server, 'datasets/Asha_passport_7', 'img', 'image/jpeg', hm.token);
+      await post(server, '/api/db/merge', { collection: 'users', id: hm.recordId, fields: { dataset: photo.body.url } }, hm.token);
+      expect((await post(server, '/api/files/delete', { url: photo.body.url }, hm.token)).status).toBe(200);
+      const rows = withDb(server, (db) => db.prepare('SELECT at, uid, via, action, target, doc_id, fields FROM audit WHERE seq > ? ORDER BY seq').all(first));
+      const at = new Date(clock).toISOString();
+      expect(rows).toEqual([
+        { at, uid: hm.uid, via: 'api', action: 'add', target: 'events', doc_id: added.body.id, fields: JSON.stringify({ batch: 'audit', place: 'Hall' }) },
+        { at, uid: hm.uid, via: 'api', action: 'merge', target: 'users', doc_id: hm.recordId, fields: JSON.stringify({ phone: '9000000001' }) },
+        { at, uid: hm.uid, via: 'api', action: 'upload', target: 'datasets/Asha_passport_7', doc_id: null, fields: JSON.stringify({ contentType: 'image/jpeg', size: 3 }) },
+        { at, uid: hm.uid, via: 'api', action: 'merge', target: 'users', doc_id: hm.recordId, fields: JSON.stringify({ dataset: photo.body.url }) },
+        { at, uid: hm.uid, via: 'api', action: 'delete', target: 'datasets/Asha_passport_7', doc_id: null, fields: '{}' },
+      ]);
+    });
+
+    test('a change whose audit row cannot be written does not happen', async () => {
+      const before = withDb(server, (db) => ({ docs: count('documents'), files: count('files') }));
+      withDb(server, (db) => db.exec("CREATE TRIGGER audit_off BEFORE INSERT ON audit BEGIN SELECT RAISE(ABORT, 'audit refused'); END"));
+      try {
+        expect((await add({ batch: 'lost' })).status).toBe(500);
+        expect((await post(server, '/api/db/merge', { collection: 'users', id: hm.recordId, fields: { phone: 'never' } }, hm.token)).status).toBe(500);
+        expect((await upload(server, 'events/lost_1.jpg', 'img', 'image/jpeg', hm.token)).status).toBe(500);
+      } finally {
+        withDb(server, (db) => db.exec('DROP TRIGGER audit_off'));
+      }
+      expect({ docs: count('documents'), files: count('files') }).toEqual(before);
+      const [record] = await query({ field: 'userID', op: '==', value: hm.uid }, 'users');
+      expect(record.data.phone).toBe('9000000001');
+      expect(await query({ field: 'batch', op: '==', value: 'lost' })).toEqual([]);
+    });
+  });
+});

@@ -1,0 +1,95 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { makeUser, post, startTestServer, upload, type TestServer, type User } from './helpers';
+
+describe('files', () => {
+  let server: TestServer;
+  let hm: User;
+  beforeAll(async () => {
+    server = await startTestServer();
+    hm = await makeUser(server, { type: 'Headmaster', schoolID: 'S1', verified: true });
+  });
+  afterAll(() => server.stop());
+
+  const objects = () => fs.readdirSync(path.join(server.dataDir, 'objects')).filter((n) => !n.startsWith('.'));
+
+  test('an upload answers the download address, which serves the bytes with their type and checks its token', async () => {
+    const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 255]);
+    const reply = await upload(server, 'datasets/Asha Rao_passport_42', bytes, 'image/png');
+    expect(reply.status).toBe(200);
+    expect(reply.body.path).toBe('datasets/Asha Rao_passport_42');
+    const url = new URL(reply.body.url);
+    expect(`${url.origin}${url.pathname}`).toBe(`${server.url}/files/${encodeURIComponent('datasets/Asha Rao_passport_42')}`);
+    expect(url.searchParams.get('token')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    const res = await fetch(reply.body.url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(bytes);
+
+    const wrong = new URL(reply.body.url);
+    wrong.searchParams.set('token', 'A'.repeat(43));
+    expect((await fetch(wrong)).status).toBe(403);
+    wrong.searchParams.delete('token');
+    expect((await fetch(wrong)).status).toBe(403);
+    expect((await fetch(`${server.url}/files/${encodeURIComponent('datasets/nothing')}?token=x`)).status).toBe(404);
+  });
+
+  test('the download address of a path is for signed-in callers', async () => {
+    const { body } = await upload(server, 'datasets/Ravi_passport_5', 'jpeg', 'image/jpeg');
+    expect(await post(server, '/api/files/url', { path: 'datasets/Ravi_passport_5' }, hm.token)).toEqual({ status: 200, body: { url: body.url } });
+    expect((await post(server, '/api/files/url', { path: 'datasets/Ravi_passport_5' })).status).toBe(401);
+    expect((await post(server, '/api/files/url', { path: 'datasets/Ravi_passport_6' }, hm.token)).status).toBe(404);
+  });
+
+  test('names live in a table; the bytes sit under generated names inside the data folder', async () => {
+    const before = objects().length;
+    await upload(server, 'events/Sports Day_1.jpg', 'photo', 'image/jpeg', hm.token);
+    const after = objects();
+    expect(after).toHaveLength(before + 1);
+    for (const name of after) expect(name).toMatch(/^[A-Za-z0-9]{32}$/);
+    expect(fs.existsSync(path.join(server.dataDir, 'events'))).toBe(false);
+  });
+
+  test('replacing a file (events/) keeps its address and serves the new bytes and type', async () => {
+    const first = await upload(server, 'events/Quiz_9.jpg', 'old', 'image/jpeg', hm.token);
+    const second = await upload(server, 'events/Quiz_9.jpg', 'new bytes', 'image/webp', hm.token);
+    expect(second.body.url).toBe(first.body.url);
+    const res = await fetch(first.body.url);
+    expect(res.headers.get('content-type')).toBe('image/webp');
+    expect(await res.text()).toBe('new bytes');
+  });
+
+  test('editing the profile: the old photograph can be deleted after the record names the new one', async () => {
+    const user = await makeUser(server, { schoolID: 'S1' });
+    const old = await upload(server, `datasets/User_passport_${Date.now()}`, 'old', 'image/jpeg');
+    await post(server, '/api/db/merge', { collection: 'users', id: user.recordId, fields: { dataset: old.body.url } }, user.token);
+    const fresh = await upload(server, `datasets/User_passport_${Date.now() + 1}`, 'new', 'image/jpeg', user.token);
+    await post(server, '/api/db/merge', { collection: 'users', id: user.recordId, fields: { dataset: fresh.body.url } }, user.token);
+    const before = objects().length;
+
+    expect(await post(server, '/api/files/delete', { url: old.body.url }, user.token)).toEqual({ status: 200, body: { ok: true } });
+    expect((await fetch(old.body.url)).status).toBe(404);
+    expect(objects()).toHaveLength(before - 1);
+    // Deleting it again (a second save on the same screen) is a plain 404.
+    expect((await post(server, '/api/files/delete', { url: old.body.url }, user.token)).status).toBe(404);
+    // Another user may not delete it, even knowing its address.
+    expect((await post(server, '/api/files/delete', { url: fresh.body.url }, hm.token)).status).toBe(403);
+    expect((await fetch(fresh.body.url)).status).toBe(200);
+  });
+
+  test('a step photograph of a school whose id holds blanks is named without them', async () => {
+    const cs = await makeUser(server, { type: 'Center Superintendent', schoolID: 'GHS 1204', verified: true });
+    expect((await upload(server, 'paper_tracking_compartmental/GHS1204_31.jpg', 'p', 'image/jpeg', cs.token)).status).toBe(200);
+    expect((await upload(server, 'paper_tracking_compartmental/GHS 1204_32.jpg', 'p', 'image/jpeg', cs.token)).status).toBe(403);
+  });
+
+  test('a stored file is served so that the browser never runs it as a page of this site', async () => {
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>';
+    const { body } = await upload(server, 'datasets/Evil_passport_1', svg, 'image/svg+xml');
+    const res = await fetch(body.url);
+    expect(res.headers.get('content-type')).toBe('image/svg+xml');
+    expect(res.headers.get('content-security-policy')).toBe('sandbox');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+});

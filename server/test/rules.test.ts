@@ -1,0 +1,241 @@
+import { addDocument, putFile } from '../backoffice/commands';
+import { makeUser, post, startTestServer, upload, withDb, type Reply, type TestServer, type User } from './helpers';
+
+// Who is who: school S1 has a verified Headmaster, an unverified one, a verified Center Superintendent,
+// a verified Teacher and two unverified Teachers; S2 has its own Headmaster; two verified users have no
+// school; "bare" has an account without a record; "anon" sends no token.
+type Name = 'hm' | 'hmNew' | 'cs' | 'teacher' | 'newbie' | 'target' | 'hm2' | 'loner' | 'loner2' | 'bare' | 'fresh' | 'anon';
+type Fixture = { user: Record<Exclude<Name, 'anon'>, User>; doc: Record<string, string>; url: Record<string, string> };
+type Case = {
+  who: Name;
+  run: (f: Fixture, token?: string) => Promise<Reply>;
+  status: number;
+  /** For queries: the ids (fixture names) the caller gets back. */
+  sees?: string[];
+};
+
+const q = (collection: string, where?: unknown | ((f: Fixture) => unknown)) => (f: Fixture, token?: string) => {
+  const condition = typeof where === 'function' ? where(f) : where;
+  return post(server, '/api/db/query', { collection, ...(condition ? { where: condition } : {}) }, token);
+};
+const eq = (field: string, value: unknown) => ({ field, op: '==', value });
+const add = (collection: string, data: (f: Fixture) => Record<string, unknown>) => (f: Fixture, token?: string) =>
+  post(server, '/api/db/add', { collection, data: data(f) }, token);
+const merge = (collection: string, doc: (f: Fixture) => string, fields: Record<string, unknown>) => (f: Fixture, token?: string) =>
+  post(server, '/api/db/merge', { collection, id: doc(f), fields }, token);
+const put = (path: string, type = 'image/jpeg', bytes: Buffer | string = 'jpeg') => (_f: Fixture, token?: string) =>
+  upload(server, path, bytes, type, token);
+const del = (url: (f: Fixture) => string) => (f: Fixture, token?: string) => post(server, '/api/files/delete', { url: url(f) }, token);
+const record = (name: Exclude<Name, 'anon'>) => (f: Fixture) => f.user[name].recordId;
+const doc = (name: string) => (f: Fixture) => f.doc[name];
+const newUser = (f: Fixture, extra: Record<string, unknown> = {}) => ({
+  userID: f.user.fresh.uid,
+  email: f.user.fresh.email,
+  isActive: false,
+  type: 'Teacher',
+  ...extra,
+});
+const form6 = (schoolID: string, status = 'Pending') => () => ({ schoolID, schoolName: 'School', district: 'D', date_marked: '1st March, 2025', teachers: [], status });
+const step = (schoolID: string) => () => ({ date_marked: '2nd March, 2025', schoolID, schoolName: 'School', fullName: 'CS', district: 'D', forBank: { place: null, time_marked: '07:45AM', photo: 'x' } });
+const S1_USERS = ['hm', 'hmNew', 'cs', 'teacher', 'newbie', 'target'].map((n) => `rec:${n}`);
+
+const CASES: Record<string, Case[]> = {
+  'users: read own record and records of the same school': [
+    { who: 'newbie', run: q('users', (f: Fixture) => eq('userID', f.user.newbie.uid)), status: 200, sees: ['rec:newbie'] },
+    { who: 'teacher', run: q('users', eq('schoolID', 'S1')), status: 200, sees: S1_USERS },
+    { who: 'teacher', run: q('users'), status: 200, sees: S1_USERS },
+    { who: 'hm2', run: q('users', eq('schoolID', 'S1')), status: 200, sees: [] },
+    { who: 'loner', run: q('users', eq('schoolID', '')), status: 200, sees: ['rec:loner'] },
+    { who: 'bare', run: q('users'), status: 200, sees: [] },
+  ],
+  'users: add only the own record, unverified, of a known type, without password': [
+    { who: 'fresh', run: add('users', (f) => newUser(f, { userID: f.user.bare.uid })), status: 403 },
+    { who: 'fresh', run: add('users', (f) => newUser(f, { isActive: true })), status: 403 },
+    { who: 'fresh', run: add('users', (f) => newUser(f, { type: 'Admin' })), status: 403 },
+    { who: 'fresh', run: add('users', (f) => newUser(f, { password: 'secret1' })), status: 403 },
+    { who: 'fresh', run: add('users', (f) => newUser(f)), status: 200 },
+    { who: 'fresh', run: add('users', (f) => newUser(f)), status: 403 },
+  ],
+  'users: merge own record except userID, email, type, isActive; a verified Headmaster sets isActive of the school': [
+    { who: 'newbie', run: merge('users', record('newbie'), { phone: '9876543210', schoolID: 'S1', pushToken: 'T' }), status: 200 },
+    ...['userID', 'email', 'type'].map((field): Case => ({ who: 'newbie', run: merge('users', record('newbie'), { [field]: 'x' }), status: 403 })),
+    { who: 'newbie', run: merge('users', record('newbie'), { isActive: true }), status: 403 },
+    { who: 'newbie', run: merge('users', record('newbie'), { password: 'secret1' }), status: 403 },
+    { who: 'hm', run: merge('users', record('target'), { isActive: true }), status: 200 },
+    { who: 'hm', run: merge('users', record('target'), { isActive: false }), status: 200 },
+    { who: 'hm', run: merge('users', record('target'), { isActive: 'true' }), status: 403 },
+    { who: 'hm', run: merge('users', record('target'), { isActive: true, phone: '1' }), status: 403 },
+    { who: 'hm', run: merge('users', record('target'), { phone: '1' }), status: 403 },
+    { who: 'hm', run: merge('users', record('hm'), { isActive: true }), status: 403 },
+    { who: 'hmNew', run: merge('users', record('target'), { isActive: true }), status: 403 },
+    { who: 'teacher', run: merge('users', record('target'), { isActive: true }), status: 403 },
+    { who: 'cs', run: merge('users', record('target'), { isActive: true }), status: 403 },
+    { who: 'hm2', run: merge('users', record('target'), { isActive: true }), status: 403 },
+    { who: 'loner2', run: merge('users', record('loner'), { isActive: false }), status: 403 },
+  ],
+  'requests: read and answer only what is addressed to the caller; never add': [
+    { who: 'teacher', run: q('requests'), status: 200, sees: ['reqTeacher'] },
+    { who: 'hm', run: q('requests', (f: Fixture) => eq('userID', f.user.teacher.uid)), status: 200, sees: [] },
+    { who: 'hm', run: add('requests', (f) => ({ userID: f.user.hm.uid, message: 'self', type: 'general' })), status: 403 },
+    { who: 'teacher', run: merge('requests', doc('reqTeacher'), { status: 'Rejected', remarks: ' ' }), status: 200 },
+    { who: 'teacher', run: merge('requests', doc('reqTeacher'), { status: 'Accepted', accountNumber: '1', ifsc: 'X', accountName: 'A', upi: null }), status: 200 },
+    { who: 'teacher', run: merge('requests', doc('reqTeacher'), { status: 'Approved' }), status: 403 },
+    { who: 'teacher', run: merge('requests', doc('reqTeacher'), { message: 'changed' }), status: 403 },
+    { who: 'teacher', run: merge('requests', doc('reqTeacher'), { userID: 'x' }), status: 403 },
+    { who: 'hm', run: merge('requests', doc('reqTeacher'), { status: 'Accepted' }), status: 403 },
+  ],
+  'form6A…form6E: the same school reads; a verified Headmaster files for the own school as "Pending"': [
+    { who: 'newbie', run: q('form6A', eq('schoolID', 'S1')), status: 200, sees: ['f6S1'] },
+    { who: 'hm2', run: q('form6A', eq('schoolID', 'S1')), status: 200, sees: [] },
+    { who: 'loner', run: q('form6A'), status: 200, sees: [] },
+    ...['form6A', 'form6B', 'form6C', 'form6D', 'form6E'].map((c): Case => ({ who: 'hm', run: add(c, form6('S1')), status: 200 })),
+    { who: 'hm', run: add('form6B', form6('S2')), status: 403 },
+    { who: 'hm', run: add('form6B', form6('S1', 'Approved')), status: 403 },
+    { who: 'hmNew', run: add('form6B', form6('S1')), status: 403 },
+    { who: 'cs', run: add('form6B', form6('S1')), status: 403 },
+    { who: 'teacher', run: add('form6B', form6('S1')), status: 403 },
+    { who: 'hm', run: merge('form6A', doc('f6S1'), { teachers: [{ fullName: 'A' }], status: 'Pending', date_marked: '3rd March, 2025' }), status: 200 },
+    { who: 'hm', run: merge('form6A', doc('f6S1'), { status: 'Approved' }), status: 403 },
+    { who: 'hm', run: merge('form6A', doc('f6S1'), { schoolID: 'S2' }), status: 403 },
+    { who: 'hm2', run: merge('form6A', doc('f6S1'), { status: 'Pending' }), status: 403 },
+    { who: 'hmNew', run: merge('form6A', doc('f6S1'), { status: 'Pending' }), status: 403 },
+    { who: 'teacher', run: merge('form6A', doc('f6S1'), { status: 'Pending' }), status: 403 },
+  ],
+  'exam_attendance_compartmental: the same school reads; a verified Headmaster or CS writes, creation fields fixed': [
+    { who: 'teacher', run: q('exam_attendance_compartmental', eq('schoolID', 'S1')), status: 200, sees: ['stepS1'] },
+    { who: 'hm2', run: q('exam_attendance_compartmental', eq('schoolID', 'S1')), status: 200, sees: [] },
+    { who: 'cs', run: add('exam_attendance_compartmental', step('S1')), status: 200 },
+    { who: 'hm', run: add('exam_attendance_compartmental', step('S1')), status: 200 },
+    { who: 'cs', run: add('exam_attendance_compartmental', step('S2')), status: 403 },
+    { who: 'teacher', run: add('exam_attendance_compartmental', step('S1')), status: 403 },
+    { who: 'hmNew', run: add('exam_attendance_compartmental', step('S1')), status: 403 },
+    { who: 'cs', run: merge('exam_attendance_compartmental', doc('stepS1'), { forCustodian: { place: 'P', time_marked: '08:01AM', photo: 'y' } }), status: 200 },
+    { who: 'hm', run: merge('exam_attendance_compartmental', doc('stepS1'), { forBank: { place: 'P', time_marked: '08:02AM', photo: 'z' } }), status: 200 },
+    ...['date_marked', 'schoolID', 'schoolName', 'fullName', 'district'].map(
+      (field): Case => ({ who: 'cs', run: merge('exam_attendance_compartmental', doc('stepS1'), { [field]: 'S1' }), status: 403 }),
+    ),
+    { who: 'hm2', run: merge('exam_attendance_compartmental', doc('stepS1'), { forBank: {} }), status: 403 },
+    { who: 'teacher', run: merge('exam_attendance_compartmental', doc('stepS1'), { forBank: {} }), status: 403 },
+  ],
+  'events: verified callers read; a verified Headmaster adds; nobody changes': [
+    { who: 'teacher', run: q('events'), status: 200, sees: ['event'] },
+    { who: 'newbie', run: q('events'), status: 200, sees: [] },
+    { who: 'hm', run: add('events', () => ({ eventName: 'Quiz', district: 'D' })), status: 200 },
+    { who: 'hmNew', run: add('events', () => ({ eventName: 'Quiz' })), status: 403 },
+    { who: 'cs', run: add('events', () => ({ eventName: 'Quiz' })), status: 403 },
+    { who: 'hm', run: merge('events', doc('event'), { eventName: 'Changed' }), status: 403 },
+  ],
+  'helpdesk: any signed-in caller adds; nobody reads or changes': [
+    { who: 'bare', run: add('helpdesk', () => ({ name: 'B', message: 'Hi' })), status: 200 },
+    { who: 'newbie', run: add('helpdesk', () => ({ name: 'N', message: 'Hi' })), status: 200 },
+    { who: 'hm', run: q('helpdesk'), status: 403 },
+    { who: 'hm', run: merge('helpdesk', doc('help'), { message: 'x' }), status: 403 },
+  ],
+  'version, exam_datesheet, circulars: any signed-in caller reads; only the back office writes': [
+    ...(
+      [
+        ['version', 'version'],
+        ['exam_datesheet', 'sheet'],
+        ['circulars', 'circular'],
+      ] as const
+    ).flatMap(([c, name]): Case[] => [
+      { who: 'bare', run: q(c), status: 200, sees: [name] },
+      { who: 'anon', run: q(c), status: 401 },
+      { who: 'hm', run: add(c, () => ({ title: 'x' })), status: 403 },
+      { who: 'hm', run: merge(c, doc(name), { title: 'x' }), status: 403 },
+    ]),
+  ],
+  'other collections: nothing': [
+    { who: 'hm', run: q('secrets'), status: 403 },
+    { who: 'hm', run: add('secrets', () => ({ a: 1 })), status: 403 },
+  ],
+  'files datasets/: anyone uploads images up to 5 MB, never over a file; delete only the own photograph': [
+    { who: 'anon', run: put('datasets/Asha_passport_11', 'image/jpeg'), status: 200 },
+    { who: 'anon', run: put('datasets/Asha_passport_11', 'image/jpeg'), status: 409 },
+    { who: 'hm', run: put('datasets/Asha_passport_12', 'text/html'), status: 403 },
+    { who: 'anon', run: put('datasets/Asha_passport_13', 'image/png', Buffer.alloc(5 * 1024 * 1024)), status: 200 },
+    { who: 'anon', run: put('datasets/Asha_passport_14', 'image/png', Buffer.alloc(5 * 1024 * 1024 + 1)), status: 413 },
+    { who: 'teacher', run: del((f) => f.url.newbiePhoto), status: 403 },
+    { who: 'hm', run: del((f) => f.url.eventPhoto), status: 403 },
+    { who: 'newbie', run: del((f) => f.url.newbiePhoto), status: 200 },
+  ],
+  'files paper_tracking_compartmental/: a verified Headmaster or CS, names starting with the own schoolID': [
+    { who: 'cs', run: put('paper_tracking_compartmental/S1_4242.jpg'), status: 200 },
+    { who: 'hm', run: put('paper_tracking_compartmental/S1_4243.jpg'), status: 200 },
+    { who: 'cs', run: put('paper_tracking_compartmental/S2_4242.jpg'), status: 403 },
+    { who: 'cs', run: put('paper_tracking_compartmental/S12_4242.jpg'), status: 403 },
+    { who: 'teacher', run: put('paper_tracking_compartmental/S1_4244.jpg'), status: 403 },
+    { who: 'hmNew', run: put('paper_tracking_compartmental/S1_4245.jpg'), status: 403 },
+    { who: 'anon', run: put('paper_tracking_compartmental/S1_4246.jpg'), status: 401 },
+  ],
+  'files events/: a verified Headmaster; other folders: nobody': [
+    { who: 'hm', run: put('events/Quiz_77.jpg'), status: 200 },
+    { who: 'cs', run: put('events/Quiz_78.jpg'), status: 403 },
+    { who: 'anon', run: put('events/Quiz_79.jpg'), status: 401 },
+    { who: 'hm', run: put('circulars/notice.pdf', 'application/pdf'), status: 403 },
+    { who: 'hm', run: put('top-level.jpg'), status: 403 },
+  ],
+};
+
+let server: TestServer;
+const fixture = {} as Fixture;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const u = async (type: string, schoolID: string | undefined, verified: boolean) => makeUser(server, { type, schoolID, verified });
+  const bareAccount = async () => {
+    const email = `bare${Math.random()}@school.test`;
+    const { uid, token } = (await post(server, '/api/auth/signup', { email, password: 'secret1' })).body;
+    return { uid, token, email, recordId: '' };
+  };
+  fixture.user = {
+    hm: await u('Headmaster', 'S1', true),
+    hmNew: await u('Headmaster', 'S1', false),
+    cs: await u('Center Superintendent', 'S1', true),
+    teacher: await u('Teacher', 'S1', true),
+    newbie: await u('Teacher', 'S1', false),
+    target: await u('Teacher', 'S1', false),
+    hm2: await u('Headmaster', 'S2', true),
+    loner: await u('Teacher', '', true),
+    loner2: await u('Headmaster', '', true),
+    bare: await bareAccount(),
+    fresh: await bareAccount(),
+  };
+  const { user } = fixture;
+  fixture.doc = withDb(server, (db) => ({
+    reqTeacher: addDocument(db, 'requests', { userID: user.teacher.uid, message: 'Come', type: 'invitation' }),
+    reqHm: addDocument(db, 'requests', { userID: user.hm.uid, message: 'Bank', type: 'bank' }),
+    f6S1: addDocument(db, 'form6A', form6('S1')()),
+    f6S2: addDocument(db, 'form6A', form6('S2')()),
+    stepS1: addDocument(db, 'exam_attendance_compartmental', step('S1')()),
+    stepS2: addDocument(db, 'exam_attendance_compartmental', step('S2')()),
+    event: addDocument(db, 'events', { eventName: 'Sports Day', district: 'D' }),
+    help: addDocument(db, 'helpdesk', { message: 'Help' }),
+    version: addDocument(db, 'version', { os: 'Android', versionCode: 25, versionID: '1.1', priority: 'LOW' }),
+    sheet: addDocument(db, 'exam_datesheet', { session: '2025', dates: [{ date: '1st March, 2025' }] }),
+    circular: addDocument(db, 'circulars', { title: 'T', date_created: '1st March, 2025', file: 'http://x' }),
+  }));
+  fixture.url = withDb(server, (db) => ({
+    newbiePhoto: putFile(db, server.dataDir, 'datasets/Newbie_passport_1', Buffer.from('jpeg'), 'image/jpeg', server.url),
+    eventPhoto: putFile(db, server.dataDir, 'events/Sports_1.jpg', Buffer.from('jpeg'), 'image/jpeg', server.url),
+  }));
+  const named = await post(server, '/api/db/merge', { collection: 'users', id: user.newbie.recordId, fields: { dataset: fixture.url.newbiePhoto } }, user.newbie.token);
+  expect(named.status).toBe(200);
+}, 30_000);
+afterAll(() => server.stop());
+
+// Query ids are written as fixture names; "rec:x" is the users record of x.
+const idOf = (name: string) => (name.startsWith('rec:') ? fixture.user[name.slice(4) as Exclude<Name, 'anon'>].recordId : fixture.doc[name]);
+describe.each(Object.entries(CASES))('%s', (_cell, cases) => {
+  test.each(cases.map((c, i) => [`${i + 1}. ${c.who} → ${c.status}`, c] as const))('%s', async (_label, c) => {
+    const token = c.who === 'anon' ? undefined : fixture.user[c.who].token;
+    const reply = await c.run(fixture, token);
+    expect({ status: reply.status, error: reply.status >= 400 ? reply.body.error : undefined }).toEqual({
+      status: c.status,
+      error: { 200: undefined, 401: 'unauthenticated', 403: 'permission-denied', 409: 'file-exists', 413: 'too-large' }[c.status],
+    });
+    if (c.sees) {
+      expect(reply.body.docs.map((d: { id: string }) => d.id).sort()).toEqual(c.sees.map(idOf).sort());
+    }
+  });
+});
