@@ -232,10 +232,11 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     return { path: stored.path, url: downloadUrl(publicUrl(), stored.path, stored.token) };
   });
   app.post('/api/files/url', async (req) => {
-    signedIn(req);
+    const who = signedIn(req);
     const body = jsonBody(req, ['path']);
     const file = getFile(db, checkPath(body.path));
-    if (!file) throw notFound('No such file.');
+    // Names are guessable (a person's name and a number): only the uploader learns an address by path.
+    if (!file || file.uploadedBy !== who.uid) throw notFound('No such file.');
     return { url: downloadUrl(publicUrl(), file.path, file.token) };
   });
   app.post('/api/files/delete', async (req) => {

@@ -5,7 +5,7 @@ import { folderOf, parseDownloadUrl, type StoredFile } from './files';
 import { auditRows } from './audit';
 
 /** The signed-in account and its `users` record (null while it has none). */
-export type Caller = { uid: string; record: Doc | null };
+export type Caller = { uid: string; email?: string; record: Doc | null };
 
 export const USER_TYPES = ['Teacher', 'Headmaster', 'Center Superintendent'];
 export const FORM6_COLLECTIONS = ['form6A', 'form6B', 'form6C', 'form6D', 'form6E'];
@@ -16,7 +16,8 @@ const USER_FIXED_FIELDS = ['userID', 'email', 'type', 'isActive'];
 
 export function loadCaller(db: DB, uid: string): Caller {
   const records = queryDocuments(db, 'users', { field: 'userID', op: '==', value: uid });
-  return { uid, record: records.length > 0 ? records[records.length - 1] : null };
+  const account = db.prepare('SELECT email FROM accounts WHERE uid = ?').get(uid) as { email: string } | undefined;
+  return { uid, email: account?.email, record: records.length > 0 ? records[records.length - 1] : null };
 }
 
 const has = (object: JsonObject, key: string) => Object.prototype.hasOwnProperty.call(object, key);
@@ -53,6 +54,8 @@ function allow(ok: boolean, message: string): void {
 export function checkAdd(c: Caller, collection: string, data: JsonObject): void {
   if (collection === 'users') {
     allow(data.userID === c.uid, 'A user adds only the own record (userID = own account).');
+    // Records are found by e-mail at sign-in: one filed under a colleague's address would be taken for theirs.
+    allow(data.email === c.email, "The record's email is the account's own e-mail.");
     allow(c.record === null, 'This account already has its record.');
     allow(data.isActive === false, 'A new record starts with isActive false.');
     allow(USER_TYPES.includes(data.type as string), `type is one of ${USER_TYPES.join(', ')}.`);

@@ -35,11 +35,14 @@ describe('files', () => {
     expect((await fetch(`${server.url}/files/${encodeURIComponent('datasets/nothing')}?token=x`)).status).toBe(404);
   });
 
-  test('the download address of a path is for signed-in callers', async () => {
-    const { body } = await upload(server, 'datasets/Ravi_passport_5', 'jpeg', 'image/jpeg');
-    expect(await post(server, '/api/files/url', { path: 'datasets/Ravi_passport_5' }, hm.token)).toEqual({ status: 200, body: { url: body.url } });
-    expect((await post(server, '/api/files/url', { path: 'datasets/Ravi_passport_5' })).status).toBe(401);
-    expect((await post(server, '/api/files/url', { path: 'datasets/Ravi_passport_6' }, hm.token)).status).toBe(404);
+  test('the download address of a path is given to its uploader only', async () => {
+    const { body } = await upload(server, 'events/Ravi_5.jpg', 'jpeg', 'image/jpeg', hm.token);
+    expect(await post(server, '/api/files/url', { path: 'events/Ravi_5.jpg' }, hm.token)).toEqual({ status: 200, body: { url: body.url } });
+    expect((await post(server, '/api/files/url', { path: 'events/Ravi_5.jpg' })).status).toBe(401);
+    expect((await post(server, '/api/files/url', { path: 'events/Ravi_6.jpg' }, hm.token)).status).toBe(404);
+    // A registration photo guessed by name stays hidden from other callers.
+    await upload(server, 'datasets/Ravi_passport_5', 'jpeg', 'image/jpeg');
+    expect((await post(server, '/api/files/url', { path: 'datasets/Ravi_passport_5' }, hm.token)).status).toBe(404);
   });
 
   test('names live in a table; the bytes sit under generated names inside the data folder', async () => {

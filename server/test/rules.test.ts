@@ -48,11 +48,12 @@ const CASES: Record<string, Case[]> = {
     { who: 'loner', run: q('users', eq('schoolID', '')), status: 200, sees: ['rec:loner'] },
     { who: 'bare', run: q('users'), status: 200, sees: [] },
   ],
-  'users: add only the own record, unverified, of a known type, without password': [
+  'users: add only the own record, under the own e-mail, unverified, of a known type, without password': [
     { who: 'fresh', run: add('users', (f) => newUser(f, { userID: f.user.bare.uid })), status: 403 },
     { who: 'fresh', run: add('users', (f) => newUser(f, { isActive: true })), status: 403 },
     { who: 'fresh', run: add('users', (f) => newUser(f, { type: 'Admin' })), status: 403 },
     { who: 'fresh', run: add('users', (f) => newUser(f, { password: 'secret1' })), status: 403 },
+    { who: 'fresh', run: add('users', (f) => newUser(f, { email: f.user.bare.email })), status: 403 },
     { who: 'fresh', run: add('users', (f) => newUser(f)), status: 200 },
     { who: 'fresh', run: add('users', (f) => newUser(f)), status: 403 },
   ],

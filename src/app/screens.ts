@@ -2,7 +2,14 @@ import type React from 'react';
 
 import { Circulars } from '../screens/circulars/Circulars';
 import { Dashboard } from '../screens/dashboard/Dashboard';
+import { AddEvent } from '../screens/events/AddEvent';
+import { EventDetails } from '../screens/events/EventDetails';
+import { Events } from '../screens/events/Events';
+import { EditProfile } from '../screens/accounts/EditProfile';
+import { Helpdesk } from '../screens/accounts/Helpdesk';
 import { Settings } from '../screens/accounts/Settings';
+import { Profile } from '../screens/profiling/Profile';
+import { Staffs } from '../screens/profiling/Staffs';
 import type { AccountStackParams, CircularsStackParams, EventsStackParams, HomeStackParams } from './routes';
 
 type ScreenMap<P> = { [K in keyof P]?: React.ComponentType<any> };
@@ -10,9 +17,15 @@ type ScreenMap<P> = { [K in keyof P]?: React.ComponentType<any> };
 // The screens of each tab's stack, in declared order; a route joins when its screen is built.
 export const homeScreens: ScreenMap<HomeStackParams> = {
   Dashboard,
+  Profile,
+  Staff: Staffs,
 };
 
-export const eventsScreens: ScreenMap<EventsStackParams> = {};
+export const eventsScreens: ScreenMap<EventsStackParams> = {
+  'Add Event': AddEvent,
+  'View Events': Events,
+  'Event Details': EventDetails,
+};
 
 export const circularsScreens: ScreenMap<CircularsStackParams> = {
   'View Circulars': Circulars,
@@ -20,6 +33,8 @@ export const circularsScreens: ScreenMap<CircularsStackParams> = {
 
 export const accountScreens: ScreenMap<AccountStackParams> = {
   Settings,
+  Helpdesk,
+  'Edit Profile': EditProfile,
 };
 
 /** Whether the Home stack can open a route yet. */
