@@ -14,9 +14,12 @@ import { dayStamp } from '../../lib/dates';
 import { passportFileName } from '../../lib/text';
 import { AuthLayout } from '../../ui/AuthLayout';
 import { DialogModal } from '../../ui/DialogModal';
+import { GenderButtons } from '../../ui/GenderButtons';
 import { PasswordEye, PrimaryButton, UnderlinedField } from '../../ui/fields';
 import { images } from '../../ui/images';
 import { LoaderModal } from '../../ui/LoaderModal';
+import { PhoneField } from '../../ui/PhoneField';
+import { PhotoSourceModal } from '../../ui/PhotoSourceModal';
 import { colors, fonts } from '../../ui/theme';
 import { showInfo } from '../../ui/Toasts';
 import { failureText, isUnreachable, UNREACHABLE } from './messages';
@@ -209,21 +212,7 @@ export function Register({ navigation }: Props) {
         )}
       </Pressable>
 
-      <View style={styles.genders}>
-        {(['Male', 'Female'] as const).map((g) => (
-          <Pressable
-            key={g}
-            onPress={() => setGender(g)}
-            style={[styles.gender, gender === g ? styles.genderOn : styles.genderOff]}
-            accessibilityRole="radio"
-            accessibilityLabel={g}
-            accessibilityState={{ selected: gender === g }}
-          >
-            <Ionicons name={g === 'Male' ? 'male' : 'female'} size={16} color={gender === g ? colors.white : colors.text} />
-            <Text style={[styles.genderText, { color: gender === g ? colors.white : colors.text }]}>{g}</Text>
-          </Pressable>
-        ))}
-      </View>
+      <GenderButtons value={gender} onChange={setGender} />
 
       <UnderlinedField placeholder="Full Name" value={name} onChangeText={handleName} {...fieldProps('Name', 'name')} />
       <UnderlinedField
@@ -261,17 +250,7 @@ export function Register({ navigation }: Props) {
         )}
       />
 
-      <UnderlinedField
-        placeholder="Phone Number"
-        keyboardType="number-pad"
-        maxLength={10}
-        value={phoneNumber}
-        onChangeText={handlePhone}
-        prefix={
-          <Text style={[styles.prefix, { color: phoneNumber ? colors.black : colors.muted }]}>{'+91 '}{' |'} </Text>
-        }
-        {...fieldProps('Phone', 'phone')}
-      />
+      <PhoneField value={phoneNumber} onChangeText={handlePhone} {...fieldProps('Phone', 'phone')} />
 
       <Text style={styles.consent}>
         By registering, you agree to the{' '}
@@ -287,18 +266,12 @@ export function Register({ navigation }: Props) {
 
       <PrimaryButton title="Register" onPress={onSubmit} style={styles.register} />
 
-      <DialogModal visible={galleryModal} onClose={() => setGalleryModal(false)} label="Choose photograph source">
-        <View style={styles.sources}>
-          <Pressable onPress={takePhoto} style={styles.source} accessibilityRole="button" accessibilityLabel="Camera">
-            <Ionicons name="camera" size={34} color={colors.brand} />
-            <Text style={styles.sourceText}>Camera</Text>
-          </Pressable>
-          <Pressable onPress={pickImage} style={styles.source} accessibilityRole="button" accessibilityLabel="Gallery">
-            <Ionicons name="image" size={34} color={colors.brand} />
-            <Text style={styles.sourceText}>Gallery</Text>
-          </Pressable>
-        </View>
-      </DialogModal>
+      <PhotoSourceModal
+        visible={galleryModal}
+        onClose={() => setGalleryModal(false)}
+        onCamera={takePhoto}
+        onGallery={pickImage}
+      />
 
       <DialogModal visible={cameraDeniedModal} label="Camera permission">
         <Image source={images.cameraPopup} style={styles.popupPicture} contentFit="contain" />
@@ -336,30 +309,13 @@ const styles = StyleSheet.create({
   photoError: { borderColor: colors.error },
   photoFill: { width: '100%', height: '100%' },
   placeholder: { width: 44, height: 44 },
-  genders: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 20 },
-  gender: {
-    width: '47%',
-    height: 42,
-    borderRadius: 10,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 6,
-  },
-  genderOn: { backgroundColor: colors.brand },
-  genderOff: { backgroundColor: colors.chip },
-  genderText: { fontFamily: fonts.bold, fontSize: 15 },
   dropdown: { marginTop: 20, height: 44, borderBottomWidth: 1, borderBottomColor: colors.line },
   dropdownText: { fontFamily: fonts.bold, fontSize: 15, color: colors.text },
   dropdownPlaceholder: { fontFamily: fonts.regular, fontSize: 15, color: colors.muted },
   option: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', padding: 14 },
-  prefix: { fontFamily: fonts.bold, fontSize: 15 },
   consent: { fontFamily: fonts.regular, fontSize: 12, color: colors.muted, textAlign: 'center', marginTop: 24 },
   consentLink: { color: colors.black, fontFamily: fonts.bold },
   register: { marginTop: 20 },
-  sources: { flexDirection: 'row', justifyContent: 'space-around', width: '100%' },
-  source: { alignItems: 'center', padding: 16 },
-  sourceText: { fontFamily: fonts.bold, color: colors.text, marginTop: 6 },
   popupPicture: { width: 200, height: 150 },
   popupText: { fontFamily: fonts.bold, fontSize: 15, color: colors.text, textAlign: 'center', marginVertical: 14 },
   settingsButton: { backgroundColor: colors.black, borderRadius: 10, paddingVertical: 12, paddingHorizontal: 28 },

@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import React, { useEffect, useRef, useState } from 'react';
@@ -12,10 +11,10 @@ import type { PickedImage } from '../../platform/device/types';
 import { activityList, eventDistrictList } from '../../refdata';
 import { SessionStore } from '../../session/SessionStore';
 import type { UserRecord } from '../../session/UserRecord';
-import { DialogModal } from '../../ui/DialogModal';
 import { PrimaryButton } from '../../ui/fields';
 import { images } from '../../ui/images';
 import { LoaderModal } from '../../ui/LoaderModal';
+import { PhotoSourceModal } from '../../ui/PhotoSourceModal';
 import { Picker } from '../../ui/Picker';
 import { colors, fonts, radius } from '../../ui/theme';
 import { showInfo, showSuccess } from '../../ui/Toasts';
@@ -263,18 +262,12 @@ export function AddEvent({ navigation }: Props) {
         <PrimaryButton title="Submit" onPress={onSubmit} style={styles.submit} />
       </ScrollView>
 
-      <DialogModal visible={galleryModal} onClose={() => setGalleryModal(false)} label="Choose photograph source">
-        <View style={styles.sources}>
-          <Pressable onPress={takePhoto} style={styles.source} accessibilityRole="button" accessibilityLabel="Camera">
-            <Ionicons name="camera" size={34} color={colors.brand} />
-            <Text style={styles.sourceText}>Camera</Text>
-          </Pressable>
-          <Pressable onPress={pickImage} style={styles.source} accessibilityRole="button" accessibilityLabel="Gallery">
-            <Ionicons name="image" size={34} color={colors.brand} />
-            <Text style={styles.sourceText}>Gallery</Text>
-          </Pressable>
-        </View>
-      </DialogModal>
+      <PhotoSourceModal
+        visible={galleryModal}
+        onClose={() => setGalleryModal(false)}
+        onCamera={takePhoto}
+        onGallery={pickImage}
+      />
 
       <DayCalendar
         visible={dateModal !== null}
@@ -323,7 +316,4 @@ const styles = StyleSheet.create({
   pair: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
   submit: { marginTop: 24 },
-  sources: { flexDirection: 'row', justifyContent: 'space-around', width: '100%' },
-  source: { alignItems: 'center', padding: 16 },
-  sourceText: { fontFamily: fonts.bold, color: colors.text, marginTop: 6 },
 });
