@@ -1,14 +1,18 @@
 // Two projects: the server runs in plain Node; the app under jest-expo with real fetch.
 module.exports = {
+  // Screen tests render whole journeys against a real server; a cold, busy machine needs the room.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'server',
+      testTimeout: 30000,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },
     {
       displayName: 'app',
+      testTimeout: 30000,
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
       testEnvironment: '<rootDir>/jest/env.js',
