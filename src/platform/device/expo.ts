@@ -1,6 +1,7 @@
 import * as Device from 'expo-device';
 import * as ImagePicker from 'expo-image-picker';
 import * as Linking from 'expo-linking';
+import * as Location from 'expo-location';
 import * as NavigationBar from 'expo-navigation-bar';
 import * as Notifications from 'expo-notifications';
 import { Platform, Share, StatusBar } from 'react-native';
@@ -92,6 +93,18 @@ export const expoDevice: DevicePorts = {
     },
     async getToken(projectId) {
       return (await Notifications.getExpoPushTokenAsync({ projectId })).data;
+    },
+  },
+  location: {
+    async requestPermission() {
+      return answer((await Location.requestForegroundPermissionsAsync()).status);
+    },
+    async currentPosition() {
+      const { coords } = await Location.getCurrentPositionAsync({});
+      return { latitude: coords.latitude, longitude: coords.longitude };
+    },
+    async reverseGeocode(at) {
+      return Location.reverseGeocodeAsync(at);
     },
   },
   clock: { now: () => new Date() },

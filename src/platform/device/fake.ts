@@ -1,4 +1,4 @@
-import type { DevicePorts, PermissionAnswer, PickedImage } from './types';
+import type { Address, Coordinates, DevicePorts, PermissionAnswer, PickedImage } from './types';
 
 export type FakeDevice = DevicePorts & {
   calls: { opened: string[]; shared: string[]; settingsOpened: number; photoOptions: unknown[]; logged: unknown[][] };
@@ -13,6 +13,9 @@ type FakeOptions = Partial<{
   pushToken: string | Error;
   physicalDevice: boolean;
   pushPermission: PermissionAnswer;
+  locationPermission: PermissionAnswer;
+  position: Coordinates | Error;
+  addresses: Address[];
 }>;
 
 /** Device ports for tests: a camera that hands back a fixture picture, a settable clock. */
@@ -47,6 +50,15 @@ export function createFakeDevice(opts: FakeOptions = {}): FakeDevice {
         if (t instanceof Error) throw t;
         return t;
       },
+    },
+    location: {
+      requestPermission: async () => opts.locationPermission ?? 'granted',
+      currentPosition: async () => {
+        const p = opts.position ?? { latitude: 31.1048, longitude: 77.1734 };
+        if (p instanceof Error) throw p;
+        return p;
+      },
+      reverseGeocode: async () => opts.addresses ?? [{ formattedAddress: 'Mall Road, Lepkhola, Tungval 171001' }],
     },
     clock: { now: () => new Date(now.getTime()) },
     log: { log: record, warn: record, error: record },

@@ -37,6 +37,24 @@ export interface PushPort {
   getToken(projectId: string): Promise<string>;
 }
 
+export type Coordinates = { latitude: number; longitude: number };
+
+export type Address = Partial<{
+  formattedAddress: string | null;
+  street: string | null;
+  city: string | null;
+  district: string | null;
+  postalCode: string | null;
+}>;
+
+export interface LocationPort {
+  requestPermission(): Promise<PermissionAnswer>;
+  /** The current position at the platform's default accuracy. */
+  currentPosition(): Promise<Coordinates>;
+  /** Addresses for a position; empty where the platform has no geocoder (the web). */
+  reverseGeocode(at: Coordinates): Promise<Address[]>;
+}
+
 export interface ClockPort {
   now(): Date;
 }
@@ -49,6 +67,7 @@ export type DevicePorts = {
   share: SharePort;
   bars: SystemBarsPort;
   push: PushPort;
+  location: LocationPort;
   clock: ClockPort;
   log: Logger;
 };
