@@ -1,0 +1,179 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { makeServices, renderScreen, cacheUser, useTestServer } from '../../testing/harness';
+import { toastShows } from '../profiling/pickerTesting';
+import { Teachers } from './FacultyReturn';
+import { Form6 } from './Form6';
+import {
+  freshSchool,
+  loaded,
+  openAs,
+  seedHeadmaster,
+  seedReturn,
+  statusTexts,
+  STARTED_DAY,
+  storedReturns,
+  unverify,
+} from './form6Testing';
+
+const server = useTestServer();
+
+const CONFIRM_6A = `I confirm that all the mentioned faculties are part of the school as of ${STARTED_DAY}`;
+const filedReturn = (schoolID: string, fields: Record<string, unknown> = {}) => ({
+  schoolID,
+  schoolName: 'Government Secondary School Lepkhola',
+  district: 'Tungval',
+  date_marked: '3rd March, 2025',
+  teachers: [{ fullName: 'filed teacher', type: 'Teacher', userID: 'uid-filed' }],
+  status: 'Pending',
+  ...fields,
+});
+
+describe('the hub', () => {
+  const routes = ['Teachers', 'Workers', 'Students', 'Students XII', 'Teachers XII'];
+
+  async function openHub() {
+    const schoolID = freshSchool();
+    const head = await seedHeadmaster(server(), schoolID);
+    await cacheUser(head.record);
+    renderScreen(makeServices(server()), Form6, { name: 'Form 6', routes });
+    await loaded();
+    return schoolID;
+  }
+
+  test('the school line and the five returns in their order', async () => {
+    const schoolID = await openHub();
+    expect(screen.getByText('Form 6')).toBeTruthy();
+    expect(screen.getByText(`${schoolID} - Government Secondary School Lepkhola`)).toBeTruthy();
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
+      '6A Teaching Staff Pre-Primary to Class 10',
+      '6B Non-Teaching Staff Including Fourth Grade Staff',
+      '6C Students (Upto Class X) Pre-Primary to Class 10',
+      '6C Students (Class XI & XII) Class 11 & Class 12',
+      '6D Teaching Staff Class 11 & 12',
+    ]);
+  });
+
+  test.each(routes.map((route, i) => [route, i]))('card %s opens its route', async (route, i) => {
+    await openHub();
+    fireEvent.press(screen.getAllByRole('button')[i as number]);
+    expect(await screen.findByText(`Opened ${route}`)).toBeTruthy();
+  });
+});
+
+describe('the review cycle', () => {
+  test('a school without a return gets the edit view, its Submit inert until confirmed', async () => {
+    const schoolID = freshSchool();
+    const head = await seedHeadmaster(server(), schoolID);
+    // A document of the school without the list is no return.
+    seedReturn(server(), 'form6A', { schoolID, status: 'Approved', note: 'board draft' });
+    await openAs(server(), Teachers, head);
+    expect(screen.getByText('Form 6A')).toBeTruthy();
+    expect(screen.getByText(CONFIRM_6A)).toBeTruthy();
+    expect(screen.getByLabelText('Confirm').props.accessibilityState).toEqual({ checked: false });
+    fireEvent.press(screen.getByLabelText('Submit Form 6A'));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(storedReturns(server(), 'form6A', schoolID)).toHaveLength(1);
+
+    fireEvent.press(screen.getByLabelText('Confirm'));
+    expect(screen.getByLabelText('Confirm').props.accessibilityState).toEqual({ checked: true });
+    fireEvent.press(screen.getByLabelText('Submit Form 6A'));
+    await screen.findByText('Your Form 6A Submission is under-review');
+    const docs = storedReturns(server(), 'form6A', schoolID);
+    expect(docs).toHaveLength(2);
+    const added = docs.find((d) => d.data.teachers)!.data;
+    expect(added).toEqual({
+      date_marked: STARTED_DAY,
+      schoolID,
+      schoolName: 'Government Secondary School Lepkhola',
+      district: 'Tungval',
+      teachers: [expect.objectContaining({ userID: head.record.userID })],
+      status: 'Pending',
+    });
+  });
+
+  test.each<[string, unknown, string[]]>([
+    ['under review', 'Pending', ['Edit Submitted Form 6A', 'Your Form 6A Submission is under-review']],
+    ['no status reads as under review', undefined, ['Edit Submitted Form 6A', 'Your Form 6A Submission is under-review']],
+    ['an empty status reads as under review', '', ['Edit Submitted Form 6A', 'Your Form 6A Submission is under-review']],
+    ['accepted, with no way to edit', 'Approved', ['Form 6A Submitted', 'Your Form 6A Submission is accepted']],
+    ['rejected', 'Rejected', ['Edit Form 6A', 'Your Form 6A Submission is rejected. Kindly edit & re-submit']],
+    ['a status in other letter case matches none', 'approved', []],
+  ])('a filed return %s', async (_, status, shown) => {
+    const schoolID = freshSchool();
+    const head = await seedHeadmaster(server(), schoolID);
+    seedReturn(server(), 'form6A', filedReturn(schoolID, { status }));
+    await openAs(server(), Teachers, head);
+    expect(screen.getByLabelText('Filed Teacher')).toBeTruthy();
+    expect(statusTexts('6A')).toEqual(shown);
+    expect(screen.queryByLabelText('Confirm')).toBeNull();
+  });
+
+  test('the last document holding the list decides', async () => {
+    const schoolID = freshSchool();
+    const head = await seedHeadmaster(server(), schoolID);
+    seedReturn(server(), 'form6A', filedReturn(schoolID, { status: 'Approved' }));
+    seedReturn(server(), 'form6A', filedReturn(schoolID, { status: 'Rejected' }));
+    const [, lastOne] = storedReturns(server(), 'form6A', schoolID);
+    await openAs(server(), Teachers, head);
+    expect(statusTexts('6A')).toEqual(
+      lastOne.data.status === 'Rejected'
+        ? ['Edit Form 6A', 'Your Form 6A Submission is rejected. Kindly edit & re-submit']
+        : ['Form 6A Submitted', 'Your Form 6A Submission is accepted'],
+    );
+  });
+
+  test('re-submitting a rejected return overwrites it, past midnight still under the day the app started', async () => {
+    const schoolID = freshSchool();
+    const head = await seedHeadmaster(server(), schoolID);
+    const id = seedReturn(server(), 'form6A', filedReturn(schoolID, { status: 'Rejected', remarks: 'Two teachers missing' }));
+    const device = await openAs(server(), Teachers, head);
+    device.setNow(new Date(2025, 2, 22, 0, 5));
+    fireEvent.press(screen.getByLabelText('Edit Form 6A'));
+    expect(screen.getByText(CONFIRM_6A)).toBeTruthy();
+    expect(screen.queryByLabelText('Filed Teacher')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Confirm'));
+    fireEvent.press(screen.getByLabelText('Submit Form 6A'));
+    await screen.findByText('Your Form 6A Submission is under-review');
+    expect(storedReturns(server(), 'form6A', schoolID)).toEqual([
+      {
+        id,
+        data: {
+          ...filedReturn(schoolID),
+          remarks: 'Two teachers missing',
+          date_marked: STARTED_DAY,
+          teachers: [expect.objectContaining({ userID: head.record.userID, fullName: 'tsering dolma negi' })],
+          status: 'Pending',
+        },
+      },
+    ]);
+  });
+
+  test('a refused submission is said, the loader closes and nothing is stored', async () => {
+    const schoolID = freshSchool();
+    const head = await seedHeadmaster(server(), schoolID);
+    const id = seedReturn(server(), 'form6A', filedReturn(schoolID, { status: 'Rejected' }));
+    await openAs(server(), Teachers, head);
+    // The phone still holds the verified record; the server no longer does.
+    unverify(server(), head);
+    fireEvent.press(screen.getByLabelText('Edit Form 6A'));
+    fireEvent.press(screen.getByLabelText('Confirm'));
+    fireEvent.press(screen.getByLabelText('Submit Form 6A'));
+    await toastShows('Could not submit Form 6A. Please try again.');
+    await loaded();
+    expect(storedReturns(server(), 'form6A', schoolID)).toEqual([{ id, data: filedReturn(schoolID, { status: 'Rejected' }) }]);
+    expect(screen.getByLabelText('Submit Form 6A')).toBeTruthy();
+  });
+
+  test('a first return refused by the server is logged as a failed add', async () => {
+    const schoolID = freshSchool();
+    const head = await seedHeadmaster(server(), schoolID);
+    const device = await openAs(server(), Teachers, head);
+    unverify(server(), head);
+    fireEvent.press(screen.getByLabelText('Confirm'));
+    fireEvent.press(screen.getByLabelText('Submit Form 6A'));
+    await toastShows('Could not submit Form 6A. Please try again.');
+    await waitFor(() => expect(device.calls.logged.map((l) => l[0])).toContain('Error adding document: '));
+    expect(storedReturns(server(), 'form6A', schoolID)).toEqual([]);
+  });
+});
