@@ -12,6 +12,7 @@ import {
   createAccount,
   publishCircular,
   publishDatesheet,
+  publishRequest,
   publishVersion,
   putFile,
 } from '../server/backoffice/commands';
@@ -128,6 +129,32 @@ export async function seedDemo({ dataDir, publicUrl, now = new Date(), quiet = f
       publishCircular(db, dataDir, { title, date, file }, publicUrl);
       fs.rmSync(file);
     }
+
+    const inAWeek = stamp(dayjs(now).add(7, 'day').toDate());
+    publishRequest(
+      db,
+      dataDir,
+      {
+        email: accounts.headmaster.email,
+        message: 'District meeting of heads of schools on the new examination calendar',
+        kind: 'invitation',
+        date: stamp(now),
+        venue: 'District Education Office, Lepkhola',
+        eventDate: inAWeek,
+        eventTime: '11:00 AM',
+      },
+      publicUrl,
+    );
+    publishRequest(
+      db,
+      dataDir,
+      {
+        email: accounts.superintendent.email,
+        message: 'Collect the sealed question-paper trunk from the nodal centre a day before the examination',
+        date: stamp(now),
+      },
+      publicUrl,
+    );
 
     publishVersion(db, { code: 24, name: '1.0.24', priority: 'HIGH' });
     publishDatesheet(db, {
