@@ -8,6 +8,8 @@ const chromium = findChromium({ install: true });
 
 console.log('\n== Type check');
 must('npx', ['tsc', '--noEmit']);
+console.log('\n== School directory matches its generator');
+must('node', ['scripts/gen-refdata.mjs', '--check']);
 console.log('\n== Jest');
 must('npx', ['jest', '--ci'], { env });
 console.log('\n== Web export');
