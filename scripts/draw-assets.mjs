@@ -46,6 +46,7 @@ const animations = {
   Intro_1: motion.intro1,
   Intro_2: motion.intro2,
   Empty: motion.empty,
+  location: motion.location,
   loader: motion.loader,
 };
 

@@ -230,3 +230,51 @@ export const loader = {
   transparent: true,
   matte: '#5b5f68',
 };
+
+// ---------- location notice: a pin dropping onto a folded map, its ring pulsing ----------
+
+function locationFrame(t) {
+  // the pin bobs once per loop; the ring spreads from the spot it points at
+  const bob = 0.5 - 0.5 * Math.cos(TAU * t);
+  const dy = r2(-16 * bob);
+  const ring = (k) => `<ellipse cx="200" cy="206" rx="${r2(14 + 58 * k)}" ry="${r2(5 + 20 * k)}" fill="none"
+      stroke="${C.navy}" stroke-width="${r2(4 - 2.5 * k)}" opacity="${r2(0.55 * (1 - k))}"/>`;
+  // a map folded in three: the creases alternate up and down
+  const crease = (x) => ((x - 80) / 80) % 2 === 0 ? 118 : 132;
+  const panel = (x1, x2, fill) =>
+    `<path d="M${x1} ${crease(x1)} L${x2} ${crease(x2)} L${x2} ${crease(x2) + 120} L${x1} ${crease(x1) + 120} Z" fill="${fill}"/>`;
+  return svg(400, 300, `
+    <ellipse cx="200" cy="156" rx="160" ry="124" fill="${C.mist}"/>
+    ${sparkle(70, 74, 11, C.amber, r2(twinkle(t, 0)))}
+    ${sparkle(336, 64, 8, C.blue, r2(twinkle(t, 0.4)))}
+    ${sparkle(328, 236, 7, C.green, r2(twinkle(t, 0.7)))}
+    <g filter="url(#s)">
+      ${panel(80, 160, '#dbe6fb')}${panel(160, 240, C.white)}${panel(240, 320, '#dbe6fb')}
+    </g>
+    <g clip-path="url(#map)" fill="none" stroke-linecap="round">
+      <path d="M80 200 C130 180 170 230 220 206 C260 188 290 168 320 176" stroke="${C.amber}" stroke-width="7"/>
+      <path d="M120 118 L150 252 M262 124 L236 252" stroke="${C.greyLight}" stroke-width="5"/>
+      <path d="M80 160 L320 150" stroke="${C.greyLight}" stroke-width="4" stroke-dasharray="2 10"/>
+      <circle cx="286" cy="214" r="12" fill="${C.green}" opacity="0.35" stroke="none"/>
+      <circle cx="112" cy="236" r="9" fill="${C.blueSoft}" opacity="0.6" stroke="none"/>
+    </g>
+    ${ring(t)}${ring((t + 0.5) % 1)}
+    <ellipse cx="200" cy="206" rx="${r2(16 - 5 * bob)}" ry="${r2(5 - 1.5 * bob)}" fill="${C.deep}" opacity="${r2(0.3 - 0.12 * bob)}"/>
+    <g transform="translate(200 ${r2(204 + dy)})">
+      <path d="M0 0 C-10 -18 -36 -44 -36 -70 C-36 -92 -20 -108 0 -108 C20 -108 36 -92 36 -70 C36 -44 10 -18 0 0 Z" fill="${C.red}"/>
+      <path d="M0 -108 C20 -108 36 -92 36 -70 C36 -44 10 -18 0 0 C6 -22 20 -46 20 -70 C20 -88 12 -102 0 -108 Z" fill="#a81b41"/>
+      <circle cx="0" cy="-70" r="15" fill="${C.white}"/>
+      <circle cx="0" cy="-70" r="6" fill="${C.navy}"/>
+    </g>`,
+  { defs: `${shadowDef('s', { dy: 5, blur: 6, opacity: 0.14 })}
+    <clipPath id="map"><path d="M80 118 L160 132 L240 118 L320 132 L320 252 L240 238 L160 252 L80 238 Z"/></clipPath>` });
+}
+
+export const location = {
+  size: [400, 300],
+  frames: 20,
+  frame: locationFrame,
+  delay: () => 80,
+  transparent: true,
+  matte: C.white,
+};

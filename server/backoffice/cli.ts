@@ -6,21 +6,36 @@ import { isDayStamp } from '../daystamp';
 import {
   CommandError,
   createAccount,
+  listHelpdesk,
   listOutbox,
   publishCircular,
+  publishRequest,
+  REQUEST_KINDS,
+  type RequestKind,
   publishDatesheet,
   publishVersion,
   verifyUser,
+  reviewForm6,
+  FORM6_RETURNS,
 } from './commands';
 
 const USAGE: Record<string, string> = {
   'verify-user': 'verify-user <email>',
+  'review-form6': 'review-form6 --form 6A|6B|6C|6D|6E --school ID --status Approved|Rejected [--remarks T]',
   'publish-version': 'publish-version --code N --name V --priority HIGH|LOW',
   'publish-circular': 'publish-circular --title T [--date "<DayStamp>"] --file <local file or address>',
   'publish-datesheet': 'publish-datesheet --session S --date "<DayStamp>" [--date "<DayStamp>" ...]',
   'list-outbox': 'list-outbox',
   'create-account': 'create-account --email E --password P',
+  'publish-request':
+    'publish-request --email E --message T [--type notice|invitation|bank] [--date "<DayStamp>"] [--file <local file or address>] ' +
+    '[--venue V --event-date D --event-time T (invitation)]',
+  'list-helpdesk': 'list-helpdesk',
 };
+
+/** Users' texts reach the terminal with control characters shown, never run as escape sequences. */
+const printable = (text: string) =>
+  text.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 
 class UsageError extends Error {}
 
@@ -52,11 +67,23 @@ export async function run(argv: string[], out: (line: string) => void): Promise<
   try {
     const accepted: Record<string, { type: 'string'; multiple?: boolean }> = {
       'verify-user': {},
+      'review-form6': { form: { type: 'string' }, school: { type: 'string' }, status: { type: 'string' }, remarks: { type: 'string' } },
       'publish-version': { code: { type: 'string' }, name: { type: 'string' }, priority: { type: 'string' } },
       'publish-circular': { title: { type: 'string' }, date: { type: 'string' }, file: { type: 'string' } },
       'publish-datesheet': { session: { type: 'string' }, date: { type: 'string', multiple: true } },
       'list-outbox': {},
       'create-account': { email: { type: 'string' }, password: { type: 'string' } },
+      'publish-request': {
+        email: { type: 'string' },
+        message: { type: 'string' },
+        type: { type: 'string' },
+        date: { type: 'string' },
+        file: { type: 'string' },
+        venue: { type: 'string' },
+        'event-date': { type: 'string' },
+        'event-time': { type: 'string' },
+      },
+      'list-helpdesk': {},
     }[command] as Record<string, { type: 'string'; multiple?: boolean }>;
     const { values, positionals } = parse(args, accepted);
     const opt = values as Record<string, string | string[] | undefined>;
@@ -103,9 +130,30 @@ export async function run(argv: string[], out: (line: string) => void): Promise<
       if (!opt.date || (opt.date as string[]).length === 0) throw new UsageError('--date is missing');
       days(opt.date as string[]);
     }
+    if (command === 'review-form6') {
+      const form = need(opt.form as string | undefined, 'form');
+      if (!FORM6_RETURNS[form]) throw new UsageError(`--form is ${Object.keys(FORM6_RETURNS).join(', ')}`);
+      need(opt.school as string | undefined, 'school');
+      const status = need(opt.status as string | undefined, 'status');
+      if (status !== 'Approved' && status !== 'Rejected') throw new UsageError('--status is Approved or Rejected');
+    }
     if (command === 'create-account') {
       need(opt.email as string | undefined, 'email');
       need(opt.password as string | undefined, 'password');
+    }
+    if (command === 'publish-request') {
+      need(opt.email as string | undefined, 'email');
+      if (need(opt.message as string | undefined, 'message').trim() === '') throw new UsageError('--message is empty');
+      const kind = (opt.type as string | undefined) ?? 'notice';
+      if (!REQUEST_KINDS.includes(kind as RequestKind)) throw new UsageError(`--type is ${REQUEST_KINDS.join(', ')}`);
+      const event = ['venue', 'event-date', 'event-time'];
+      if (kind === 'invitation') for (const name of event) need(opt[name] as string | undefined, name);
+      else if (event.some((name) => opt[name] !== undefined)) throw new UsageError('--venue, --event-date and --event-time are for an invitation');
+      const file = opt.file as string | undefined;
+      if (file !== undefined && !/^https?:\/\//i.test(file) && !(fs.existsSync(file) && fs.statSync(file).isFile())) {
+        throw new UsageError(`--file ${file} is neither a file nor an http(s) address`);
+      }
+      if (opt.date !== undefined) days([opt.date as string]);
     }
 
     const db = openDatabase(dataDir);
@@ -128,8 +176,41 @@ export async function run(argv: string[], out: (line: string) => void): Promise<
         const dates = opt.date as string[];
         const { id, replaced } = publishDatesheet(db, { session: opt.session as string, dates });
         out(`${replaced ? 'replaced the days of' : 'published'} date sheet ${opt.session} as exam_datesheet/${id}: ${dates.join('; ')}`);
+      } else if (command === 'review-form6') {
+        const { collection, id } = reviewForm6(db, {
+          form: opt.form as string,
+          schoolID: opt.school as string,
+          status: opt.status as string,
+          remarks: opt.remarks as string | undefined,
+        });
+        out(`reviewed Form ${opt.form} of school ${opt.school}: status ${opt.status} on ${collection}/${id}`);
       } else if (command === 'create-account') {
         out(await createAccount(db, opt.email as string, opt.password as string));
+      } else if (command === 'publish-request') {
+        const kind = ((opt.type as string | undefined) ?? 'notice') as RequestKind;
+        const { id, userID } = publishRequest(
+          db,
+          dataDir,
+          {
+            email: opt.email as string,
+            message: opt.message as string,
+            kind,
+            date: opt.date as string | undefined,
+            file: opt.file as string | undefined,
+            venue: opt.venue as string | undefined,
+            eventDate: opt['event-date'] as string | undefined,
+            eventTime: opt['event-time'] as string | undefined,
+          },
+          publicUrl,
+        );
+        out(`published ${kind} "${opt.message}" to ${(opt.email as string).trim().toLowerCase()} (userID ${userID}) as requests/${id}`);
+      } else if (command === 'list-helpdesk') {
+        const messages = listHelpdesk(db);
+        for (const m of messages) {
+          out(printable(`helpdesk/${m.id}  ${m.added_on}  ${m.name} <${m.email}> +91-${m.phone}`));
+          for (const line of m.message.split('\n')) out(`    ${printable(line)}`);
+        }
+        out(`${messages.length} helpdesk message(s)`);
       }
     } finally {
       db.close();

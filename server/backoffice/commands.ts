@@ -51,6 +51,34 @@ export function verifyUser(db: DB, email: string): string[] {
   return records.map((record) => record.id);
 }
 
+// Form 6 returns: where each is stored and the list that makes a document a return.
+export const FORM6_RETURNS: Record<string, { collection: string; list: string }> = {
+  '6A': { collection: 'form6A', list: 'teachers' },
+  '6B': { collection: 'form6B', list: 'workers' },
+  '6C': { collection: 'form6C', list: 'students' },
+  '6D': { collection: 'form6D', list: 'teachers' },
+  '6E': { collection: 'form6E', list: 'students' },
+};
+
+export type Form6Review = { form: string; schoolID: string; status: string; remarks?: string };
+
+/**
+ * Sets the board's review on a school's return: on the document the app shows, the last one (in
+ * id order) holding the return's list. Remarks are written only when given.
+ */
+export function reviewForm6(db: DB, input: Form6Review): { collection: string; id: string } {
+  const kind = FORM6_RETURNS[input.form];
+  if (!kind) throw new CommandError(`The form is one of ${Object.keys(FORM6_RETURNS).join(', ')}.`);
+  if (input.status !== 'Approved' && input.status !== 'Rejected') throw new CommandError('The status is Approved or Rejected.');
+  const docs = queryDocuments(db, kind.collection, { field: 'schoolID', op: '==', value: input.schoolID });
+  const shown = docs.filter((d) => Array.isArray(d.data[kind.list])).pop();
+  if (!shown) throw new CommandError(`School ${input.schoolID} has filed no Form ${input.form} return.`);
+  const fields: JsonObject = { status: input.status };
+  if (input.remarks !== undefined) fields.remarks = input.remarks;
+  mergeFields(db, kind.collection, shown.id, fields);
+  return { collection: kind.collection, id: shown.id };
+}
+
 export type VersionInput = { code: number; name: string; priority: 'HIGH' | 'LOW' };
 
 export function publishVersion(db: DB, input: VersionInput): string {
@@ -122,4 +150,71 @@ export function publishDatesheet(db: DB, input: DatesheetInput): { id: string; r
     return { id, replaced: true };
   }
   return { id: addDocument(db, 'exam_datesheet', { session: input.session, dates }), replaced: false };
+}
+
+export type RequestKind = 'notice' | 'invitation' | 'bank';
+export const REQUEST_KINDS: RequestKind[] = ['notice', 'invitation', 'bank'];
+// The app reads "general" and "invitation"; any other type is a bank-details request.
+const REQUEST_TYPES: Record<RequestKind, string> = { notice: 'general', invitation: 'invitation', bank: 'bank' };
+
+export type RequestInput = {
+  email: string;
+  message: string;
+  kind?: RequestKind;
+  date?: string;
+  file?: string;
+  venue?: string;
+  eventDate?: string;
+  eventTime?: string;
+};
+
+/** A web address as it is; a local file is put into the store under `folder` first. */
+function attachmentAddress(db: DB, dataDir: string, folder: string, file: string, publicUrl: string): string {
+  if (/^https?:\/\//i.test(file)) return file;
+  if (!fs.existsSync(file) || !fs.statSync(file).isFile()) {
+    throw new CommandError(`${file} is neither a file nor an http(s) address.`);
+  }
+  const name = path.basename(file).replace(/\s+/g, '_');
+  return putFile(db, dataDir, `${folder}/${Date.now()}_${name}`, fs.readFileSync(file), contentTypeOf(name), publicUrl);
+}
+
+/** Addresses a notice, an invitation or a bank-details request to the user of that e-mail. */
+export function publishRequest(db: DB, dataDir: string, input: RequestInput, publicUrl: string): { id: string; userID: string } {
+  const kind = input.kind ?? 'notice';
+  if (!REQUEST_KINDS.includes(kind)) throw new CommandError(`The type is one of ${REQUEST_KINDS.join(', ')}.`);
+  if (input.message.trim() === '') throw new CommandError('The message is empty.');
+  const invitation = kind === 'invitation';
+  if (invitation && !(input.venue?.trim() && input.eventDate?.trim() && input.eventTime?.trim())) {
+    throw new CommandError('An invitation needs --venue, --event-date and --event-time.');
+  }
+  if (!invitation && (input.venue !== undefined || input.eventDate !== undefined || input.eventTime !== undefined)) {
+    throw new CommandError('Only an invitation has a venue, an event date and an event time.');
+  }
+  const date = checkDay(input.date ?? toDayStamp(new Date()));
+  // The app takes the last record of an e-mail, so the request goes to that record's account.
+  const records = queryDocuments(db, 'users', { field: 'email', op: '==', value: normalizeEmail(input.email) });
+  const userID = records[records.length - 1]?.data.userID;
+  if (typeof userID !== 'string' || userID === '') {
+    throw new CommandError(`No users record with an account has the e-mail ${normalizeEmail(input.email)}.`);
+  }
+  const data: JsonObject = { userID, message: input.message, type: REQUEST_TYPES[kind], date_created: date };
+  if (invitation) Object.assign(data, { venue: input.venue!, event_date: input.eventDate!, event_time: input.eventTime! });
+  if (input.file !== undefined) data.file = attachmentAddress(db, dataDir, 'requests', input.file, publicUrl);
+  return { id: addDocument(db, 'requests', data), userID };
+}
+
+export type HelpdeskMessage = { id: string; name: string; email: string; phone: string; added_on: string; message: string };
+
+/** Every helpdesk message, oldest first (ids are random, so the order of arrival is the row order). */
+export function listHelpdesk(db: DB): HelpdeskMessage[] {
+  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+  const rows = db.prepare("SELECT id, data FROM documents WHERE collection = 'helpdesk' ORDER BY rowid").all() as { id: string; data: string }[];
+  return rows.map(({ id, data: json }) => ({ id, data: JSON.parse(json) as JsonObject })).map(({ id, data }) => ({
+    id,
+    name: text(data.name),
+    email: text(data.email),
+    phone: text(data.phone),
+    added_on: text(data.added_on),
+    message: text(data.message),
+  }));
 }

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { run } from '../backoffice/cli';
+import { addDocument } from '../backoffice/commands';
+import { openDatabase } from '../db';
 import { post, startTestServer, type TestServer } from './helpers';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -89,6 +91,53 @@ describe('back office', () => {
     expect(sheets.map((d) => d.data)).toEqual([{ session: '2025', dates: [{ date: '4th March, 2025' }] }]);
   });
 
+  test('review-form6 reviews the return the app shows: the last document holding its list', async () => {
+    const stored = (work?: (db: ReturnType<typeof openDatabase>) => void) => {
+      const db = openDatabase(server.dataDir);
+      try {
+        work?.(db);
+        return Object.fromEntries(
+          (db.prepare("select id, data from documents where collection = 'form6B'").all() as { id: string; data: string }[]).map((r) => [r.id, JSON.parse(r.data)]),
+        );
+      } finally {
+        db.close();
+      }
+    };
+    const filed = { schoolID: '2944', workers: [], status: 'Pending', date_marked: '1st March, 2025' };
+    const before = stored((db) => {
+      addDocument(db, 'form6B', { schoolID: '2944', status: 'Pending' });
+      addDocument(db, 'form6B', filed);
+      addDocument(db, 'form6B', { ...filed, workers: [{ name: 'Ram Lal' }] });
+      addDocument(db, 'form6B', { ...filed, schoolID: '1101' });
+    });
+    const shown = Object.keys(before)
+      .filter((id) => before[id].schoolID === '2944' && before[id].workers)
+      .sort()
+      .pop()!;
+
+    const rejected = await backoffice('review-form6', '--form', '6B', '--school', '2944', '--status', 'Rejected', '--remarks', 'Phone numbers missing');
+    expect(rejected).toEqual({ code: 0, out: `reviewed Form 6B of school 2944: status Rejected on form6B/${shown}` });
+    expect(stored()).toEqual({ ...before, [shown]: { ...before[shown], status: 'Rejected', remarks: 'Phone numbers missing' } });
+    expect((await backoffice('review-form6', '--form', '6B', '--school', '2944', '--status', 'Approved')).code).toBe(0);
+    expect(stored()).toEqual({ ...before, [shown]: { ...before[shown], status: 'Approved', remarks: 'Phone numbers missing' } });
+
+    expect(await backoffice('review-form6', '--form', '6C', '--school', '2944', '--status', 'Approved')).toEqual({
+      code: 1,
+      out: 'error: School 2944 has filed no Form 6C return.',
+    });
+    for (const args of [
+      ['--form', '6F', '--school', '2944', '--status', 'Approved'],
+      ['--form', '6B', '--school', '2944', '--status', 'approved'],
+      ['--form', '6B', '--school', '2944', '--status', 'Pending'],
+      ['--form', '6B', '--status', 'Approved'],
+    ]) {
+      const result = await backoffice('review-form6', ...args);
+      expect([args, result.code]).toEqual([args, 2]);
+      expect(result.out).toContain('usage: npm run backoffice -- review-form6 --form 6A|6B|6C|6D|6E --school ID --status Approved|Rejected [--remarks T]');
+    }
+    expect(stored()[shown].status).toBe('Approved');
+  });
+
   test('list-outbox shows the mails written', async () => {
     await post(server, '/api/auth/signup', { email: 'mail@school.in', password: 'secret1' });
     await fetch(`${server.url}/api/korv_reset_password.php`, { method: 'POST', body: JSON.stringify({ email: 'mail@school.in', requestDate: '1st March, 2025' }) });
@@ -119,5 +168,94 @@ describe('back office', () => {
     expect(result.code).toBe(2);
     expect(result.out).toMatch(/^usage: npm run backoffice -- /m);
     expect((await read('circulars')).length + (await read('version')).length + (await read('exam_datesheet')).length).toBe(before);
+  });
+});
+
+describe('back office: requests and helpdesk', () => {
+  let server: TestServer;
+  let addressee: { uid: string; token: string };
+  beforeAll(async () => {
+    server = await startTestServer();
+    process.env.KORV_PUBLIC_URL = server.url;
+    addressee = (await post(server, '/api/auth/signup', { email: 'asha@school.in', password: 'secret1' })).body;
+    await post(server, '/api/db/add', { collection: 'users', data: { userID: addressee.uid, email: 'asha@school.in', isActive: false, type: 'Teacher' } }, addressee.token);
+  });
+  afterAll(async () => {
+    delete process.env.KORV_PUBLIC_URL;
+    await server.stop();
+  });
+
+  const backoffice = async (...args: string[]) => {
+    const lines: string[] = [];
+    const code = await run([...args, '--data', server.dataDir], (line) => lines.push(line));
+    return { code, out: lines.join('\n') };
+  };
+  const requests = async () =>
+    ((await post(server, '/api/db/query', { collection: 'requests', where: { field: 'userID', op: '==', value: addressee.uid } }, addressee.token)).body
+      .docs as { id: string; data: any }[]).map((d) => d.data);
+
+  test('publish-request addresses each kind to the account of the e-mail, as the app reads it', async () => {
+    const file = path.join(os.tmpdir(), `korv notice ${process.pid}.pdf`);
+    fs.writeFileSync(file, '%PDF-1.4 notice');
+    try {
+      const notice = await backoffice('publish-request', '--email', ' Asha@School.in ', '--message', 'Staff meeting', '--date', '2nd January, 2025', '--file', file);
+      expect(notice).toEqual({ code: 0, out: expect.stringContaining('as requests/') });
+    } finally {
+      fs.rmSync(file);
+    }
+    const invitation = [
+      ['--type', 'invitation', '--venue', 'Town Hall', '--event-date', '5th January, 2025', '--event-time', '10:00 AM'],
+      ['--file', 'https://example.org/card.pdf', '--date', '3rd January, 2025'],
+    ].flat();
+    expect((await backoffice('publish-request', '--email', 'asha@school.in', '--message', 'Annual day', ...invitation)).code).toBe(0);
+    expect((await backoffice('publish-request', '--email', 'asha@school.in', '--message', 'Honorarium', '--type', 'bank', '--date', '4th January, 2025')).code).toBe(0);
+
+    const stored = (await requests()).sort((a, b) => a.message.localeCompare(b.message));
+    expect(stored).toEqual([
+      { userID: addressee.uid, message: 'Annual day', type: 'invitation', date_created: '3rd January, 2025', venue: 'Town Hall', event_date: '5th January, 2025', event_time: '10:00 AM', file: 'https://example.org/card.pdf' },
+      { userID: addressee.uid, message: 'Honorarium', type: 'bank', date_created: '4th January, 2025' },
+      { userID: addressee.uid, message: 'Staff meeting', type: 'general', date_created: '2nd January, 2025', file: expect.stringMatching(/\/files\/requests%2F/) },
+    ]);
+    expect(await (await fetch(stored[2].file)).text()).toBe('%PDF-1.4 notice');
+  });
+
+  test('a request for an e-mail without a record is refused and stores nothing', async () => {
+    const before = (await requests()).length;
+    expect(await backoffice('publish-request', '--email', 'nobody@school.in', '--message', 'Hello')).toEqual({ code: 1, out: expect.stringContaining('No users record') });
+    expect((await requests()).length).toBe(before);
+  });
+
+  test.each([
+    ['no e-mail', ['--message', 'M']],
+    ['an empty message', ['--email', 'asha@school.in', '--message', ' ']],
+    ['an unknown type', ['--email', 'asha@school.in', '--message', 'M', '--type', 'memo']],
+    ['an invitation without its time', ['--email', 'asha@school.in', '--message', 'M', '--type', 'invitation', '--venue', 'Hall', '--event-date', 'Monday']],
+    ['a venue on a notice', ['--email', 'asha@school.in', '--message', 'M', '--venue', 'Hall']],
+    ['a day in another format', ['--email', 'asha@school.in', '--message', 'M', '--date', '2025-01-02']],
+    ['a file that does not exist', ['--email', 'asha@school.in', '--message', 'M', '--file', '/nonexistent/x.pdf']],
+  ])('publish-request with %s prints its usage line, exits 2 and writes nothing', async (_name, args) => {
+    const before = (await requests()).length;
+    const result = await backoffice('publish-request', ...args);
+    expect(result.code).toBe(2);
+    expect(result.out).toContain('usage: npm run backoffice -- publish-request --email E --message T');
+    expect((await requests()).length).toBe(before);
+  });
+
+  test('list-helpdesk prints the messages in the order they came, control characters shown, not sent to the terminal', async () => {
+    expect((await backoffice('list-helpdesk')).out).toBe('0 helpdesk message(s)');
+    const send = (message: string) =>
+      post(server, '/api/db/add', { collection: 'helpdesk', data: { name: 'Asha Rai', email: 'asha@school.in', phone: '9876543210', added_on: '3rd March, 2025', message } }, addressee.token);
+    await send('The form does not open');
+    await send('Second line\nnext \u001b[2Jcleared?');
+    const { code, out } = await backoffice('list-helpdesk');
+    expect(code).toBe(0);
+    const lines = out.split('\n');
+    expect(lines.filter((l) => l.startsWith('helpdesk/'))).toEqual([
+      expect.stringMatching(/^helpdesk\/\w{20} {2}3rd March, 2025 {2}Asha Rai <asha@school\.in> \+91-9876543210$/),
+      expect.stringMatching(/^helpdesk\/\w{20} {2}3rd March, 2025/),
+    ]);
+    expect(lines.filter((l) => l.startsWith('    '))).toEqual(['    The form does not open', '    Second line', '    next \\u001b[2Jcleared?']);
+    expect(out).not.toContain('\u001b');
+    expect(lines[lines.length - 1]).toBe('2 helpdesk message(s)');
   });
 });

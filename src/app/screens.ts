@@ -8,6 +8,12 @@ import { Events } from '../screens/events/Events';
 import { EditProfile } from '../screens/accounts/EditProfile';
 import { Helpdesk } from '../screens/accounts/Helpdesk';
 import { Settings } from '../screens/accounts/Settings';
+import { Notices } from '../screens/notices/Notices';
+import { Students, StudentsXII } from '../screens/form6/EnrolmentReturn';
+import { Teachers, TeachersXII } from '../screens/form6/FacultyReturn';
+import { Form6 } from '../screens/form6/Form6';
+import { Workers } from '../screens/form6/Workers';
+import { QuestionPaperCompartmental } from '../screens/papertracking/QuestionPaperCompartmental';
 import { Profile } from '../screens/profiling/Profile';
 import { Staffs } from '../screens/profiling/Staffs';
 import type { AccountStackParams, CircularsStackParams, EventsStackParams, HomeStackParams } from './routes';
@@ -19,6 +25,14 @@ export const homeScreens: ScreenMap<HomeStackParams> = {
   Dashboard,
   Profile,
   Staff: Staffs,
+  Notices,
+  'Question Paper Compartmental': QuestionPaperCompartmental,
+  'Form 6': Form6,
+  Teachers,
+  'Teachers XII': TeachersXII,
+  Students,
+  'Students XII': StudentsXII,
+  Workers,
 };
 
 export const eventsScreens: ScreenMap<EventsStackParams> = {

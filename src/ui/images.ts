@@ -18,6 +18,7 @@ export const images = {
   promote: require('../../assets/promote.png'),
   exam: require('../../assets/exam.png'),
   form: require('../../assets/form.png'),
+  location: require('../../assets/location.gif'),
   tabs: {
     Home: { idle: require('../../assets/dashboard_blue.png'), active: require('../../assets/dashboard_white.png') },
     Events: { idle: require('../../assets/calender_blue.png'), active: require('../../assets/calender.png') },

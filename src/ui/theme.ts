@@ -47,3 +47,44 @@ export const staffColors = {
   accent: '#3d7bf5',
   divider: '#c5cbd6',
 };
+
+// Form 6: the review status banners, the confirmation tick and the submit and inert blocks.
+export const form6Colors = {
+  badge: '#20b08d',
+  tick: '#20b08d',
+  submit: '#20b08d',
+  inert: '#e8e8e8',
+  inertText: '#1f2433',
+  pendingBg: '#fff2cd',
+  pendingText: '#E3AB12',
+  acceptedBg: '#e1fff6',
+  acceptedText: '#1DCC98',
+  rejectedBg: '#ffe0e4',
+  rejectedText: '#da2f47',
+  fieldIdle: '#f1f2f5',
+  fieldLocked: '#e8e8e8',
+  totalsHead: '#e8e8e8',
+  minus: '#c4c8d0',
+};
+
+// Notices: the answer badges and the card's file button.
+export const noticeColors = {
+  accepted: '#1DA56F',
+  acceptedBg: '#e3f7ee',
+  declined: '#D83A3A',
+  declinedBg: '#fdeaea',
+  fileButtonBg: '#e6efff',
+  wave: '#F4B400',
+};
+
+// Question paper tracking: step cards, shift badges, the done mark and the time's-up picture.
+export const paperColors = {
+  iconBg: '#e6efff',
+  dashed: '#9aa7c0',
+  dashedBg: '#f7f9fd',
+  badge: '#E3AB12',
+  badgeText: '#ffffff',
+  done: '#1DCC98',
+  timeout: '#ca234f',
+  previewFrame: '#e5e7eb',
+};
