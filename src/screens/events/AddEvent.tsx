@@ -5,6 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, TextInputProps, Vie
 
 import type { EventsStackParams } from '../../app/routes';
 import { useServices } from '../../app/services';
+import { useAlive } from '../../app/useAlive';
 import { useSystemBars } from '../../app/useSystemBars';
 import { dayStamp } from '../../lib/dates';
 import type { PickedImage } from '../../platform/device/types';
@@ -43,20 +44,10 @@ export function AddEvent({ navigation }: Props) {
   const count = useRef(0);
   // Held from the first accepted press until the screen leaves, so one opening adds one event.
   const busy = useRef(false);
-  const alive = useRef(true);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const { alive, later } = useAlive();
   useSystemBars('editProfile');
 
-  const later = (run: () => void, ms: number) => {
-    const t = setTimeout(() => {
-      timers.current.delete(t);
-      if (alive.current) run();
-    }, ms);
-    timers.current.add(t);
-  };
-
   useEffect(() => {
-    alive.current = true;
     device.camera.requestCameraPermission().catch(() => undefined);
     SessionStore.read().then((record) => {
       if (!alive.current) return;
@@ -64,11 +55,6 @@ export function AddEvent({ navigation }: Props) {
       setUserData(user);
       setForm((f) => ({ ...f, district: user.district }));
     });
-    const pending = timers.current;
-    return () => {
-      alive.current = false;
-      pending.forEach(clearTimeout);
-    };
   }, [device]);
 
   const set = <K extends keyof EventForm>(key: K) => (value: EventForm[K]) => setForm((f) => ({ ...f, [key]: value }));

@@ -6,6 +6,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { EventsStackParams } from '../../app/routes';
 import { useServices } from '../../app/services';
+import { useAlive } from '../../app/useAlive';
 import { useSystemBars } from '../../app/useSystemBars';
 import { capitaliseWords } from '../../lib/text';
 import type { Doc } from '../../platform/backend/types';
@@ -45,19 +46,10 @@ export function Events({ navigation }: Props) {
   const [filterModal, setFilterModal] = useState(false);
   // One calendar serves both fields, so a closing one never lingers beside the next.
   const [dateModal, setDateModal] = useState<'starting' | 'ending' | null>(null);
-  const alive = useRef(true);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const { alive, later } = useAlive();
   const lastSearch = useRef(0);
   // White navigation bar, as on the edit-profile screen.
   useSystemBars('editProfile');
-
-  const later = (run: () => void, ms: number) => {
-    const t = setTimeout(() => {
-      timers.current.delete(t);
-      if (alive.current) run();
-    }, ms);
-    timers.current.add(t);
-  };
 
   const runSearch = async (period: Period) => {
     setFilterModal(false);
@@ -82,7 +74,6 @@ export function Events({ navigation }: Props) {
   };
 
   useEffect(() => {
-    alive.current = true;
     const getUserData = async (userID: string | undefined) => {
       try {
         const found = userID ? last(await usersByUserID(backend, userID)) : undefined;
@@ -99,11 +90,6 @@ export function Events({ navigation }: Props) {
       if (cached.isActive === true) runSearch({ ...week, district: ALL_DISTRICTS });
       else setLoadingModal(false);
     });
-    const pending = timers.current;
-    return () => {
-      alive.current = false;
-      pending.forEach(clearTimeout);
-    };
     // Loaded once per screen; later searches come from the filter.
   }, [backend]);
 
