@@ -9,6 +9,7 @@ import { C } from './assets/art.mjs';
 import * as brand from './assets/brand.mjs';
 import * as pictures from './assets/pictures.mjs';
 import * as motion from './assets/motion.mjs';
+import * as papers from './assets/papers.mjs';
 
 const outDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../assets');
 
@@ -39,6 +40,13 @@ const stills = {
   promote: [256, 256, pictures.promoteTile],
   exam: [256, 256, pictures.examTile],
   form: [256, 256, pictures.formTile],
+  bank: [192, 192, papers.bankIcon],
+  businessman: [192, 192, papers.businessmanIcon],
+  mail: [192, 192, papers.mailIcon],
+  sealed: [192, 192, papers.sealedIcon],
+  letter: [192, 192, papers.letterIcon],
+  event_badge: [240, 72, papers.eventBadge],
+  timeout: [400, 300, papers.timeout],
 };
 
 /** name -> { size, frames, frame(t), delay(i), transparent, matte } for animations. */

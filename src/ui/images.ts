@@ -19,6 +19,13 @@ export const images = {
   exam: require('../../assets/exam.png'),
   form: require('../../assets/form.png'),
   location: require('../../assets/location.gif'),
+  bank: require('../../assets/bank.png'),
+  businessman: require('../../assets/businessman.png'),
+  mail: require('../../assets/mail.png'),
+  sealed: require('../../assets/sealed.png'),
+  letter: require('../../assets/letter.png'),
+  eventBadge: require('../../assets/event_badge.png'),
+  timeout: require('../../assets/timeout.png'),
   tabs: {
     Home: { idle: require('../../assets/dashboard_blue.png'), active: require('../../assets/dashboard_white.png') },
     Events: { idle: require('../../assets/calender_blue.png'), active: require('../../assets/calender.png') },

@@ -44,12 +44,12 @@ const PHOTO = { aspect: [3, 4] as [number, number], quality: 0.1 };
 // The preview closes before the camera opens over it again.
 const RETAKE_MS = 400;
 
-const symbols: Record<StepIcon, React.ComponentProps<typeof MaterialCommunityIcons>['name']> = {
-  bank: 'bank',
-  businessman: 'account-tie',
-  mail: 'email-open',
-  sealed: 'package-variant-closed',
-  letter: 'email-fast',
+const stepPictures: Record<StepIcon, number> = {
+  bank: images.bank,
+  businessman: images.businessman,
+  mail: images.mail,
+  sealed: images.sealed,
+  letter: images.letter,
 };
 
 export function QuestionPaperCompartmental({ navigation, route }: Props) {
@@ -269,7 +269,7 @@ export function QuestionPaperCompartmental({ navigation, route }: Props) {
     const head = (
       <View style={styles.cardHead}>
         <View style={styles.iconSquare}>
-          <MaterialCommunityIcons name={symbols[step.icon]} size={26} color={colors.brand} />
+          <Image source={stepPictures[step.icon]} style={styles.stepIcon} contentFit="contain" />
         </View>
         <Text style={styles.title}>{step.title}</Text>
         {isDone ? (
@@ -312,6 +312,7 @@ export function QuestionPaperCompartmental({ navigation, route }: Props) {
         )}
         {step.badge ? (
           <View style={styles.badge}>
+            <Image source={images.eventBadge} style={StyleSheet.absoluteFill} contentFit="contain" />
             <Text style={styles.badgeText}>{step.badge}</Text>
           </View>
         ) : null}
@@ -343,7 +344,7 @@ export function QuestionPaperCompartmental({ navigation, route }: Props) {
       </DialogModal>
 
       <DialogModal visible={timeoutModal} onClose={() => setTimeoutModal(false)} label="Uh oh, time's up">
-        <MaterialCommunityIcons name="timer-sand-complete" size={96} color={paperColors.timeout} />
+        <Image source={images.timeout} style={styles.modalPicture} contentFit="contain" />
         <Text style={styles.modalTitle}>{"Uh oh, time's up"}</Text>
         <Text style={styles.modalText}>{`You are required to complete this step between ${timeframe}`}</Text>
       </DialogModal>
@@ -406,7 +407,7 @@ const styles = StyleSheet.create({
   heading: { fontFamily: fonts.bold, fontSize: 20, color: colors.text },
   sub: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted, marginTop: 4, marginBottom: 4 },
   slot: { marginTop: 14 },
-  badgedSlot: { marginTop: 26 },
+  badgedSlot: { marginTop: 34 },
   card: {
     backgroundColor: colors.white,
     borderRadius: radius.card,
@@ -426,6 +427,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  stepIcon: { width: 36, height: 36 },
   title: { flex: 1, fontFamily: fonts.bold, fontSize: 14, color: colors.text },
   dashed: {
     marginTop: 12,
@@ -441,16 +443,23 @@ const styles = StyleSheet.create({
   date: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted },
   placeRow: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 6 },
   place: { flex: 1, fontFamily: fonts.regular, fontSize: 13, color: colors.text },
+  // The ribbon's face is the upper two thirds of the picture; its tails hang below.
   badge: {
     position: 'absolute',
-    top: -12,
-    right: 12,
-    backgroundColor: paperColors.badge,
-    borderRadius: 6,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
+    top: -26,
+    right: 4,
+    width: 160,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
   },
-  badgeText: { fontFamily: fonts.bold, fontSize: 11, color: paperColors.badgeText, letterSpacing: 0.5 },
+  badgeText: {
+    fontFamily: fonts.bold,
+    fontSize: 11,
+    color: paperColors.badgeText,
+    letterSpacing: 0.5,
+    marginBottom: 5,
+  },
   modalPicture: { width: 220, height: 165 },
   modalTitle: { fontFamily: fonts.bold, fontSize: 18, color: colors.text, marginTop: 12 },
   modalText: { fontFamily: fonts.regular, fontSize: 14, color: colors.muted, textAlign: 'center', marginTop: 6 },
