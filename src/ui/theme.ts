@@ -82,9 +82,7 @@ export const paperColors = {
   iconBg: '#e6efff',
   dashed: '#9aa7c0',
   dashedBg: '#f7f9fd',
-  badge: '#E3AB12',
   badgeText: '#ffffff',
   done: '#1DCC98',
-  timeout: '#ca234f',
   previewFrame: '#e5e7eb',
 };

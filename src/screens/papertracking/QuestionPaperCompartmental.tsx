@@ -6,6 +6,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 
 import type { HomeStackParams } from '../../app/routes';
 import { useServices } from '../../app/services';
+import { useAlive } from '../../app/useAlive';
 import { useSystemBars } from '../../app/useSystemBars';
 import type { UserRecord } from '../../session/UserRecord';
 import { DialogModal } from '../../ui/DialogModal';
@@ -74,17 +75,8 @@ export function QuestionPaperCompartmental({ navigation, route }: Props) {
   const capturing = useRef(false);
   // From the Upload press until the screen leaves or the call fails: one picture, one write.
   const uploading = useRef(false);
-  const alive = useRef(true);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const { alive, later } = useAlive();
   useSystemBars('tabs');
-
-  const later = (run: () => void, ms: number) => {
-    const t = setTimeout(() => {
-      timers.current.delete(t);
-      if (alive.current) run();
-    }, ms);
-    timers.current.add(t);
-  };
 
   // The Home stack's first screen is the dashboard, which opens this one.
   const leave = () => navigation.popTo('Dashboard');
@@ -151,17 +143,11 @@ export function QuestionPaperCompartmental({ navigation, route }: Props) {
   };
 
   useEffect(() => {
-    alive.current = true;
     getLocation();
     getExamDatesheet();
     cameraGranted().then((granted) => {
       if (!granted && alive.current) setCameraDeniedModal(true);
     });
-    const pending = timers.current;
-    return () => {
-      alive.current = false;
-      pending.forEach(clearTimeout);
-    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
