@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
 import React, { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useServices } from '../../app/services';
 import { useSystemBars } from '../../app/useSystemBars';
@@ -9,6 +9,7 @@ import { last, usersByUserID } from '../../session/lookups';
 import { SessionStore } from '../../session/SessionStore';
 import type { UserRecord } from '../../session/UserRecord';
 import { EmptyList } from '../../ui/EmptyList';
+import { SearchBar } from '../../ui/SearchBar';
 import { colors, fonts, radius } from '../../ui/theme';
 import { showInfo, showSuccess } from '../../ui/Toasts';
 import { VerificationNotice } from '../../ui/VerificationNotice';
@@ -70,18 +71,7 @@ export function Circulars() {
       </Text>
       {userData.isActive === true ? (
         <>
-          <View style={styles.search}>
-            <Ionicons name="search" size={18} color={colors.muted} />
-            <TextInput
-              placeholder="Search"
-              placeholderTextColor={colors.muted}
-              value={searchQuery}
-              onChangeText={setSearchQuery}
-              style={styles.searchInput}
-              accessibilityLabel="Search"
-              autoCorrect={false}
-            />
-          </View>
+          <SearchBar value={searchQuery} onChangeText={setSearchQuery} />
           {shown.length === 0 ? <EmptyList /> : null}
           {shown.map(({ id, data }) => (
             <Pressable
@@ -121,16 +111,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   content: { padding: 16, paddingBottom: 110 },
   heading: { fontFamily: fonts.bold, fontSize: 22, color: colors.text, marginBottom: 12 },
-  search: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.white,
-    borderRadius: 12,
-    paddingHorizontal: 12,
-    marginBottom: 12,
-    gap: 8,
-  },
-  searchInput: { flex: 1, height: 44, fontFamily: fonts.regular, fontSize: 15, color: colors.text },
   card: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -11,6 +11,7 @@ import { DocData, Doc, eq } from '../../platform/backend/types';
 import { SessionStore } from '../../session/SessionStore';
 import type { UserRecord } from '../../session/UserRecord';
 import { EmptyList } from '../../ui/EmptyList';
+import { SearchBar } from '../../ui/SearchBar';
 import { PrimaryButton } from '../../ui/fields';
 import { FormModal } from '../../ui/FormModal';
 import { LoaderModal } from '../../ui/LoaderModal';
@@ -245,18 +246,7 @@ export function Notices(_props: Props) {
           ) : null}
         </View>
 
-        <View style={styles.search}>
-          <Ionicons name="search" size={18} color={colors.muted} />
-          <TextInput
-            placeholder="Search"
-            placeholderTextColor={colors.muted}
-            value={searchQuery}
-            onChangeText={setSearchQuery}
-            style={styles.searchInput}
-            accessibilityLabel="Search"
-            autoCorrect={false}
-          />
-        </View>
+        <SearchBar value={searchQuery} onChangeText={setSearchQuery} />
 
         {shown.length > 0 ? shown.map(card) : loaderModal ? null : <EmptyList />}
       </ScrollView>
@@ -301,16 +291,6 @@ const styles = StyleSheet.create({
   greeting: { fontFamily: fonts.regular, fontSize: 16, color: colors.muted },
   title: { fontFamily: fonts.bold, fontSize: 22, color: colors.text, marginTop: 2 },
   photo: { width: 52, height: 52, borderRadius: 26, borderWidth: 2, borderColor: colors.brand },
-  search: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.white,
-    borderRadius: 12,
-    paddingHorizontal: 12,
-    marginBottom: 12,
-    gap: 8,
-  },
-  searchInput: { flex: 1, height: 44, fontFamily: fonts.regular, fontSize: 15, color: colors.text },
   card: { backgroundColor: colors.white, borderRadius: radius.card, padding: 14, marginBottom: 10 },
   message: { fontFamily: fonts.bold, fontSize: 15, color: colors.text },
   line: { fontFamily: fonts.regular, fontSize: 13, color: colors.text, marginTop: 6 },
