@@ -33,6 +33,8 @@ export async function newPhone(browser: Browser, app: JourneyApp): Promise<{ con
     isMobile: false,
     hasTouch: false,
     baseURL: app.url,
+    // The same zone as the test process, so the page's days are the seed's days.
+    timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
     permissions: ['geolocation'],
     geolocation: { latitude: 31.1048, longitude: 77.1734 },
   });
