@@ -74,11 +74,11 @@ export async function seedDemo({ dataDir, publicUrl, now = new Date(), quiet = f
     if (hasAccounts) return null; // a real deployment's data: never mixed with demo records
 
     const school = schoolDirectory.find((s) => s.schoolID === SCHOOL_ID)!;
-    const photo = fs.readFileSync(path.join(__dirname, '..', 'assets', 'profile.png'));
     const accounts = {} as DemoAccounts;
     for (const [role, p] of Object.entries(people) as [keyof DemoAccounts, (typeof people)[keyof typeof people]][]) {
       const login: Login = { email: `${role}@lepkhola.school.test`, password: password(), name: p.name, type: p.type };
       const uid = await createAccount(db, login.email, login.password);
+      const photo = fs.readFileSync(path.join(__dirname, 'demo-photos', `${role}.png`));
       const dataset = putFile(
         db,
         dataDir,
