@@ -7,6 +7,7 @@ import { capitaliseWords, cut } from '../lib/text';
 import type { UserRecord } from '../session/UserRecord';
 import { images } from './images';
 import { colors, fonts, radius } from './theme';
+import { TypePill } from './TypePill';
 
 /** Photo, name (14 characters), e-mail (20 characters) and the account-type pill. */
 export function UserCard({ user, capitalise }: { user: UserRecord; capitalise?: boolean }) {
@@ -25,11 +26,7 @@ export function UserCard({ user, capitalise }: { user: UserRecord; capitalise?: 
           <Ionicons name="mail-outline" size={14} color={colors.muted} />
           <Text style={styles.mail}>{cut(user.email, 20)}</Text>
         </View>
-        {user.type ? (
-          <View style={styles.pill}>
-            <Text style={styles.pillText}>{user.type}</Text>
-          </View>
-        ) : null}
+        <TypePill type={user.type} />
       </View>
     </View>
   );
@@ -53,15 +50,4 @@ const styles = StyleSheet.create({
   name: { fontFamily: fonts.bold, fontSize: 18, color: colors.text },
   mailRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4, gap: 5 },
   mail: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted },
-  pill: {
-    alignSelf: 'flex-start',
-    marginTop: 6,
-    backgroundColor: colors.pill,
-    borderColor: colors.brand,
-    borderWidth: 1,
-    borderRadius: radius.pill,
-    paddingHorizontal: 10,
-    paddingVertical: 2,
-  },
-  pillText: { fontFamily: fonts.poppins, fontSize: 11, color: colors.brand },
 });

@@ -4,7 +4,8 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LoaderModal } from '../../ui/LoaderModal';
 import { colors, fonts, form6Colors } from '../../ui/theme';
 import { asCount, ClassRow, CountField, readCount, ReturnForm, RETURNS, startingClasses, totals, withSections } from './form6Rules';
-import { Confirmation, Divider, ReturnField, returnStyles, ReturnHead, StatusControl } from './ReturnParts';
+import { Confirmation, Divider, ReturnField, returnStyles, StatusControl } from './ReturnParts';
+import { SchoolBand } from '../../ui/SchoolBand';
 import { useReturnCycle } from './useReturnCycle';
 
 const FIELDS: [CountField, string][] = [
@@ -32,7 +33,7 @@ function EnrolmentReturn({ form }: { form: ReturnForm }) {
   const sums = totals(standardArr);
   return (
     <ScrollView style={returnStyles.page} contentContainerStyle={returnStyles.content}>
-      <ReturnHead title={form.title} user={cycle.userData} />
+      <SchoolBand title={form.title} user={cycle.userData} />
       <View style={returnStyles.card}>
         {standardArr.map((row, index) => (
           <Fragment key={index}>

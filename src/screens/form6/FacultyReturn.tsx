@@ -9,7 +9,8 @@ import { StaffCard } from '../../ui/StaffCard';
 import { colors, fonts } from '../../ui/theme';
 import { accountAction } from '../profiling/staffRules';
 import { facultyEntries, ReturnForm, RETURNS } from './form6Rules';
-import { Confirmation, returnStyles, ReturnHead, StatusControl } from './ReturnParts';
+import { Confirmation, returnStyles, StatusControl } from './ReturnParts';
+import { SchoolBand } from '../../ui/SchoolBand';
 import { useReturnCycle } from './useReturnCycle';
 
 const NOTE_6D = 'Form 6D will only list faculties who are teaching in Class 11 and 12';
@@ -30,7 +31,7 @@ function FacultyReturn({ form, note }: { form: ReturnForm; note?: string }) {
 
   return (
     <ScrollView style={returnStyles.page} contentContainerStyle={returnStyles.content}>
-      <ReturnHead title={form.title} user={userData} />
+      <SchoolBand title={form.title} user={userData} />
       {cycle.loaderModal && staffData.length === 0 ? null : staffData.length === 0 ? (
         <>
           <EmptyList />

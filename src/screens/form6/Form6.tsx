@@ -12,7 +12,8 @@ import { LoaderModal } from '../../ui/LoaderModal';
 import { colors, fonts, form6Colors, radius } from '../../ui/theme';
 import { showInfo } from '../../ui/Toasts';
 import { HUB_CARDS } from './form6Rules';
-import { returnStyles, ReturnHead } from './ReturnParts';
+import { returnStyles } from './ReturnParts';
+import { SchoolBand } from '../../ui/SchoolBand';
 
 /** The five returns of the school, each a card that opens its screen. */
 export function Form6() {
@@ -42,7 +43,7 @@ export function Form6() {
 
   return (
     <ScrollView style={returnStyles.page} contentContainerStyle={returnStyles.content}>
-      <ReturnHead title="Form 6" user={userData} />
+      <SchoolBand title="Form 6" user={userData} />
       {HUB_CARDS.map((card) => (
         <Pressable
           key={card.route}

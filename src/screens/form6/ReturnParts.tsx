@@ -4,19 +4,8 @@ import { Pressable, StyleSheet, Text, TextInput, TextInputProps, View } from 're
 
 import type { UserRecord } from '../../session/UserRecord';
 import { colors, fonts, form6Colors, radius, staffColors } from '../../ui/theme';
-import { confirmationText, ReturnForm, schoolLine, statusView, submitText } from './form6Rules';
+import { confirmationText, ReturnForm, statusView, submitText } from './form6Rules';
 
-/** The dark band with the screen's title and the school it files for. */
-export function ReturnHead({ title, user }: { title: string; user: UserRecord }) {
-  return (
-    <View style={styles.head}>
-      <Text style={styles.title} accessibilityRole="header">
-        {title}
-      </Text>
-      <Text style={styles.school}>{schoolLine(user)}</Text>
-    </View>
-  );
-}
 
 /** The tick that confirms the entries, and the Submit button that stays inert until it is ticked. */
 export function Confirmation({
@@ -124,16 +113,6 @@ export const returnStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  head: {
-    backgroundColor: colors.brand,
-    borderBottomLeftRadius: 26,
-    borderBottomRightRadius: 26,
-    paddingHorizontal: 20,
-    paddingTop: 12,
-    paddingBottom: 22,
-  },
-  title: { fontFamily: fonts.bold, fontSize: 22, color: colors.white },
-  school: { fontFamily: fonts.regular, fontSize: 14, color: colors.white, marginTop: 4 },
   block: { marginHorizontal: 16, marginTop: 18 },
   confirm: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
   confirmText: { flex: 1, fontFamily: fonts.regular, fontSize: 14, color: colors.text },

@@ -6,7 +6,8 @@ import { LoaderModal } from '../../ui/LoaderModal';
 import { colors, fonts, form6Colors } from '../../ui/theme';
 import { showInfo } from '../../ui/Toasts';
 import { blankWorker, checkWorkers, PHONE_MAX, readPositive, RETURNS, SERVICE_MAX, WorkerRow, workerEntries } from './form6Rules';
-import { Confirmation, Divider, ReturnField, returnStyles, ReturnHead, StatusControl } from './ReturnParts';
+import { Confirmation, Divider, ReturnField, returnStyles, StatusControl } from './ReturnParts';
+import { SchoolBand } from '../../ui/SchoolBand';
 import { useReturnCycle } from './useReturnCycle';
 
 const form = RETURNS.Workers;
@@ -43,7 +44,7 @@ export function Workers() {
 
   return (
     <ScrollView style={returnStyles.page} contentContainerStyle={returnStyles.content}>
-      <ReturnHead title={form.title} user={cycle.userData} />
+      <SchoolBand title={form.title} user={cycle.userData} />
       <View style={styles.headerLine}>
         <Text style={styles.heading}>Non-Teaching Staff</Text>
         {editable ? (

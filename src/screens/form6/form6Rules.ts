@@ -33,7 +33,6 @@ export const HUB_CARDS: HubCard[] = [
   { badge: '6D', title: 'Teaching Staff', subtitle: 'Class 11 & 12', route: 'Teachers XII' },
 ];
 
-export const schoolLine = (user: UserRecord) => `${user.schoolID ?? ''} - ${user.schoolName ?? ''}`;
 
 export type FoundReturn<E> = { docID: string; entries: E[]; status: string };
 

@@ -16,6 +16,7 @@ import type { UserRecord } from '../../session/UserRecord';
 import { PrimaryButton } from '../../ui/fields';
 import { images } from '../../ui/images';
 import { LoaderModal } from '../../ui/LoaderModal';
+import { TypePill } from '../../ui/TypePill';
 import { Picker } from '../../ui/Picker';
 import { colors, fonts, radius, staffColors } from '../../ui/theme';
 import { showInfo, showSuccess } from '../../ui/Toasts';
@@ -288,11 +289,7 @@ function Summary({ userData, onEdit }: { userData: UserRecord; onEdit: () => voi
         <View style={styles.who}>
           <Text style={styles.name}>{cut(capitaliseWords(userData.fullName), 16)}</Text>
           <Text style={styles.mail}>{cut(userData.email, 20)}</Text>
-          {userData.type ? (
-            <View style={styles.pill}>
-              <Text style={styles.pillText}>{userData.type}</Text>
-            </View>
-          ) : null}
+          <TypePill type={userData.type} />
         </View>
       </View>
 
@@ -376,17 +373,6 @@ const styles = StyleSheet.create({
   who: { marginLeft: 14, flex: 1 },
   name: { fontFamily: fonts.bold, fontSize: 18, color: colors.text },
   mail: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted, marginTop: 3 },
-  pill: {
-    alignSelf: 'flex-start',
-    marginTop: 6,
-    backgroundColor: colors.pill,
-    borderColor: colors.brand,
-    borderWidth: 1,
-    borderRadius: radius.pill,
-    paddingHorizontal: 10,
-    paddingVertical: 2,
-  },
-  pillText: { fontFamily: fonts.poppins, fontSize: 11, color: colors.brand },
   school: { fontFamily: fonts.bold, fontSize: 18, color: colors.text },
   row: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 6 },
   body: { fontFamily: fonts.regular, fontSize: 14, color: colors.text, marginTop: 4 },

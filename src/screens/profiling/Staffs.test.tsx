@@ -126,7 +126,8 @@ test('a verified Headmaster verifies a newcomer and deactivates a colleague; the
   expand('Meera Chauhan');
   fireEvent.press(within(cardOf('Meera Chauhan')).getByLabelText('Deactivate User'));
   await waitFor(() => expect(groups(3)[0]).toEqual(['Karma Bhutia', 'Meera Chauhan', 'Old Record']));
-  expect(within(cardOf('Meera Chauhan')).getByLabelText('Not verified')).toBeTruthy();
+  await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+  await waitFor(() => expect(within(cardOf('Meera Chauhan')).getByLabelText('Not verified')).toBeTruthy());
   expect(stored(school.verified.id).isActive).toBe(false);
   // Nothing else of the record was touched.
   expect(stored(school.verified.id)).toEqual({ ...school.verified.record, isActive: false });

@@ -8,6 +8,7 @@ import { last, usersBySchool, usersByUserID } from '../../session/lookups';
 import { SessionStore } from '../../session/SessionStore';
 import type { UserRecord } from '../../session/UserRecord';
 import { EmptyList } from '../../ui/EmptyList';
+import { SchoolBand } from '../../ui/SchoolBand';
 import { LoaderModal } from '../../ui/LoaderModal';
 import { StaffCard } from '../../ui/StaffCard';
 import { colors, fonts } from '../../ui/theme';
@@ -71,12 +72,7 @@ export function Staffs() {
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>
-      <View style={styles.header}>
-        <Text style={styles.title} accessibilityRole="header">
-          View Staffs
-        </Text>
-        <Text style={styles.school}>{`${userData.schoolID ?? ''} - ${userData.schoolName ?? ''}`}</Text>
-      </View>
+      <SchoolBand title="View Staffs" user={userData} />
       {staffData.length > 0 ? (
         <>
           <Text style={styles.find}>Find your colleagues</Text>
@@ -107,15 +103,5 @@ export function Staffs() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   content: { paddingBottom: 120 },
-  header: {
-    backgroundColor: colors.brand,
-    borderBottomLeftRadius: 26,
-    borderBottomRightRadius: 26,
-    paddingHorizontal: 20,
-    paddingTop: 12,
-    paddingBottom: 22,
-  },
-  title: { fontFamily: fonts.bold, fontSize: 22, color: colors.white },
-  school: { fontFamily: fonts.regular, fontSize: 14, color: colors.white, marginTop: 4 },
   find: { fontFamily: fonts.bold, fontSize: 15, color: colors.text, marginHorizontal: 16, marginTop: 18 },
 });
