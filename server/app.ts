@@ -173,6 +173,9 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   const signedIn = (req: FastifyRequest) => caller(req, true) as Caller;
   const actorOf = (c: Caller | null): Actor => ({ uid: c ? c.uid : null, via: 'api' });
 
+  // A constant answer: what a health check and the load test measure the server's own overhead by.
+  app.get('/api/ping', async () => ({ ok: true }));
+
   // Accounts.
   app.post('/api/auth/signup', async (req) => {
     const body = jsonBody(req, ['email', 'password']);

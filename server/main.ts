@@ -1,10 +1,12 @@
 import path from 'node:path';
 import { createServer } from './app';
+import { backupSettings, startBackupSchedule } from './backup';
 
 async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${process.env.PORT}`);
   const dataDir = path.resolve(process.env.KORV_DATA_DIR || './data');
+  const backups = backupSettings(process.env);
   const app = await createServer({
     dataDir,
     publicUrl: process.env.KORV_PUBLIC_URL || undefined,
@@ -17,12 +19,18 @@ async function main(): Promise<void> {
   const actualPort = new URL(address).port;
   console.log(`KORV Verodar server listening on http://0.0.0.0:${actualPort} (data: ${dataDir})`);
   console.log(`Public address: ${process.env.KORV_PUBLIC_URL || `http://localhost:${actualPort}`}`);
+  const schedule = backups ? startBackupSchedule(dataDir, backups, app.log) : null;
+  if (backups) {
+    console.log(`Backups: every ${backups.intervalMs / 3600_000} h into ${backups.dir}, keeping the newest ${backups.keep}`);
+  }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      app.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
+      Promise.resolve(schedule?.stop())
+        .then(() => app.close())
+        .then(
+          () => process.exit(0),
+          () => process.exit(1),
+        );
     });
   }
 }

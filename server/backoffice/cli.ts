@@ -18,6 +18,7 @@ import {
   reviewForm6,
   FORM6_RETURNS,
 } from './commands';
+import { BACKUP_OPTIONS, BACKUP_USAGE, runBackupCommand } from './backup';
 
 const USAGE: Record<string, string> = {
   'verify-user': 'verify-user <email>',
@@ -31,6 +32,7 @@ const USAGE: Record<string, string> = {
     'publish-request --email E --message T [--type notice|invitation|bank] [--date "<DayStamp>"] [--file <local file or address>] ' +
     '[--venue V --event-date D --event-time T (invitation)]',
   'list-helpdesk': 'list-helpdesk',
+  ...BACKUP_USAGE,
 };
 
 /** Users' texts reach the terminal with control characters shown, never run as escape sequences. */
@@ -84,10 +86,11 @@ export async function run(argv: string[], out: (line: string) => void): Promise<
         'event-time': { type: 'string' },
       },
       'list-helpdesk': {},
+      ...BACKUP_OPTIONS,
     }[command] as Record<string, { type: 'string'; multiple?: boolean }>;
     const { values, positionals } = parse(args, accepted);
     const opt = values as Record<string, string | string[] | undefined>;
-    if (command === 'verify-user' ? positionals.length !== 1 : positionals.length !== 0) {
+    if (command === 'verify-user' || command === 'verify-backup' ? positionals.length !== 1 : positionals.length !== 0) {
       throw new UsageError('unexpected arguments');
     }
     const dataDir = path.resolve((opt.data as string | undefined) ?? process.env.KORV_DATA_DIR ?? './data');
@@ -101,6 +104,13 @@ export async function run(argv: string[], out: (line: string) => void): Promise<
       }
       out(`${mails.length} message(s) in ${path.join(dataDir, 'outbox')}`);
       return 0;
+    }
+
+    if (BACKUP_USAGE[command]) {
+      if (command === 'restore') need(opt.from as string | undefined, 'from');
+      if (command !== 'verify-backup') need(opt.to as string | undefined, 'to');
+      const args = { dataDir, to: opt.to as string | undefined, from: opt.from as string | undefined, snapshot: positionals[0] };
+      return await runBackupCommand(command, args, out);
     }
 
     // Checked before the database is opened, so a bad call changes nothing.
