@@ -70,14 +70,14 @@ async function seed(dataDir: string): Promise<School[]> {
 function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: path.resolve(__dirname, '..'),
-    env: { ...process.env, PORT: '0', KORV_DATA_DIR: dataDir, KORV_PUBLIC_URL: '', KORV_BACKUP_DIR: '' },
+    env: { ...process.env, PORT: '0', KORV_HOST: '127.0.0.1', KORV_DATA_DIR: dataDir, KORV_PUBLIC_URL: '', KORV_BACKUP_DIR: '' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
     let out = '';
     const onData = (chunk: Buffer) => {
       out += chunk;
-      const match = /listening on http:\/\/0\.0\.0\.0:(\d+)/.exec(out);
+      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
       if (match) {
         child.stdout!.off('data', onData);
         child.stdout!.resume(); // the request log is read and dropped, as a journal would take it

@@ -560,7 +560,10 @@ export function startBackupSchedule(dataDir: string, settings: BackupSettings, l
     if (current) return current;
     if (timer) clearTimeout(timer);
     timer = null;
-    running = startBackup(dataDir, settings.dir);
+    // Never made here: a folder missing is a backup disk not mounted, and the data disk is no backup.
+    running = fs.existsSync(settings.dir)
+      ? startBackup(dataDir, settings.dir)
+      : { done: Promise.reject(new BackupError(`The backup folder ${settings.dir} does not exist; is its disk mounted?`)), abort: async () => undefined };
     current = running.done.then(
       (result) => {
         const removed = pruneSnapshots(settings.dir, settings.keep);

@@ -15,9 +15,11 @@ async function main(): Promise<void> {
     mailFrom: process.env.KORV_MAIL_FROM || undefined,
     logger: true,
   });
-  const address = await app.listen({ port, host: '0.0.0.0' });
+  // Behind a reverse proxy: 127.0.0.1, so that plain HTTP never reaches the network.
+  const host = process.env.KORV_HOST || '0.0.0.0';
+  const address = await app.listen({ port, host });
   const actualPort = new URL(address).port;
-  console.log(`KORV Verodar server listening on http://0.0.0.0:${actualPort} (data: ${dataDir})`);
+  console.log(`KORV Verodar server listening on http://${host}:${actualPort} (data: ${dataDir})`);
   console.log(`Public address: ${process.env.KORV_PUBLIC_URL || `http://localhost:${actualPort}`}`);
   const schedule = backups ? startBackupSchedule(dataDir, backups, app.log) : null;
   if (backups) {

@@ -103,6 +103,19 @@ describe('scheduled backups in the server', () => {
     await schedule.stop();
   }, 120_000);
 
+  test('a backup folder that is not there is reported, not made on the data disk', async () => {
+    const missing = path.join(tmp('unmounted'), 'korv');
+    const errors: string[] = [];
+    const schedule = startBackupSchedule(server.dataDir, { dir: missing, intervalMs: 3600_000, keep: 2 }, {
+      info: () => undefined,
+      error: (fields) => errors.push((fields.err as { message: string }).message),
+    });
+    expect(await schedule.runNow()).toBeNull();
+    await schedule.stop();
+    expect(errors).toEqual([expect.stringContaining('does not exist; is its disk mounted?')]);
+    expect(fs.existsSync(missing)).toBe(false);
+  });
+
   test.each([
     [{ KORV_BACKUP_DIR: '/b' }, { dir: '/b', intervalMs: 6 * 3600_000, keep: 28 }],
     [{ KORV_BACKUP_DIR: '/b', KORV_BACKUP_INTERVAL_HOURS: '0.5', KORV_BACKUP_KEEP: '3' }, { dir: '/b', intervalMs: 1800_000, keep: 3 }],
