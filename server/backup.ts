@@ -293,8 +293,18 @@ export async function takeSnapshot(dataDir: string, backupDir: string, hooks: Sn
     fs.closeSync(fd);
     syncDir(path.join(partial, 'objects'));
     syncDir(partial);
-    const dir = path.join(backupDir, snapshotName(backupDir, new Date(manifest.createdAt)));
-    fs.renameSync(partial, dir);
+    let dir = '';
+    for (;;) {
+      dir = path.join(backupDir, snapshotName(backupDir, new Date(manifest.createdAt)));
+      try {
+        fs.renameSync(partial, dir);
+        break;
+      } catch (err) {
+        // Another backup took that name a moment ago: the next number is free.
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code !== 'ENOTEMPTY' && code !== 'EEXIST') throw err;
+      }
+    }
     syncDir(backupDir);
     return { dir, manifest, copied, linked, ms: Date.now() - started };
   } catch (err) {
