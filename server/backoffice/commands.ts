@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { DB } from '../db';
 import type { Actor } from '../audit';
 import { createAccount as createAuthAccount, normalizeEmail } from '../accounts';
-import { checkCollection, checkDocumentData, insertDocument, mergeDocument, queryDocuments, type JsonObject } from '../documents';
+import { checkCollection, checkDocumentData, insertDocument, mergeDocument, queryDocuments, type Doc, type JsonObject } from '../documents';
 import { checkPath, downloadUrl, storeFile } from '../files';
 import { isDayStamp, toDayStamp } from '../daystamp';
 import { ApiError } from '../errors';
@@ -35,12 +35,12 @@ export async function createAccount(db: DB, email: string, password: string): Pr
   }
 }
 
-export function addDocument(db: DB, collection: string, data: JsonObject): string {
-  return wrap(() => insertDocument(db, checkCollection(collection), checkDocumentData(data), BACK_OFFICE, Date.now()));
+export function addDocument(db: DB, collection: string, data: JsonObject, actor: Actor = BACK_OFFICE): string {
+  return wrap(() => insertDocument(db, checkCollection(collection), checkDocumentData(data), actor, Date.now()));
 }
 
-export function mergeFields(db: DB, collection: string, id: string, fields: JsonObject): void {
-  wrap(() => mergeDocument(db, checkCollection(collection), id, checkDocumentData(fields, 'fields'), BACK_OFFICE, Date.now()));
+export function mergeFields(db: DB, collection: string, id: string, fields: JsonObject, actor: Actor = BACK_OFFICE): void {
+  wrap(() => mergeDocument(db, checkCollection(collection), id, checkDocumentData(fields, 'fields'), actor, Date.now()));
 }
 
 /** Sets isActive true on every users record with that e-mail; returns their ids. */
@@ -62,20 +62,28 @@ export const FORM6_RETURNS: Record<string, { collection: string; list: string }>
 
 export type Form6Review = { form: string; schoolID: string; status: string; remarks?: string };
 
+/** The document of a school's return that the app shows: the last one (in id order) holding the list. */
+export function shownReturn(db: DB, form: string, schoolID: string): Doc | undefined {
+  const kind = FORM6_RETURNS[form];
+  if (!kind) throw new CommandError(`The form is one of ${Object.keys(FORM6_RETURNS).join(', ')}.`);
+  const docs = queryDocuments(db, kind.collection, { field: 'schoolID', op: '==', value: schoolID });
+  return docs.filter((d) => Array.isArray(d.data[kind.list])).pop();
+}
+
 /**
- * Sets the board's review on a school's return: on the document the app shows, the last one (in
- * id order) holding the return's list. Remarks are written only when given.
+ * Sets the board's review on the return the app shows. Remarks are written only when given; a
+ * rejection needs them, since the school has to learn what to mend.
  */
-export function reviewForm6(db: DB, input: Form6Review): { collection: string; id: string } {
+export function reviewForm6(db: DB, input: Form6Review, actor: Actor = BACK_OFFICE): { collection: string; id: string } {
   const kind = FORM6_RETURNS[input.form];
   if (!kind) throw new CommandError(`The form is one of ${Object.keys(FORM6_RETURNS).join(', ')}.`);
   if (input.status !== 'Approved' && input.status !== 'Rejected') throw new CommandError('The status is Approved or Rejected.');
-  const docs = queryDocuments(db, kind.collection, { field: 'schoolID', op: '==', value: input.schoolID });
-  const shown = docs.filter((d) => Array.isArray(d.data[kind.list])).pop();
+  if (input.status === 'Rejected' && !input.remarks?.trim()) throw new CommandError('A rejection needs remarks.');
+  const shown = shownReturn(db, input.form, input.schoolID);
   if (!shown) throw new CommandError(`School ${input.schoolID} has filed no Form ${input.form} return.`);
   const fields: JsonObject = { status: input.status };
   if (input.remarks !== undefined) fields.remarks = input.remarks;
-  mergeFields(db, kind.collection, shown.id, fields);
+  mergeFields(db, kind.collection, shown.id, fields, actor);
   return { collection: kind.collection, id: shown.id };
 }
 
@@ -87,7 +95,7 @@ export function publishVersion(db: DB, input: VersionInput): string {
   return addDocument(db, 'version', { os: 'Android', versionCode: input.code, versionID: input.name, priority: input.priority });
 }
 
-function checkDay(day: string): string {
+export function checkDay(day: string): string {
   if (!isDayStamp(day)) throw new CommandError(`"${day}" is not a day written like "21st March, 2025".`);
   return day;
 }
@@ -143,13 +151,17 @@ export function publishDatesheet(db: DB, input: DatesheetInput): { id: string; r
   if (input.session.trim() === '') throw new CommandError('The session is empty.');
   if (input.dates.length === 0) throw new CommandError('Give at least one --date.');
   const dates = input.dates.map((day) => ({ date: checkDay(day) }));
-  const existing = queryDocuments(db, 'exam_datesheet', { field: 'session', op: '==', value: input.session });
-  if (existing.length > 0) {
-    const id = existing[existing.length - 1].id;
-    mergeFields(db, 'exam_datesheet', id, { dates });
-    return { id, replaced: true };
+  const existing = datesheetOf(db, input.session);
+  if (existing) {
+    mergeFields(db, 'exam_datesheet', existing.id, { dates });
+    return { id: existing.id, replaced: true };
   }
   return { id: addDocument(db, 'exam_datesheet', { session: input.session, dates }), replaced: false };
+}
+
+/** The date sheet the app reads for a session: the last one in id order. */
+export function datesheetOf(db: DB, session: string): Doc | undefined {
+  return queryDocuments(db, 'exam_datesheet', { field: 'session', op: '==', value: session }).pop();
 }
 
 export type RequestKind = 'notice' | 'invitation' | 'bank';
