@@ -196,7 +196,7 @@ describe('the CSV export', () => {
     { form: '6A', head: 'Name,Type,Verified,Experience,Qualification,Teaching', data: { teachers: [{ fullName: 'Asha', type: 'Teacher', isActive: false, experiance: 3, isClass8: true, class8Subject: 'Hindi', isClass9: true }] }, line: '"Asha","Teacher","No","3 Years","","Class 8 (Hindi); Class 9 (Subject not specified)"' },
     { form: '6B', head: 'Name,Qualification,Service (months),Nature of work,Phone', data: { workers: [{ name: 'Mohan', qualification: '10th', serviceLength: 24, workNature: 'Peon', phone: 9876543210 }] }, line: '"Mohan","10th",24,"Peon",9876543210' },
   ])('Form $form lists a person a line', ({ form, head, data, line }) => {
-    file(`form${form}`, { schoolID: '1130', status: 'Pending', ...data });
+    file(`form${form}`, { schoolID: '1130', status: 'Pending', ...(data as unknown as JsonObject) });
     const [header, first] = exportForm6(db, clerk, { form }, MARCH_21).body.slice(1).split('\r\n');
     expect(header).toBe(quoted(`School ID,School,District,Status,Filed on,${head}`));
     expect(first).toBe(`"1130","Government Secondary School Lokhola","Sarhani","Pending","",${line}`);
