@@ -2,11 +2,11 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CommandError, ForbiddenError, NotFoundError, type OfficeRole, type OfficeUser } from '../backoffice/operator';
 import { checkOfficeCredentials } from '../backoffice/officeUsers';
 import { normalizeEmail } from '../accounts';
+import { clearCookie, readCookie, setCookie } from './cookies';
 import { createOfficeSession, csrfToken, endOfficeSession, FailureThrottle, officeSessionUser, sameText } from './session';
 import {
   HTML_HEADERS,
@@ -51,7 +51,6 @@ const formOf = (req: FastifyRequest) => new URLSearchParams(Buffer.isBuffer(req.
 export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): Promise<void> {
   await app.register(
     async (office) => {
-      await office.register(cookie);
       const secure = () => ctx.publicUrl().startsWith('https:');
       const byEmail = new FailureThrottle(SIGN_IN_LIMITS.perEmail, WINDOW_MS);
       const byAddress = new FailureThrottle(SIGN_IN_LIMITS.perAddress, WINDOW_MS);
@@ -68,7 +67,7 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
       office.addHook('preHandler', async (req, reply) => {
         const p = req.url.split('?')[0];
         if (PUBLIC(p)) return;
-        const token = req.cookies[SESSION_COOKIE];
+        const token = readCookie(req, SESSION_COOKIE);
         const user = token ? officeSessionUser(ctx.db, token, ctx.now()) : null;
         if (!user || !token) {
           if (req.method === 'GET' || req.method === 'HEAD') {
@@ -81,7 +80,7 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
           return sendPage(reply, <ErrorPage message="This form has expired. Go back, reload the page and try again." signedIn />, 403);
         }
         let notice: Notice | null = null;
-        const saved = req.cookies[NOTICE_COOKIE];
+        const saved = readCookie(req, NOTICE_COOKIE);
         if (saved && req.method === 'GET') {
           try {
             const value = JSON.parse(saved) as Notice;
@@ -89,7 +88,7 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
           } catch {
             // a spoilt notice is dropped
           }
-          reply.clearCookie(NOTICE_COOKIE, { path: '/office' });
+          clearCookie(reply, NOTICE_COOKIE, '/office', secure());
         }
         req.office = { user, token, form, notice };
       });
@@ -130,14 +129,14 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
 
       // Sign-in. Its own CSRF check: a random value in a cookie and in the form (no session yet).
       const loginPage = (reply: FastifyReply, props: { next: string; email?: string; error?: string }, status = 200) => {
-        const value = (reply.request.cookies[LOGIN_COOKIE] as string | undefined) ?? randomBytes(24).toString('base64url');
-        reply.setCookie(LOGIN_COOKIE, value, { path: '/office/login', httpOnly: true, sameSite: 'strict', secure: secure(), maxAge: 3600 });
+        const value = readCookie(reply.request, LOGIN_COOKIE) ?? randomBytes(24).toString('base64url');
+        setCookie(reply, LOGIN_COOKIE, value, { path: '/office/login', secure: secure(), maxAge: 3600 });
         return sendPage(reply, <LoginPage csrf={value} {...props} />, status);
       };
       office.get('/login', async (req, reply) => {
         const q = req.query as Record<string, unknown>;
         const next = safeOfficePath(typeof q.next === 'string' ? q.next : null) ?? '/office';
-        const token = req.cookies[SESSION_COOKIE];
+        const token = readCookie(req, SESSION_COOKIE);
         if (token && officeSessionUser(ctx.db, token, ctx.now())) return reply.code(303).redirect(next, 303);
         return loginPage(reply, { next });
       });
@@ -145,7 +144,7 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
         const form = formOf(req);
         const next = safeOfficePath(form.get('next')) ?? '/office';
         const email = normalizeEmail(form.get('email') ?? '');
-        const expected = req.cookies[LOGIN_COOKIE];
+        const expected = readCookie(req, LOGIN_COOKIE);
         if (!expected || !sameText(expected, form.get('_csrf') ?? '')) {
           return loginPage(reply, { next, email, error: 'The sign-in form had expired. Please try again.' }, 403);
         }
@@ -168,14 +167,14 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
         }
         byEmail.clear(email);
         const token = createOfficeSession(ctx.db, user.id, now);
-        reply.setCookie(SESSION_COOKIE, token, { path: '/office', httpOnly: true, sameSite: 'strict', secure: secure() });
-        reply.clearCookie(LOGIN_COOKIE, { path: '/office/login' });
+        setCookie(reply, SESSION_COOKIE, token, { path: '/office', secure: secure() });
+        clearCookie(reply, LOGIN_COOKIE, '/office/login', secure());
         return reply.code(303).header('cache-control', 'no-store').redirect(next, 303);
       });
       api.get('/logout', 'clerk', (req) => ({ page: <LogoutPage req={req} /> }));
       office.post('/logout', async (req, reply) => {
         endOfficeSession(ctx.db, req.office!.token);
-        reply.clearCookie(SESSION_COOKIE, { path: '/office' });
+        clearCookie(reply, SESSION_COOKIE, '/office', secure());
         return reply.code(303).redirect('/office/login', 303);
       });
 

@@ -7,6 +7,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from '../db';
 import { getFile, objectFile, parseDownloadUrl } from '../files';
+import { setCookie } from './cookies';
 import { allow, type OfficeRole, type OfficeUser } from '../backoffice/operator';
 
 export type OfficeContext = { db: DB; dataDir: string; publicUrl: () => string; now: () => number };
@@ -62,7 +63,7 @@ export const safeOfficePath = (target: string | null | undefined): string | null
 
 export function redirectWithNotice(reply: FastifyReply, to: string, notice?: Notice, secure = false) {
   if (notice) {
-    reply.setCookie(NOTICE_COOKIE, JSON.stringify(notice), { path: '/office', httpOnly: true, sameSite: 'strict', secure, maxAge: 60 });
+    setCookie(reply, NOTICE_COOKIE, JSON.stringify(notice), { path: '/office', secure, maxAge: 60 });
   }
   return reply.code(303).header('cache-control', 'no-store').redirect(safeOfficePath(to) ?? '/office', 303);
 }
