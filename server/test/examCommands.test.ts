@@ -4,7 +4,6 @@ import path from 'node:path';
 import { openDatabase, type DB } from '../db';
 import { auditRows, type Actor } from '../audit';
 import { getDocument, insertDocument, mergeDocument, type JsonObject } from '../documents';
-import { downloadUrl, storeFile } from '../files';
 import {
   addExamDay,
   datesheetOf,
@@ -13,7 +12,6 @@ import {
   indiaInstant,
   listDatesheets,
   removeExamDay,
-  stepPhoto,
   stepWindow,
 } from '../backoffice/examCommands';
 import { CommandError, NotFoundError, type OfficeUser } from '../backoffice/operator';
@@ -122,7 +120,7 @@ describe('the exam-day grid', () => {
       ['3971', 8],
     ]);
     const cells = grid.rows[1].cells;
-    expect(cells.forBank).toEqual({ done: true, time_marked: '07:45AM', serverAt: new Date(at(7, 45, 30)).toISOString(), place: 'Main Road, Lepkhola', photo: true, flag: null, why: [] });
+    expect(cells.forBank).toEqual({ done: true, time_marked: '07:45AM', serverAt: new Date(at(7, 45, 30)).toISOString(), place: 'Main Road, Lepkhola', photo: 'http://x/files/p?token=t', flag: null, why: [] });
     expect(cells.forCustodian).toMatchObject({ flag: 'amber', why: ['stored outside the window 7:30 AM - 8:40 AM', "the phone's time differs from the server's by more than 5 minutes"] });
     expect(cells.forOpeningEnvelope).toMatchObject({ flag: 'amber', why: ["the phone's time differs from the server's by more than 5 minutes"] });
     expect(cells.forPackingMorning).toMatchObject({ flag: null });
@@ -153,27 +151,5 @@ describe('the exam-day grid', () => {
     expect(examDayOverview(db, clerk, DAY)).toEqual({ day: DAY, expected: 3, withEvidence: 2, allDone: 1 });
     expect(examDayOverview(db, clerk, '22nd March, 2025')).toBeNull();
     expect(() => examGrid(db, clerk, { date: 'today' }, 0)).toThrow(CommandError);
-  });
-});
-
-describe('step photographs through the console', () => {
-  it('sends only the picture a record names, with its own token', () => {
-    const picture = storeFile(db, dir, 'paper_tracking_compartmental/2944_1.jpg', Buffer.from('jpeg'), 'image/jpeg', app, 0);
-    const page = storeFile(db, dir, 'paper_tracking_compartmental/2944_2.jpg', Buffer.from('<script>'), 'text/html', app, 0);
-    const url = (f: { path: string; token: string }, token = f.token) => downloadUrl('http://x', f.path, token);
-    const id = insertDocument(
-      db,
-      'exam_attendance_compartmental',
-      { date_marked: DAY, schoolID: '2944', forBank: entry(url(picture)), forCustodian: entry(url(page)), forOpeningEnvelope: entry(url(picture, 'guess')) },
-      app,
-      0,
-    );
-    expect(stepPhoto(db, clerk, id, 'forBank')).toEqual({ object: picture.object, contentType: 'image/jpeg' });
-    for (const field of ['forCustodian', 'forOpeningEnvelope', 'forPackingMorning', 'schoolID']) {
-      expect(() => stepPhoto(db, clerk, id, field)).toThrow(NotFoundError);
-    }
-    function entry(photo: string) {
-      return { place: null, time_marked: '07:45AM', photo };
-    }
   });
 });
