@@ -31,7 +31,7 @@ const dayValue = (day: string): number => {
   return Date.UTC(Number(m[3]), MONTHS.indexOf(m[2]), Number(m[1]));
 };
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
-const inOrder = (days: string[]) => [...days].sort((a, b) => dayValue(a) - dayValue(b));
+export const inOrder = (days: string[]) => [...days].sort((a, b) => dayValue(a) - dayValue(b));
 
 export type DatesheetInput = { session: string; dates: string[] };
 
