@@ -24,6 +24,7 @@ import {
 } from './routes';
 import { ErrorPage, LoginPage, LogoutPage } from './pages/login';
 import { registerAccounts } from './accounts';
+import { registerOfficeUsers } from './users';
 import { registerForm6 } from './form6';
 import { registerExam } from './exam';
 
@@ -46,11 +47,18 @@ declare module 'fastify' {
   }
 }
 
+/** Every route of the console (method and pattern), as registered: the tests walk them all. */
+export const OFFICE_ROUTES = new Set<string>();
+export const isPublicOfficePath = PUBLIC;
+
 const formOf = (req: FastifyRequest) => new URLSearchParams(Buffer.isBuffer(req.body) ? req.body.toString('utf8') : '');
 
 export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): Promise<void> {
   await app.register(
     async (office) => {
+      office.addHook('onRoute', (route) => {
+        for (const method of [route.method].flat()) if (method !== 'HEAD') OFFICE_ROUTES.add(`${method} ${route.url}`);
+      });
       const secure = () => ctx.publicUrl().startsWith('https:');
       const byEmail = new FailureThrottle(SIGN_IN_LIMITS.perEmail, WINDOW_MS);
       const byAddress = new FailureThrottle(SIGN_IN_LIMITS.perAddress, WINDOW_MS);
@@ -199,6 +207,7 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
       });
 
       registerAccounts(api);
+      registerOfficeUsers(api);
       registerForm6(api);
       registerExam(api);
     },
