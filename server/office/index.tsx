@@ -49,6 +49,8 @@ declare module 'fastify' {
 
 /** Every route of the console (method and pattern), as registered: the tests walk them all. */
 export const OFFICE_ROUTES = new Set<string>();
+/** The least role of each route registered through `Office` ("GET /office/users" → admin). */
+export const OFFICE_ROUTE_ROLES = new Map<string, OfficeRole>();
 export const isPublicOfficePath = PUBLIC;
 
 const formOf = (req: FastifyRequest) => new URLSearchParams(Buffer.isBuffer(req.body) ? req.body.toString('utf8') : '');
@@ -131,8 +133,14 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
       };
       const api: Office = {
         ctx,
-        get: (p, role, handler) => office.get(p, (req, reply) => answer(req, reply, role, handler)),
-        post: (p, role, handler) => office.post(p, (req, reply) => answer(req, reply, role, handler)),
+        get: (p, role, handler) => {
+          OFFICE_ROUTE_ROLES.set(`GET /office${p === '/' ? '' : p}`, role);
+          office.get(p, (req, reply) => answer(req, reply, role, handler));
+        },
+        post: (p, role, handler) => {
+          OFFICE_ROUTE_ROLES.set(`POST /office${p === '/' ? '' : p}`, role);
+          office.post(p, (req, reply) => answer(req, reply, role, handler));
+        },
       };
 
       // Sign-in. Its own CSRF check: a random value in a cookie and in the form (no session yet).
