@@ -275,7 +275,7 @@ function authorOf(db: DB, row: { uid: string | null; via: string }): string {
     const name = text(record?.data.fullName);
     return name !== '' ? `${name} (app)` : `${row.uid} (app)`;
   }
-  return `${row.uid} (${row.via})`;
+  return row.via === 'office' ? `${row.uid} (console)` : `${row.uid} (${row.via})`;
 }
 
 function history(db: DB, collection: string, id: string): HistoryEntry[] {

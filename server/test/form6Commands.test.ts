@@ -149,8 +149,8 @@ describe('the review', () => {
     expect(getDocument(db, 'form6A', shown)?.data).toMatchObject({ status: 'Approved', remarks: '' });
     expect(getForm6Return(db, clerk, '6A', '2944').filed?.history.map((h) => [h.action, h.who, h.status])).toEqual([
       ['filed', 'hm1 (app)', 'Pending'],
-      ['reviewed', 'clerk@board.test (office)', 'Rejected'],
-      ['reviewed', 'clerk@board.test (office)', 'Approved'],
+      ['reviewed', 'clerk@board.test (console)', 'Rejected'],
+      ['reviewed', 'clerk@board.test (console)', 'Approved'],
     ]);
     expect(() => reviewReturn(db, clerk, { form: '6A', schoolID: '2944', decision: 'Pending' })).toThrow('The status is Approved or Rejected.');
     expect(() => reviewReturn(db, clerk, { form: '6C', schoolID: '2944', decision: 'approve' })).toThrow(NotFoundError);

@@ -120,7 +120,7 @@ describe('the review', () => {
 
     const done = await follow(await post('/office/form6/6A/2944/review', { _csrf: s.csrf, decision: 'reject', remarks: 'Add the Class 10 teacher' }, s), s);
     expect(done).toContain('Rejected Form 6A of school 2944');
-    expect(done).toContain('clerk@board.test (office)');
+    expect(done).toContain('clerk@board.test (console)');
     expect(withDb(server, (db) => getDocument(db, 'form6A', returnId)!.data)).toMatchObject({ status: 'Rejected', remarks: 'Add the Class 10 teacher' });
   });
 });
