@@ -1,6 +1,7 @@
 import type { DB } from './db';
 
-export type Actor = { uid: string | null; via: 'api' | 'backoffice' };
+// 'sweep': the server's own clean-up of abandoned uploads.
+export type Actor = { uid: string | null; via: 'api' | 'backoffice' | 'sweep' };
 export type AuditAction = 'add' | 'merge' | 'upload' | 'delete';
 
 /** Appends one row to the board's record of changes; callers run it inside the change's own transaction. */
