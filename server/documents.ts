@@ -121,6 +121,11 @@ function lookupsOf(cond: Condition): Lookup[] | null {
   return best ? best.lookups : null;
 }
 
+/** The query plans of the lookups that answer a bounded condition (for tests of the indexes). */
+export function explainLookups(db: DB, collection: string, cond: Condition): string[][] {
+  return (lookupsOf(cond) ?? []).map(({ field, value }) => explainQuery(db, collection, { field, op: '==', value }));
+}
+
 /** Whether the documents a condition selects can all be found through indexes, without a scan. */
 export const isBounded = (cond: Condition) => lookupsOf(cond) !== null;
 
