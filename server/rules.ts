@@ -61,9 +61,13 @@ export type ReadPlan = { drive?: Condition; filter?: Condition } | null;
 
 const eq = (field: string, value: string): Condition => ({ field, op: '==', value });
 
-/** The documents of a collection that the rule lets the caller read, as a condition on indexed fields. */
-function readableSet(c: Caller, collection: string): Condition | null {
+/**
+ * The documents of a collection that the rule lets the caller read, as a condition on indexed fields;
+ * 'any' where it lets the caller read them all (the query's own condition bounds the lookup), null: none.
+ */
+function readableSet(c: Caller, collection: string): Condition | 'any' | null {
   const school = schoolOf(c);
+  if (collection === 'events') return verified(c) ? 'any' : null;
   if (collection === 'users') return school === null ? eq('userID', c.uid) : { or: [eq('userID', c.uid), eq('schoolID', school)] };
   if (collection === 'requests') return eq('userID', c.uid);
   // Form 6 returns and step records: the caller's school, when the rule lets the caller read it.
@@ -80,7 +84,7 @@ export function planRead(c: Caller, collection: string, cond: Condition | undefi
   if (cond && !isBounded(cond)) {
     throw badRequest(`A condition must name one of the indexed fields: ${INDEXED_FIELDS.join(', ')}.`, 'not-indexed');
   }
-  const readable = collection === 'events' ? (verified(c) ? 'any' : null) : readableSet(c, collection);
+  const readable = readableSet(c, collection);
   if (readable === null) return null;
   if (readable === 'any') return { drive: cond };
   return { drive: readable, filter: cond };
@@ -103,7 +107,8 @@ export function readDocuments(db: DB, c: Caller, collection: string, cond: Condi
   if (plan === null) return [];
   const mayRead = checkRead(collection);
   // Only the published collections, small and read whole by everyone, are ever walked.
-  const found = plan.drive && isBounded(plan.drive) ? lookupDocuments(db, collection, plan.drive) : queryDocuments(db, collection, plan.drive);
+  const found =
+    plan.drive && isBounded(plan.drive) ? lookupDocuments(db, collection, plan.drive) : queryDocuments(db, collection, plan.drive);
   return found
     .filter((doc) => mayRead(c, doc.data))
     .map((doc) => ({ id: doc.id, data: visiblePart(c, collection, doc.data) }))
