@@ -120,6 +120,13 @@ export function openDatabase(dataDir: string): DB {
   db.exec(`CREATE INDEX IF NOT EXISTS idx_users_dataset_tail ON documents (${DATASET_TAIL}) WHERE collection = 'users'`);
   // When the clean-up found a datasets/ file named by a record (older data folders lack the column).
   const columns = db.prepare('PRAGMA table_info(files)').all() as { name: string }[];
-  if (!columns.some((c) => c.name === 'named_at')) db.exec('ALTER TABLE files ADD COLUMN named_at INTEGER');
+  if (!columns.some((c) => c.name === 'named_at')) {
+    try {
+      db.exec('ALTER TABLE files ADD COLUMN named_at INTEGER');
+    } catch (err) {
+      // The back office and the server may open an older folder at the same moment.
+      if (!/duplicate column/.test((err as Error).message)) throw err;
+    }
+  }
   return db;
 }

@@ -78,3 +78,21 @@ test('a server starting on a data folder sweeps objects that no file names, and 
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+test('a data folder from before the sweep gets its column when opened', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korv-old-'));
+  try {
+    const old = openDatabase(dataDir);
+    putFile(old, dataDir, 'datasets/Old_passport_1', JPEG, 'image/jpeg', 'http://localhost');
+    old.exec('ALTER TABLE files DROP COLUMN named_at');
+    old.close();
+    const db = openDatabase(dataDir);
+    try {
+      expect(sweep(db, dataDir, Date.now() + 25 * HOUR).uploads).toEqual(['datasets/Old_passport_1']);
+    } finally {
+      db.close();
+    }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
