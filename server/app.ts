@@ -185,7 +185,10 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   });
 
   app.addHook('onRequest', async (req, reply) => {
-    if (underPrefix(req.url, ['/api', '/files'])) reply.header('access-control-allow-origin', '*');
+    if (underPrefix(req.url, ['/api', '/files'])) {
+      // The app on another origin reads how long a throttled call must wait.
+      reply.header('access-control-allow-origin', '*').header('access-control-expose-headers', 'Retry-After');
+    }
   });
   const preflight = async (_req: FastifyRequest, reply: FastifyReply) =>
     reply
