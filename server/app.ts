@@ -223,7 +223,8 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     const uid = await createAccount(db, text(body.email, 'email'), text(body.password, 'password'), now());
     return { uid, token: createSession(db, uid, now()) };
   });
-  // Only failures count: a person who signs in every day is never held up.
+  // Only failures count, so a person who signs in every day is never held up. Each attempt counts as
+  // one until it succeeds: guesses sent all at once are held like guesses sent one by one.
   app.post('/api/auth/signin', async (req) => {
     const body = jsonBody(req, ['email', 'password']);
     const email = text(body.email, 'email');
@@ -231,16 +232,20 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     const emailKey = normalizeEmail(email);
     throttle.signinPerEmail.check(emailKey);
     throttle.signinPerAddress.check(req.ip);
+    throttle.signinPerEmail.hit(emailKey);
+    throttle.signinPerAddress.hit(req.ip);
     let uid: string;
     try {
       uid = await checkCredentials(db, email, password);
     } catch (err) {
-      if (err instanceof ApiError && err.code === 'invalid-credentials') {
-        throttle.signinPerEmail.hit(emailKey);
-        throttle.signinPerAddress.hit(req.ip);
+      if (!(err instanceof ApiError && err.code === 'invalid-credentials')) {
+        throttle.signinPerEmail.forgive(emailKey);
+        throttle.signinPerAddress.forgive(req.ip);
       }
       throw err;
     }
+    throttle.signinPerEmail.forgive(emailKey);
+    throttle.signinPerAddress.forgive(req.ip);
     return { uid, token: createSession(db, uid, now()) };
   });
 

@@ -47,6 +47,12 @@ export class Throttle {
     this.windows.set(key, { start: this.now(), count: 1 });
   }
 
+  /** Takes back one event of the key (a call counted before it was known to succeed). */
+  forgive(key: string): void {
+    const entry = this.current(key);
+    if (entry && entry.count > 0) entry.count -= 1;
+  }
+
   /** Checks, then counts: for calls that count whether they succeed or not. */
   take(key: string): void {
     this.check(key);

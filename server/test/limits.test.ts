@@ -41,6 +41,15 @@ describe('throttles, as a server has them by default', () => {
     expect((await signIn(server, user.email, 'secret1')).status).toBe(200);
   });
 
+  test('guesses sent all at once are held like guesses sent one by one', async () => {
+    clock += 60 * MINUTE;
+    await makeUser(server, { email: 'burst@school.in' });
+    const replies = await Promise.all(Array.from({ length: 25 }, (_, i) => signIn(server, 'burst@school.in', `guess${i}`)));
+    const statuses = replies.map((r) => r.status).sort();
+    expect(statuses.filter((s) => s === 400)).toHaveLength(10);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(15);
+  });
+
   test('30 failed sign-ins from one address in 15 minutes hold every e-mail from it', async () => {
     clock += 60 * MINUTE;
     for (let i = 0; i < 30; i++) expect((await signIn(server, `guess${i}@school.in`, 'secret1')).status).toBe(400);
