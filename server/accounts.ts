@@ -43,6 +43,8 @@ const dummy = () => (dummyHash ??= hashPassword('not a password'));
 export const normalizeEmail = (email: string) => email.trim().toLowerCase();
 
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
+// NUL and other control characters end up in mail headers and logs: never part of an address.
+const CONTROL = /\p{Cc}/u;
 
 export const isWeakPassword = (password: string) => [...password].length < MIN_PASSWORD_LENGTH;
 
@@ -54,7 +56,7 @@ export function findAccountByEmail(db: DB, email: string): { uid: string; email:
 
 export async function createAccount(db: DB, email: string, password: string, now: number): Promise<string> {
   const normal = normalizeEmail(email);
-  if (!EMAIL.test(normal) || normal.length > 254) throw badRequest('That is not an e-mail address.');
+  if (!EMAIL.test(normal) || CONTROL.test(normal) || normal.length > 254) throw badRequest('That is not an e-mail address.');
   if (isWeakPassword(password)) {
     throw badRequest(`A password has at least ${MIN_PASSWORD_LENGTH} characters.`, 'weak-password');
   }

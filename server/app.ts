@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { openDatabase } from './db';
 import { ApiError, badRequest, notFound, unauthenticated } from './errors';
+import { DEFAULT_LIMITS, Throttle, type Limits } from './throttle';
+import { DEFAULT_MIN_FREE_BYTES, storageGuard } from './storage';
+import { sweep } from './sweep';
 import {
   authenticate,
   checkCredentials,
@@ -25,11 +27,21 @@ import {
   isObject,
   mergeDocument,
   parseCondition,
-  queryDocuments,
   serialize,
 } from './documents';
-import { checkPath, downloadUrl, getFile, MAX_UPLOAD_BYTES, objectFile, parseDownloadUrl, removeFile, storeFile } from './files';
-import { checkAdd, checkDelete, checkMerge, checkRead, checkUpload, loadCaller, type Caller } from './rules';
+import {
+  checkPath,
+  downloadUrl,
+  getFile,
+  MAX_UPLOAD_BYTES,
+  objectFile,
+  parseDownloadUrl,
+  removeFile,
+  sameToken,
+  storeFile,
+} from './files';
+import { checkAdd, checkDelete, checkMerge, checkUpload, loadCaller, readDocuments, type Caller } from './rules';
+import { normalizeEmail } from './accounts';
 import { createMailer } from './mail';
 import type { Actor } from './audit';
 import { sendWebFile } from './webstatic';
@@ -38,6 +50,11 @@ import { registerOffice } from './office';
 
 export type ServerOptions = {
   dataDir: string;
+  /**
+   * Addresses of reverse proxies whose X-Forwarded-For names the client (e.g. "127.0.0.1"); unset,
+   * the connection's address is the client's. Per-address throttles need it behind a proxy.
+   */
+  trustProxy?: string;
   /** Base of download addresses and mailed links; default http://localhost:<port listened on>. */
   publicUrl?: string;
   /** smtp(s)://… to send mail; unset, mail is written to <dataDir>/outbox/. */
@@ -54,7 +71,20 @@ export type ServerOptions = {
   now?: () => number;
   /** Cut every open connection on close (tests), instead of only the idle ones. */
   forceClose?: boolean;
+  /** Throttles of sign-in, reset, sign-up and anonymous uploads (each default in DEFAULT_LIMITS). */
+  limits?: Partial<Limits>;
+  /** Writes are refused (507) while the data folder's disk has less free; 0 never refuses. */
+  minFreeBytes?: number;
+  /** The longest a request may take to arrive whole, and its headers (slow clients hold no connection). */
+  requestTimeoutMs?: number;
+  headersTimeoutMs?: number;
+  /** How often abandoned uploads and orphan objects are swept (also once at start); 0: only at start. */
+  sweepEveryMs?: number;
 };
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
+const DEFAULT_SWEEP_EVERY_MS = 60 * 60 * 1000;
 
 const SMALL_BODY = 64 * 1024;
 // A document holds 1 MiB; its JSON in a request may be longer (escapes), and is measured after parsing.
@@ -104,6 +134,14 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     from: opts.mailFrom ?? 'KORV Verodar <no-reply@korv-verodar.invalid>',
   });
 
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const throttle = Object.fromEntries(
+    Object.entries(limits).map(([name, limit]) => [name, new Throttle(limit, now)]),
+  ) as Record<keyof Limits, Throttle>;
+  const needSpace = storageGuard(dataDir, opts.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES);
+  const requestTimeout = opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const headersTimeout = Math.min(opts.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS, requestTimeout);
+
   const logging = opts.logger || opts.logStream;
   const app = Fastify({
     logger: logging
@@ -122,6 +160,10 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
       : false,
     bodyLimit: SMALL_BODY,
     forceCloseConnections: opts.forceClose ? true : 'idle',
+    ...(opts.trustProxy ? { trustProxy: opts.trustProxy } : {}),
+    requestTimeout,
+    // Node looks for overdue requests every connectionsCheckingInterval: short timeouts need it as often.
+    http: { headersTimeout, connectionsCheckingInterval: Math.min(30_000, Math.max(100, headersTimeout / 2)) },
   });
 
   const publicUrl = () => {
@@ -136,7 +178,10 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-    if (err instanceof ApiError) return reply.code(err.status).send({ error: err.code, message: err.message });
+    if (err instanceof ApiError) {
+      if (err.retryAfter !== undefined) reply.header('retry-after', String(err.retryAfter));
+      return reply.code(err.status).send({ error: err.code, message: err.message });
+    }
     const status = err.statusCode;
     if (status === 413) return reply.code(413).send({ error: 'too-large', message: 'The body is too large.' });
     if (status !== undefined && status >= 400 && status < 500) {
@@ -147,7 +192,10 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   });
 
   app.addHook('onRequest', async (req, reply) => {
-    if (underPrefix(req.url, ['/api', '/files'])) reply.header('access-control-allow-origin', '*');
+    if (underPrefix(req.url, ['/api', '/files'])) {
+      // The app on another origin reads how long a throttled call must wait.
+      reply.header('access-control-allow-origin', '*').header('access-control-expose-headers', 'Retry-After');
+    }
   });
   const preflight = async (_req: FastifyRequest, reply: FastifyReply) =>
     reply
@@ -180,12 +228,34 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   // Accounts.
   app.post('/api/auth/signup', async (req) => {
     const body = jsonBody(req, ['email', 'password']);
+    needSpace();
+    throttle.signupPerAddress.take(req.ip);
     const uid = await createAccount(db, text(body.email, 'email'), text(body.password, 'password'), now());
     return { uid, token: createSession(db, uid, now()) };
   });
+  // Only failures count, so a person who signs in every day is never held up. Each attempt counts as
+  // one until it succeeds: guesses sent all at once are held like guesses sent one by one.
   app.post('/api/auth/signin', async (req) => {
     const body = jsonBody(req, ['email', 'password']);
-    const uid = await checkCredentials(db, text(body.email, 'email'), text(body.password, 'password'));
+    const email = text(body.email, 'email');
+    const password = text(body.password, 'password');
+    const emailKey = normalizeEmail(email);
+    throttle.signinPerEmail.check(emailKey);
+    throttle.signinPerAddress.check(req.ip);
+    throttle.signinPerEmail.hit(emailKey);
+    throttle.signinPerAddress.hit(req.ip);
+    let uid: string;
+    try {
+      uid = await checkCredentials(db, email, password);
+    } catch (err) {
+      if (!(err instanceof ApiError && err.code === 'invalid-credentials')) {
+        throttle.signinPerEmail.forgive(emailKey);
+        throttle.signinPerAddress.forgive(req.ip);
+      }
+      throw err;
+    }
+    throttle.signinPerEmail.forgive(emailKey);
+    throttle.signinPerAddress.forgive(req.ip);
     return { uid, token: createSession(db, uid, now()) };
   });
 
@@ -195,9 +265,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     const body = jsonBody(req, ['collection', 'where']);
     const collection = checkCollection(body.collection);
     const cond = body.where === undefined || body.where === null ? undefined : parseCondition(body.where);
-    const mayRead = checkRead(collection);
-    const docs = queryDocuments(db, collection, cond).filter((doc) => mayRead(who, doc.data));
-    return { docs };
+    return { docs: readDocuments(db, who, collection, cond) };
   });
   app.post('/api/db/add', { bodyLimit: DOCUMENT_BODY }, async (req) => {
     const who = signedIn(req);
@@ -205,7 +273,8 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     const collection = checkCollection(body.collection);
     const data = checkDocumentData(body.data);
     serialize(data);
-    checkAdd(who, collection, data);
+    checkAdd(db, who, collection, data);
+    needSpace();
     return { id: insertDocument(db, collection, data, actorOf(who), now()) };
   });
   app.post('/api/db/merge', { bodyLimit: DOCUMENT_BODY }, async (req) => {
@@ -215,8 +284,9 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     const id = text(body.id, 'id');
     if (id === '' || id.length > 1500) throw badRequest('id must be a non-empty text.');
     const fields = checkDocumentData(body.fields, 'fields');
+    needSpace();
     mergeDocument(db, collection, id, fields, actorOf(who), now(), (existing) =>
-      checkMerge(who, collection, existing.data, fields),
+      checkMerge(db, who, collection, existing.data, fields),
     );
     return { ok: true };
   });
@@ -230,8 +300,11 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     if (contentType.length > 255 || /[\u0000-\u001f\u007f]/.test(contentType)) {
       throw badRequest('The Content-Type is not valid.');
     }
+    checkUpload(who, filePath, contentType, bytes, getFile(db, filePath));
+    needSpace();
+    if (!who) throttle.anonymousUploadPerAddress.take(req.ip);
     const stored = storeFile(db, dataDir, filePath, bytes, contentType, actorOf(who), now(), (existing) =>
-      checkUpload(who, filePath, contentType, existing),
+      checkUpload(who, filePath, contentType, bytes, existing),
     );
     return { path: stored.path, url: downloadUrl(publicUrl(), stored.path, stored.token) };
   });
@@ -294,6 +367,8 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
       throw badRequest('The body is not valid JSON.');
     }
     if (!isObject(body) || typeof body.email !== 'string') throw badRequest('The body names no email.');
+    // Each request mails a live link: a few an hour per address, whoever asks.
+    throttle.resetPerEmail.take(normalizeEmail(body.email));
     const account = findAccountByEmail(db, body.email);
     if (!account) return { Status: 'No Account Found' };
     const token = createResetToken(db, account.uid, now());
@@ -355,15 +430,25 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     return reply.code(404).send({ error: 'not-found', message: 'No such address.' });
   });
 
+  const runSweep = () => {
+    try {
+      const swept = sweep(db, dataDir, now());
+      if (swept.uploads.length + swept.objects.length > 0) {
+        app.log.info({ uploads: swept.uploads.length, objects: swept.objects.length }, 'swept abandoned uploads');
+      }
+    } catch (err) {
+      app.log.error({ err }, 'sweep failed');
+    }
+  };
+  runSweep();
+  const sweepEvery = opts.sweepEveryMs ?? DEFAULT_SWEEP_EVERY_MS;
+  const sweeper = sweepEvery > 0 ? setInterval(runSweep, sweepEvery) : undefined;
+  sweeper?.unref();
+
   app.addHook('onClose', async () => {
+    if (sweeper) clearInterval(sweeper);
     mailer.close();
     db.close();
   });
   return app;
-}
-
-function sameToken(expected: string, given: string): boolean {
-  const a = Buffer.from(expected);
-  const b = Buffer.from(given);
-  return a.length === b.length && timingSafeEqual(a, b);
 }

@@ -1,7 +1,10 @@
 import type { DB } from './db';
 
-/** For `office`, `uid` holds the signed-in office user's e-mail (office users are not app accounts). */
-export type Actor = { uid: string | null; via: 'api' | 'backoffice' | 'office' };
+/**
+ * For `office`, `uid` holds the signed-in office user's e-mail (office users are not app accounts);
+ * 'sweep' is the server's own clean-up of abandoned uploads.
+ */
+export type Actor = { uid: string | null; via: 'api' | 'backoffice' | 'office' | 'sweep' };
 export type AuditAction = 'add' | 'merge' | 'upload' | 'delete';
 
 /** Appends one row to the board's record of changes; callers run it inside the change's own transaction. */

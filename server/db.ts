@@ -23,6 +23,12 @@ export const INDEXED_FIELDS = [
 
 export const indexName = (field: string) => `idx_documents_${field}`;
 
+/**
+ * The part of a `dataset` address from "/files/" on, whatever the host: the key by which the server
+ * finds the records that name a photograph (a query by the field itself would walk every record).
+ */
+export const DATASET_TAIL = "substr(json_extract(data, '$.dataset'), instr(json_extract(data, '$.dataset'), '/files/'))";
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
   collection TEXT NOT NULL,
@@ -91,10 +97,28 @@ export const databaseFile = (dataDir: string) => path.join(dataDir, 'korv.sqlite
 export const objectsDir = (dataDir: string) => path.join(dataDir, 'objects');
 export const outboxDir = (dataDir: string) => path.join(dataDir, 'outbox');
 
+// The database holds password hashes and objects/ people's photographs: only the owner reads them.
+const PRIVATE_DIR = 0o700;
+const PRIVATE_FILE = 0o600;
+
+function makePrivate(file: string, mode: number): void {
+  try {
+    fs.chmodSync(file, mode);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+}
+
 /** Opens (creating on first use) the database of a data folder. The server and the back office share it. */
 export function openDatabase(dataDir: string): DB {
-  fs.mkdirSync(objectsDir(dataDir), { recursive: true });
-  const db = new Database(databaseFile(dataDir));
+  fs.mkdirSync(objectsDir(dataDir), { recursive: true, mode: PRIVATE_DIR });
+  makePrivate(dataDir, PRIVATE_DIR);
+  makePrivate(objectsDir(dataDir), PRIVATE_DIR);
+  const file = databaseFile(dataDir);
+  // Created private before SQLite opens it: SQLite gives the -wal and -shm files the database's mode.
+  fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) makePrivate(f, PRIVATE_FILE);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // FULL: an acknowledged write survives a crash of the machine, not only of the process.
   db.pragma('synchronous = FULL');
@@ -105,6 +129,18 @@ export function openDatabase(dataDir: string): DB {
     db.exec(
       `CREATE INDEX IF NOT EXISTS ${indexName(field)} ON documents (collection, json_extract(data, '$.${field}'), id)`,
     );
+  }
+  // Partial: only a query that names collection 'users' literally can use it, never a walk of another one.
+  db.exec(`CREATE INDEX IF NOT EXISTS idx_users_dataset_tail ON documents (${DATASET_TAIL}) WHERE collection = 'users'`);
+  // When the clean-up found a datasets/ file named by a record (older data folders lack the column).
+  const columns = db.prepare('PRAGMA table_info(files)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'named_at')) {
+    try {
+      db.exec('ALTER TABLE files ADD COLUMN named_at INTEGER');
+    } catch (err) {
+      // The back office and the server may open an older folder at the same moment.
+      if (!/duplicate column/.test((err as Error).message)) throw err;
+    }
   }
   return db;
 }

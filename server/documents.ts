@@ -96,6 +96,64 @@ export function parseCondition(input: unknown): Condition {
 
 type Sql = { sql: string; params: unknown[] };
 const INDEXED = new Set<string>(INDEXED_FIELDS);
+
+type Lookup = { field: string; value: Scalar };
+
+/**
+ * Index lookups (field = one value) whose results hold every document the condition selects, or null
+ * when there are none: a comparison on an indexed field is one lookup per value, an "and" takes the
+ * lookups of its best part, an "or" those of all its branches.
+ */
+function lookupsOf(cond: Condition): Lookup[] | null {
+  if ('field' in cond) return INDEXED.has(cond.field) ? valuesOf(cond).map((value) => ({ field: cond.field, value })) : null;
+  if ('or' in cond) {
+    const branches = cond.or.map(lookupsOf);
+    return branches.every((b) => b !== null) ? (branches as Lookup[][]).flat() : null;
+  }
+  let best: { score: number; lookups: Lookup[] } | null = null;
+  for (const part of cond.and) {
+    const lookups = lookupsOf(part);
+    if (!lookups) continue;
+    // A field of its own, the most selective first; else the part with the fewest lookups.
+    const score = 'field' in part ? rank(part.field) : INDEXED_FIELDS.length + lookups.length;
+    if (!best || score < best.score) best = { score, lookups };
+  }
+  return best ? best.lookups : null;
+}
+
+/** The query plans of the lookups that answer a bounded condition (for tests of the indexes). */
+export function explainLookups(db: DB, collection: string, cond: Condition): string[][] {
+  return (lookupsOf(cond) ?? []).map(({ field, value }) => explainQuery(db, collection, { field, op: '==', value }));
+}
+
+/** Whether the documents a condition selects can all be found through indexes, without a scan. */
+export const isBounded = (cond: Condition) => lookupsOf(cond) !== null;
+
+/**
+ * The documents of a bounded condition: each lookup on its own index, then the whole condition tested
+ * on what they found. SQLite plans an "or" over several indexes unreliably (a walk of the collection
+ * looks as cheap to it), so the lookups are joined here.
+ */
+export function lookupDocuments(db: DB, collection: string, cond: Condition): Doc[] {
+  const lookups = lookupsOf(cond);
+  if (!lookups) throw new Error('lookupDocuments needs a condition on indexed fields');
+  const found = new Map<string, Doc>();
+  for (const { field, value } of lookups) {
+    for (const doc of queryDocuments(db, collection, { field, op: '==', value })) found.set(doc.id, doc);
+  }
+  return [...found.values()].filter((doc) => matches(cond, doc.data)).sort(byId);
+}
+
+const has = (object: JsonObject, key: string) => Object.prototype.hasOwnProperty.call(object, key);
+
+/** A condition tested on a document in memory, with the same meaning as in SQL: value and type exact. */
+export function matches(cond: Condition, data: JsonObject): boolean {
+  if ('and' in cond) return cond.and.every((part) => matches(part, data));
+  if ('or' in cond) return cond.or.some((part) => matches(part, data));
+  if (!has(data, cond.field)) return false;
+  const stored = data[cond.field];
+  return valuesOf(cond).some((value) => stored === value);
+}
 const rank = (field: string) => (INDEXED_FIELDS as readonly string[]).indexOf(field);
 
 /**
@@ -175,6 +233,8 @@ function conditionSql(cond: Condition, collection: string): Sql {
 export function buildQuery(collection: string, cond?: Condition): Sql {
   if (!cond) return { sql: 'SELECT id, data FROM documents WHERE collection = ?', params: [collection] };
   const where = conditionSql(cond, collection);
+  // Each branch of an "or" names the collection itself; named once more outside, SQLite would walk it.
+  if ('or' in cond) return { sql: `SELECT id, data FROM documents WHERE ${where.sql}`, params: where.params };
   return { sql: `SELECT id, data FROM documents WHERE collection = ? AND ${where.sql}`, params: [collection, ...where.params] };
 }
 
@@ -219,7 +279,8 @@ export function insertDocument(db: DB, collection: string, data: JsonObject, act
 
 /**
  * Replaces the named top-level fields of a document (a list or a map is one value). `check` sees the
- * stored document before the write and may refuse it; both happen inside one transaction.
+ * stored document before the write and may refuse it, or answer the fields to write instead; both
+ * happen inside one transaction. Answers the fields written.
  */
 export function mergeDocument(
   db: DB,
@@ -228,14 +289,16 @@ export function mergeDocument(
   fields: JsonObject,
   actor: Actor,
   now: number,
-  check?: (existing: Doc) => void,
-): void {
-  db.transaction(() => {
+  check?: (existing: Doc) => JsonObject | void,
+): JsonObject {
+  return db.transaction(() => {
     const existing = getDocument(db, collection, id);
     if (!existing) throw new ApiError(404, 'not-found', `No document ${id} in ${collection}.`);
-    check?.(existing);
-    const merged: JsonObject = { ...existing.data, ...fields };
+    // The check may add fields that the write implies (a school move ends verification).
+    const written = check?.(existing) ?? fields;
+    const merged: JsonObject = { ...existing.data, ...written };
     db.prepare('UPDATE documents SET data = ? WHERE collection = ? AND id = ?').run(serialize(merged), collection, id);
-    writeAudit(db, actor, 'merge', collection, id, fields, now);
+    writeAudit(db, actor, 'merge', collection, id, written, now);
+    return written;
   }).immediate();
 }

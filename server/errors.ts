@@ -2,11 +2,14 @@
 export class ApiError extends Error {
   readonly status: number;
   readonly code: string;
+  /** Seconds until a throttled call may be tried again (sent as Retry-After). */
+  readonly retryAfter?: number;
 
-  constructor(status: number, code: string, message: string) {
+  constructor(status: number, code: string, message: string, retryAfter?: number) {
     super(message);
     this.status = status;
     this.code = code;
+    this.retryAfter = retryAfter;
   }
 }
 
@@ -15,3 +18,7 @@ export const unauthenticated = (message = 'Sign in first.') => new ApiError(401,
 export const denied = (message: string) => new ApiError(403, 'permission-denied', message);
 export const notFound = (message = 'Not found.') => new ApiError(404, 'not-found', message);
 export const tooLarge = (message: string) => new ApiError(413, 'too-large', message);
+export const tooManyAttempts = (retryAfter: number) =>
+  new ApiError(429, 'too-many-attempts', 'Too many attempts. Try again later.', retryAfter);
+export const storageFull = () =>
+  new ApiError(507, 'storage-full', 'The server is out of storage; nothing was written.');

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { timingSafeEqual } from 'node:crypto';
 import { objectsDir, type DB } from './db';
 import { writeAudit, type Actor } from './audit';
 import { ApiError, badRequest } from './errors';
@@ -64,6 +65,47 @@ export const objectFile = (dataDir: string, object: string) => path.join(objects
 
 export function downloadUrl(publicUrl: string, filePath: string, token: string): string {
   return `${publicUrl.replace(/\/+$/, '')}/files/${encodeURIComponent(filePath)}?token=${encodeURIComponent(token)}`;
+}
+
+/** A download address from "/files/" on: the same for every host the server answered under. */
+export const addressTail = (file: { path: string; token: string }) =>
+  `/files/${encodeURIComponent(file.path)}?token=${encodeURIComponent(file.token)}`;
+
+export function sameToken(expected: string, given: string): boolean {
+  const a = Buffer.from(expected);
+  const b = Buffer.from(given);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+type ImageKind = 'jpeg' | 'png' | 'webp' | 'heic';
+const IMAGE_TYPES: Record<string, ImageKind> = {
+  'image/jpeg': 'jpeg',
+  'image/jpg': 'jpeg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/heic': 'heic',
+  'image/heif': 'heic',
+};
+const HEIF_BRANDS = ['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs', 'mif1', 'msf1'];
+const ascii = (bytes: Buffer, from: number, to: number) => bytes.subarray(from, to).toString('latin1');
+
+/** What the first bytes say a picture is. */
+export function sniffImage(bytes: Buffer): ImageKind | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
+  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  if (ascii(bytes, 0, 4) === 'RIFF' && ascii(bytes, 8, 12) === 'WEBP') return 'webp';
+  if (ascii(bytes, 4, 8) === 'ftyp' && HEIF_BRANDS.includes(ascii(bytes, 8, 12))) return 'heic';
+  return null;
+}
+
+export const mediaType = (contentType: string) => contentType.split(';')[0].trim().toLowerCase();
+
+/** A photograph: JPEG, PNG, WebP or HEIC, and its bytes say so (an SVG or a page never passes as one). */
+export function imageCheck(contentType: string, bytes: Buffer): void {
+  if (bytes.length === 0) throw badRequest('The file is empty.', 'empty-file');
+  const declared = IMAGE_TYPES[mediaType(contentType)];
+  if (!declared) throw badRequest('Only JPEG, PNG, WebP or HEIC images are taken.', 'bad-type');
+  if (sniffImage(bytes) !== declared) throw badRequest(`The bytes are not a ${declared.toUpperCase()} image.`, 'bad-type');
 }
 
 /** The path and token of a download address (any host), or null when it is not one. */

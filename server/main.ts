@@ -1,6 +1,35 @@
 import path from 'node:path';
 import { createServer } from './app';
 import { backupSettings, startBackupSchedule } from './backup';
+import { parseLimit, type Limits } from './throttle';
+
+const LIMIT_SETTINGS: [keyof Limits, string][] = [
+  ['signinPerEmail', 'KORV_SIGNIN_LIMIT'],
+  ['signinPerAddress', 'KORV_SIGNIN_ADDRESS_LIMIT'],
+  ['resetPerEmail', 'KORV_RESET_LIMIT'],
+  ['signupPerAddress', 'KORV_SIGNUP_LIMIT'],
+  ['anonymousUploadPerAddress', 'KORV_UPLOAD_LIMIT'],
+];
+
+function limitsFromEnv(): Partial<Limits> {
+  const limits: Partial<Limits> = {};
+  for (const [name, variable] of LIMIT_SETTINGS) {
+    const value = process.env[variable];
+    if (value) limits[name] = parseLimit(value, variable);
+  }
+  return limits;
+}
+
+/** A whole number of at least `min` from the environment, or undefined (the server's default). */
+function numberFromEnv(variable: string, min: number): number | undefined {
+  const value = process.env[variable];
+  if (!value) return undefined;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min) throw new Error(`${variable} must be a whole number of at least ${min}: ${value}`);
+  return n;
+}
+
+const scaled = (n: number | undefined, by: number) => (n === undefined ? undefined : n * by);
 
 async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8080);
@@ -13,6 +42,11 @@ async function main(): Promise<void> {
     smtpUrl: process.env.KORV_SMTP_URL || undefined,
     webDir: process.env.KORV_WEB_DIR || undefined,
     mailFrom: process.env.KORV_MAIL_FROM || undefined,
+    trustProxy: process.env.KORV_TRUST_PROXY || undefined,
+    limits: limitsFromEnv(),
+    minFreeBytes: scaled(numberFromEnv('KORV_MIN_FREE_MB', 0), 1024 * 1024),
+    requestTimeoutMs: scaled(numberFromEnv('KORV_REQUEST_TIMEOUT_S', 1), 1000),
+    headersTimeoutMs: scaled(numberFromEnv('KORV_HEADERS_TIMEOUT_S', 1), 1000),
     logger: true,
   });
   // Behind a reverse proxy: 127.0.0.1, so that plain HTTP never reaches the network.

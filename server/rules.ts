@@ -1,7 +1,8 @@
 import type { DB } from './db';
-import { ApiError, denied, unauthenticated } from './errors';
-import { queryDocuments, type Doc, type JsonObject } from './documents';
-import { folderOf, parseDownloadUrl, type StoredFile } from './files';
+import { INDEXED_FIELDS, DATASET_TAIL } from './db';
+import { ApiError, badRequest, denied, unauthenticated } from './errors';
+import { isBounded, lookupDocuments, matches, queryDocuments, type Condition, type Doc, type JsonObject } from './documents';
+import { addressTail, folderOf, getFile, imageCheck, parseDownloadUrl, sameToken, type StoredFile } from './files';
 import { auditRows } from './audit';
 
 /** The signed-in account and its `users` record (null while it has none). */
@@ -11,6 +12,7 @@ export const USER_TYPES = ['Teacher', 'Headmaster', 'Center Superintendent'];
 export const FORM6_COLLECTIONS = ['form6A', 'form6B', 'form6C', 'form6D', 'form6E'];
 const PUBLISHED = ['version', 'exam_datesheet', 'circulars'];
 const REQUEST_ANSWER_FIELDS = ['status', 'remarks', 'accountNumber', 'ifsc', 'accountName', 'upi'];
+const STEP_RECORDS = 'exam_attendance_compartmental';
 const STEP_RECORD_FIXED_FIELDS = ['date_marked', 'schoolID', 'schoolName', 'fullName', 'district'];
 const USER_FIXED_FIELDS = ['userID', 'email', 'type', 'isActive'];
 
@@ -35,7 +37,10 @@ const sameSchool = (c: Caller, data: JsonObject) => schoolOf(c) !== null && data
 export function readRule(collection: string): ((c: Caller, data: JsonObject) => boolean) | null {
   if (collection === 'users') return (c, d) => d.userID === c.uid || sameSchool(c, d);
   if (collection === 'requests') return (c, d) => d.userID === c.uid;
-  if (FORM6_COLLECTIONS.includes(collection) || collection === 'exam_attendance_compartmental') return sameSchool;
+  if (FORM6_COLLECTIONS.includes(collection)) return (c, d) => verified(c) && isType(c, 'Headmaster') && sameSchool(c, d);
+  if (collection === STEP_RECORDS) {
+    return (c, d) => verified(c) && isType(c, 'Headmaster', 'Center Superintendent') && sameSchool(c, d);
+  }
   if (collection === 'events') return (c) => verified(c);
   if (PUBLISHED.includes(collection)) return () => true;
   return null;
@@ -47,12 +52,102 @@ export function checkRead(collection: string): (c: Caller, data: JsonObject) => 
   return rule;
 }
 
+/**
+ * How a query is answered: `drive` is the condition whose indexes find the rows (undefined: the whole
+ * collection, for the published ones only), `filter` what the caller asked, tested on what the caller
+ * may see. `null`: the caller may read nothing of the collection.
+ */
+export type ReadPlan = { drive?: Condition; filter?: Condition } | null;
+
+const eq = (field: string, value: string): Condition => ({ field, op: '==', value });
+
+/**
+ * The documents of a collection that the rule lets the caller read, as a condition on indexed fields;
+ * 'any' where it lets the caller read them all (the query's own condition bounds the lookup), null: none.
+ */
+function readableSet(c: Caller, collection: string): Condition | 'any' | null {
+  const school = schoolOf(c);
+  if (collection === 'events') return verified(c) ? 'any' : null;
+  if (collection === 'users') return school === null ? eq('userID', c.uid) : { or: [eq('userID', c.uid), eq('schoolID', school)] };
+  if (collection === 'requests') return eq('userID', c.uid);
+  // Form 6 returns and step records: the caller's school, when the rule lets the caller read it.
+  if (school === null || !readRule(collection)!(c, { schoolID: school })) return null;
+  return eq('schoolID', school);
+}
+
+export function planRead(c: Caller, collection: string, cond: Condition | undefined): ReadPlan {
+  checkRead(collection);
+  if (PUBLISHED.includes(collection)) return { drive: cond };
+  if (!cond && collection === 'events') {
+    throw badRequest(`A query of ${collection} needs a condition on one of ${INDEXED_FIELDS.join(', ')}.`, 'condition-required');
+  }
+  if (cond && !isBounded(cond)) {
+    throw badRequest(`A condition must name one of the indexed fields: ${INDEXED_FIELDS.join(', ')}.`, 'not-indexed');
+  }
+  const readable = readableSet(c, collection);
+  if (readable === null) return null;
+  if (readable === 'any') return { drive: cond };
+  return { drive: readable, filter: cond };
+}
+
+// Never handed to a colleague who is not the school's verified Headmaster; a stored password to nobody else.
+const CONTACT_FIELDS = ['email', 'phone', 'mobile', 'pushToken', 'password'];
+
+/** What the caller gets of a readable document. */
+export function visiblePart(c: Caller, collection: string, data: JsonObject): JsonObject {
+  if (collection !== 'users' || data.userID === c.uid) return data;
+  const whole = verified(c) && isType(c, 'Headmaster') && sameSchool(c, data);
+  const hidden = whole ? ['password'] : CONTACT_FIELDS;
+  return Object.fromEntries(Object.entries(data).filter(([key]) => !hidden.includes(key)));
+}
+
+/** A query as the caller may ask it: found through the index of what the caller may read, never a scan. */
+export function readDocuments(db: DB, c: Caller, collection: string, cond: Condition | undefined): Doc[] {
+  const plan = planRead(c, collection, cond);
+  if (plan === null) return [];
+  const mayRead = checkRead(collection);
+  // Only the published collections, small and read whole by everyone, are ever walked.
+  const found =
+    plan.drive && isBounded(plan.drive) ? lookupDocuments(db, collection, plan.drive) : queryDocuments(db, collection, plan.drive);
+  return found
+    .filter((doc) => mayRead(c, doc.data))
+    .map((doc) => ({ id: doc.id, data: visiblePart(c, collection, doc.data) }))
+    .filter((doc) => !plan.filter || matches(plan.filter, doc.data));
+}
+
 function allow(ok: boolean, message: string): void {
   if (!ok) throw denied(message);
 }
 
-export function checkAdd(c: Caller, collection: string, data: JsonObject): void {
+/** The stored file an address names, or null. An address of a stored file must be written as given. */
+function fileNamedBy(db: DB, value: unknown): StoredFile | null {
+  if (typeof value !== 'string') return null;
+  const address = parseDownloadUrl(value);
+  const file = address && getFile(db, address.path);
+  if (!address || !file || !sameToken(file.token, address.token)) return null;
+  // Records are found by this exact text (whatever the host): another spelling would hide one.
+  allow(value.slice(value.indexOf('/files/')) === addressTail(file), 'dataset must be the download address as the server gave it.');
+  return file;
+}
+
+/** Whether a users record of another account names the file. */
+export function namedByOthers(db: DB, uid: string | null, file: StoredFile): boolean {
+  const rows = db
+    .prepare(`SELECT data FROM documents WHERE collection = 'users' AND ${DATASET_TAIL} = ?`)
+    .all(addressTail(file)) as { data: string }[];
+  return rows.some((row) => (JSON.parse(row.data) as JsonObject).userID !== uid);
+}
+
+/** A record may name a photograph only while no other account's record names it. */
+function checkDataset(db: DB, c: Caller, fields: JsonObject): void {
+  if (!has(fields, 'dataset')) return;
+  const file = fileNamedBy(db, fields.dataset);
+  allow(file === null || !namedByOthers(db, c.uid, file), "Another account's record names this photograph.");
+}
+
+export function checkAdd(db: DB, c: Caller, collection: string, data: JsonObject): void {
   if (collection === 'users') {
+    checkDataset(db, c, data);
     allow(data.userID === c.uid, 'A user adds only the own record (userID = own account).');
     // Records are found by e-mail at sign-in: one filed under a colleague's address would be taken for theirs.
     allow(data.email === c.email, "The record's email is the account's own e-mail.");
@@ -84,14 +179,18 @@ export function checkAdd(c: Caller, collection: string, data: JsonObject): void 
   throw denied(`Documents cannot be added to ${collection} here.`);
 }
 
-export function checkMerge(c: Caller, collection: string, existing: JsonObject, fields: JsonObject): void {
+/** Refuses a merge, or answers the fields to write (a school move also writes isActive false). */
+export function checkMerge(db: DB, c: Caller, collection: string, existing: JsonObject, fields: JsonObject): JsonObject {
   const names = Object.keys(fields);
   if (collection === 'users') {
     allow(!has(fields, 'password'), 'Passwords are never stored in documents.');
     if (existing.userID === c.uid) {
       const fixed = names.filter((n) => USER_FIXED_FIELDS.includes(n));
       allow(fixed.length === 0, `Your own record cannot change ${fixed.join(', ')}.`);
-      return;
+      checkDataset(db, c, fields);
+      // Verification holds for one school: whoever moves waits for the new school's Headmaster.
+      if (has(fields, 'schoolID') && fields.schoolID !== existing.schoolID) return { ...fields, isActive: false };
+      return fields;
     }
     allow(
       verified(c) && isType(c, 'Headmaster') && sameSchool(c, existing),
@@ -101,7 +200,7 @@ export function checkMerge(c: Caller, collection: string, existing: JsonObject, 
       names.length === 1 && names[0] === 'isActive' && typeof fields.isActive === 'boolean',
       'A Headmaster sets isActive (true or false) alone.',
     );
-    return;
+    return fields;
   }
   if (collection === 'requests') {
     allow(existing.userID === c.uid, 'Only the addressee answers a request.');
@@ -111,14 +210,14 @@ export function checkMerge(c: Caller, collection: string, existing: JsonObject, 
       !has(fields, 'status') || fields.status === 'Accepted' || fields.status === 'Rejected',
       'status is "Accepted" or "Rejected".',
     );
-    return;
+    return fields;
   }
   if (FORM6_COLLECTIONS.includes(collection)) {
     allow(verified(c) && isType(c, 'Headmaster'), 'Only a verified Headmaster files Form 6 returns.');
     allow(sameSchool(c, existing), "The return is of another school.");
     allow(!has(fields, 'schoolID') || fields.schoolID === schoolOf(c), "A return carries the Headmaster's own schoolID.");
     allow(!has(fields, 'status') || fields.status === 'Pending', 'A return is filed with status "Pending".');
-    return;
+    return fields;
   }
   if (collection === 'exam_attendance_compartmental') {
     allow(
@@ -128,24 +227,31 @@ export function checkMerge(c: Caller, collection: string, existing: JsonObject, 
     allow(sameSchool(c, existing), 'The step record is of another school.');
     const fixed = names.filter((n) => STEP_RECORD_FIXED_FIELDS.includes(n));
     allow(fixed.length === 0, `A step record's ${fixed.join(', ')} cannot be rewritten.`);
-    return;
+    return fields;
   }
   throw denied(`Documents of ${collection} cannot be changed here.`);
 }
 
-const IMAGE_TYPE = /^image\/[a-z0-9.+-]+$/;
-export const mediaType = (contentType: string) => contentType.split(';')[0].trim().toLowerCase();
+const fileExists = () => new ApiError(409, 'file-exists', 'A file of that name exists.');
 
 /**
  * Upload rights by folder. `c` is null for an upload without a token, which only `datasets/` takes
- * (the registration photograph is uploaded before the account exists).
+ * (the registration photograph is uploaded before the account exists). Photographs are never
+ * uploaded over another file (in datasets/ and events/, another person's), and are images whose
+ * bytes match their type.
  */
-export function checkUpload(c: Caller | null, filePath: string, contentType: string, existing: StoredFile | null): void {
+export function checkUpload(
+  c: Caller | null,
+  filePath: string,
+  contentType: string,
+  bytes: Buffer,
+  existing: StoredFile | null,
+): void {
   const folder = folderOf(filePath);
   const name = filePath.slice(folder.length + 1);
   if (folder === 'datasets') {
-    allow(IMAGE_TYPE.test(mediaType(contentType)), 'datasets/ takes images only.');
-    if (existing) throw new ApiError(409, 'file-exists', 'A file of that name exists.');
+    imageCheck(contentType, bytes);
+    if (existing) throw fileExists();
     return;
   }
   if (folder === 'paper_tracking_compartmental') {
@@ -157,11 +263,14 @@ export function checkUpload(c: Caller | null, filePath: string, contentType: str
     // The app names these files after the schoolID with its white space removed.
     const school = schoolOf(c);
     allow(school !== null && name.startsWith(`${school.replace(/\s/g, '')}_`), 'The file name starts with your schoolID and "_".');
+    imageCheck(contentType, bytes);
     return;
   }
   if (folder === 'events') {
     if (!c) throw unauthenticated();
     allow(verified(c) && isType(c, 'Headmaster'), 'Only a verified Headmaster uploads event photographs.');
+    imageCheck(contentType, bytes);
+    if (existing) throw fileExists();
     return;
   }
   if (!c) throw unauthenticated();
@@ -176,17 +285,20 @@ const sameAddress = (value: unknown, file: StoredFile) => {
 
 /**
  * Deleting: only a `datasets/` file that the caller's own record names in `dataset`, or named before
- * (editing the profile writes the new address first and deletes the old file after).
+ * (editing the profile writes the new address first and deletes the old file after), and that no
+ * other account's record names now.
  */
 export function checkDelete(db: DB, c: Caller, file: StoredFile): void {
   allow(folderOf(file.path) === 'datasets', 'Only photographs in datasets/ can be deleted.');
   const record = c.record;
   allow(record !== null, 'Your record does not name this file.');
-  if (sameAddress(record!.data.dataset, file)) return;
-  const named = auditRows(db, 'users', record!.id).some((row) => {
-    if (row.action !== 'add' && row.action !== 'merge') return false;
-    const fields = JSON.parse(row.fields) as JsonObject;
-    return sameAddress(fields.dataset, file);
-  });
+  const named =
+    sameAddress(record!.data.dataset, file) ||
+    auditRows(db, 'users', record!.id).some((row) => {
+      if (row.action !== 'add' && row.action !== 'merge') return false;
+      const fields = JSON.parse(row.fields) as JsonObject;
+      return sameAddress(fields.dataset, file);
+    });
   allow(named, 'Your record does not name this file.');
+  allow(!namedByOthers(db, c.uid, file), "Another account's record names this file.");
 }

@@ -2,14 +2,48 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { createServer } from './app';
+import { createServer, type ServerOptions } from './app';
+import type { Limit, Limits } from './throttle';
 
 export type TestServer = { url: string; dataDir: string; stop(): Promise<void> };
 
+// Tests and journeys sign up and sign in far more often than people do; a test of the throttles
+// passes `limits: 'default'`.
+const UNLIMITED: Limit = { count: 1_000_000, windowMs: 1000 };
+const NO_LIMITS: Limits = {
+  signinPerEmail: UNLIMITED,
+  signinPerAddress: UNLIMITED,
+  resetPerEmail: UNLIMITED,
+  signupPerAddress: UNLIMITED,
+  anonymousUploadPerAddress: UNLIMITED,
+};
+
+export type TestServerOptions = {
+  webDir?: string;
+  now?: () => number;
+  /** 'default': the throttles a real server has; otherwise none, or the ones given. */
+  limits?: 'default' | Partial<Limits>;
+  /** Free disk below which writes are refused; tests run with 0 (never) unless they set it. */
+  minFreeBytes?: number;
+} & Pick<ServerOptions, 'requestTimeoutMs' | 'headersTimeoutMs' | 'trustProxy'>;
+
 /** A real server on a free port of 127.0.0.1 with a fresh data folder; silent, and stops cleanly. */
-export async function startTestServer(opts: { webDir?: string; now?: () => number } = {}): Promise<TestServer> {
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'korv-test-'));
-  const app = await createServer({ dataDir, webDir: opts.webDir, now: opts.now, logger: false, publicHost: '127.0.0.1', forceClose: true });
+  const app = await createServer({
+    dataDir,
+    webDir: opts.webDir,
+    now: opts.now,
+    logger: false,
+    publicHost: '127.0.0.1',
+    forceClose: true,
+    limits: opts.limits === 'default' ? undefined : { ...NO_LIMITS, ...opts.limits },
+    minFreeBytes: opts.minFreeBytes ?? 0,
+    requestTimeoutMs: opts.requestTimeoutMs,
+    headersTimeoutMs: opts.headersTimeoutMs,
+    trustProxy: opts.trustProxy,
+    sweepEveryMs: 0,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   let stopped = false;

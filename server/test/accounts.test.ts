@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { openDatabase } from '../db';
 import { post, startTestServer, withDb, type TestServer } from './helpers';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -42,6 +46,49 @@ describe('accounts', () => {
     const reply = await post(server, '/api/auth/signup', { email: `pw${password.length}@school.in`, password });
     expect(reply.status).toBe(status);
     if (status === 400) expect(reply.body.error).toBe('weak-password');
+  });
+
+  test.each([
+    ['a NUL', 'asha\u0000@school.in'],
+    ['a line break inside', 'asha@school.in\r\nBcc: all@school.in'],
+    ['an escape', 'asha\u001b@school.in'],
+    ['a C1 control', 'asha\u0085x@school.in'],
+  ])('sign-up refuses an e-mail with %s, and creates nothing', async (_name, email) => {
+    const before = withDb(server, (db) => (db.prepare('SELECT count(*) AS n FROM accounts').get() as { n: number }).n);
+    expect(await post(server, '/api/auth/signup', { email, password: 'secret1' })).toEqual({
+      status: 400,
+      body: { error: 'bad-request', message: expect.any(String) },
+    });
+    expect(withDb(server, (db) => (db.prepare('SELECT count(*) AS n FROM accounts').get() as { n: number }).n)).toBe(before);
+  });
+
+  test('only the owner may read the data folder and the database files, new or older ones', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korv-modes-'));
+    const mode = (name: string) => [name, fs.statSync(path.join(dir, name)).mode & 0o777];
+    try {
+      fs.chmodSync(dir, 0o755);
+      let db = openDatabase(dir);
+      db.prepare("INSERT INTO documents (collection, id, data) VALUES ('c', 'i', '{}')").run();
+      expect(['.', 'objects', 'korv.sqlite', 'korv.sqlite-wal', 'korv.sqlite-shm'].map(mode)).toEqual([
+        ['.', 0o700],
+        ['objects', 0o700],
+        ['korv.sqlite', 0o600],
+        ['korv.sqlite-wal', 0o600],
+        ['korv.sqlite-shm', 0o600],
+      ]);
+      db.close();
+      // A folder from before: opened again, it is made private.
+      fs.chmodSync(dir, 0o755);
+      fs.chmodSync(path.join(dir, 'korv.sqlite'), 0o644);
+      db = openDatabase(dir);
+      expect([mode('.'), mode('korv.sqlite')]).toEqual([
+        ['.', 0o700],
+        ['korv.sqlite', 0o600],
+      ]);
+      db.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test('passwords are kept as salted scrypt hashes and tokens only as hashes', async () => {

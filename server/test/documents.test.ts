@@ -1,4 +1,4 @@
-import { makeUser, post, startTestServer, upload, withDb, type TestServer, type User } from './helpers';
+import { JPEG, makeUser, post, startTestServer, upload, withDb, type TestServer, type User } from './helpers';
 
 const MiB = 1024 * 1024;
 
@@ -24,12 +24,12 @@ describe('documents', () => {
   test('ids are 20 random letters and digits; a query lists in ascending id order', async () => {
     const ids: string[] = [];
     for (let i = 0; i < 12; i++) {
-      const reply = await add({ batch: 'order', i });
+      const reply = await add({ message: 'order', i });
       expect(reply.status).toBe(200);
       expect(reply.body.id).toMatch(/^[A-Za-z0-9]{20}$/);
       ids.push(reply.body.id);
     }
-    const docs = await query({ field: 'batch', op: '==', value: 'order' });
+    const docs = await query({ field: 'message', op: '==', value: 'order' });
     expect(docs.map((d) => d.id)).toEqual([...ids].sort());
     expect(new Set(ids).size).toBe(12);
   });
@@ -48,7 +48,7 @@ describe('documents', () => {
       ['map', { a: 1 }],
     ];
     beforeAll(async () => {
-      for (const [label, x] of values) expect((await add({ batch: 'types', label, x })).status).toBe(200);
+      for (const [label, x] of values) expect((await add({ batch: 'types', label, session: x })).status).toBe(200);
       expect((await add({ batch: 'types', label: 'missing' })).status).toBe(200);
     });
 
@@ -62,13 +62,13 @@ describe('documents', () => {
       [null, ['null']],
       ['[1]', ['text [1]']],
       ['{"a":1}', []],
-    ])('x == %j', async (value, expected) => {
-      const docs = await query({ and: [{ field: 'batch', op: '==', value: 'types' }, { field: 'x', op: '==', value }] });
+    ])('session == %j', async (value, expected) => {
+      const docs = await query({ field: 'session', op: '==', value });
       expect(labels(docs)).toEqual(expected);
     });
 
     test('"in" takes values of mixed types, each matched with its own type', async () => {
-      const docs = await query({ and: [{ field: 'batch', op: '==', value: 'types' }, { field: 'x', op: 'in', value: ['0', true, 1.5, null] }] });
+      const docs = await query({ field: 'session', op: 'in', value: ['0', true, 1.5, null] });
       expect(labels(docs)).toEqual(['null', 'number 1.5', 'text 0', 'true']);
     });
   });
@@ -77,7 +77,7 @@ describe('documents', () => {
     beforeAll(async () => {
       const days = Array.from({ length: 12 }, (_, i) => `${i + 1}th March, 2025`);
       for (const [i, day] of days.entries()) {
-        await add({ batch: 'days', label: `d${i + 1}`, startingDate: day, district: i % 2 ? 'Amritsar' : 'Ludhiana', n: i + 1 });
+        await add({ batch: 'days', label: `d${i + 1}`, message: `d${i + 1}`, startingDate: day, district: i % 2 ? 'Amritsar' : 'Ludhiana', n: i + 1 });
       }
     });
     const days = (n: number) => Array.from({ length: n }, (_, i) => `${i + 1}th March, 2025`);
@@ -93,18 +93,18 @@ describe('documents', () => {
 
     test.each([
       ['the events search', { and: [{ field: 'startingDate', op: 'in', value: days(6) }, { field: 'district', op: '==', value: 'Amritsar' }] }, ['d2', 'd4', 'd6']],
-      ['or of two fields', { or: [{ field: 'n', op: '==', value: 1 }, { field: 'label', op: '==', value: 'd12' }] }, ['d1', 'd12']],
+      ['or of two fields', { or: [{ field: 'startingDate', op: '==', value: '1th March, 2025' }, { field: 'message', op: '==', value: 'd12' }] }, ['d1', 'd12']],
       [
         'and inside or inside and',
         {
           and: [
             { field: 'batch', op: '==', value: 'days' },
-            { or: [{ and: [{ field: 'district', op: '==', value: 'Ludhiana' }, { field: 'n', op: 'in', value: [1, 2, 3] }] }, { field: 'n', op: '==', value: 12 }] },
+            { or: [{ and: [{ field: 'district', op: '==', value: 'Ludhiana' }, { field: 'n', op: 'in', value: [1, 2, 3] }] }, { field: 'message', op: '==', value: 'd12' }] },
           ],
         },
         ['d1', 'd12', 'd3'],
       ],
-      ['and of one', { and: [{ field: 'label', op: '==', value: 'd7' }] }, ['d7']],
+      ['and of one', { and: [{ field: 'message', op: '==', value: 'd7' }] }, ['d7']],
     ])('%s', async (_name, where, expected) => {
       expect(labels(await query(where))).toEqual(expected);
     });
@@ -148,7 +148,7 @@ describe('documents', () => {
       const first = withDb(server, (db) => (db.prepare('SELECT max(seq) AS s FROM audit').get() as any).s as number);
       const added = await add({ batch: 'audit', place: 'Hall' });
       await post(server, '/api/db/merge', { collection: 'users', id: hm.recordId, fields: { phone: '9000000001' } }, hm.token);
-      const photo = await upload(server, 'datasets/Asha_passport_7', 'img', 'image/jpeg', hm.token);
+      const photo = await upload(server, 'datasets/Asha_passport_7', JPEG, 'image/jpeg', hm.token);
       await post(server, '/api/db/merge', { collection: 'users', id: hm.recordId, fields: { dataset: photo.body.url } }, hm.token);
       expect((await post(server, '/api/files/delete', { url: photo.body.url }, hm.token)).status).toBe(200);
       const rows = withDb(server, (db) => db.prepare('SELECT at, uid, via, action, target, doc_id, fields FROM audit WHERE seq > ? ORDER BY seq').all(first));
@@ -156,7 +156,7 @@ describe('documents', () => {
       expect(rows).toEqual([
         { at, uid: hm.uid, via: 'api', action: 'add', target: 'events', doc_id: added.body.id, fields: JSON.stringify({ batch: 'audit', place: 'Hall' }) },
         { at, uid: hm.uid, via: 'api', action: 'merge', target: 'users', doc_id: hm.recordId, fields: JSON.stringify({ phone: '9000000001' }) },
-        { at, uid: hm.uid, via: 'api', action: 'upload', target: 'datasets/Asha_passport_7', doc_id: null, fields: JSON.stringify({ contentType: 'image/jpeg', size: 3 }) },
+        { at, uid: hm.uid, via: 'api', action: 'upload', target: 'datasets/Asha_passport_7', doc_id: null, fields: JSON.stringify({ contentType: 'image/jpeg', size: JPEG.length }) },
         { at, uid: hm.uid, via: 'api', action: 'merge', target: 'users', doc_id: hm.recordId, fields: JSON.stringify({ dataset: photo.body.url }) },
         { at, uid: hm.uid, via: 'api', action: 'delete', target: 'datasets/Asha_passport_7', doc_id: null, fields: '{}' },
       ]);
@@ -166,16 +166,16 @@ describe('documents', () => {
       const before = withDb(server, (db) => ({ docs: count('documents'), files: count('files') }));
       withDb(server, (db) => db.exec("CREATE TRIGGER audit_off BEFORE INSERT ON audit BEGIN SELECT RAISE(ABORT, 'audit refused'); END"));
       try {
-        expect((await add({ batch: 'lost' })).status).toBe(500);
+        expect((await add({ message: 'lost' })).status).toBe(500);
         expect((await post(server, '/api/db/merge', { collection: 'users', id: hm.recordId, fields: { phone: 'never' } }, hm.token)).status).toBe(500);
-        expect((await upload(server, 'events/lost_1.jpg', 'img', 'image/jpeg', hm.token)).status).toBe(500);
+        expect((await upload(server, 'events/lost_1.jpg', JPEG, 'image/jpeg', hm.token)).status).toBe(500);
       } finally {
         withDb(server, (db) => db.exec('DROP TRIGGER audit_off'));
       }
       expect({ docs: count('documents'), files: count('files') }).toEqual(before);
       const [record] = await query({ field: 'userID', op: '==', value: hm.uid }, 'users');
       expect(record.data.phone).toBe('9000000001');
-      expect(await query({ field: 'batch', op: '==', value: 'lost' })).toEqual([]);
+      expect(await query({ field: 'message', op: '==', value: 'lost' })).toEqual([]);
     });
   });
 });

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { openDatabase } from '../db';
 import { addDocument, createAccount } from '../backoffice/commands';
+import { JPEG } from './helpers';
 
 const ROOT = path.resolve(__dirname, '../..');
 
@@ -57,11 +58,11 @@ test('a server killed with SIGKILL in a burst of writes keeps every write it ack
             const res = await fetch(`${server.url}/api/files/upload?path=${encodeURIComponent(`events/Burst_${i}.jpg`)}`, {
               method: 'POST',
               headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${token}` },
-              body: `photo ${i}`,
+              body: new Uint8Array(Buffer.concat([JPEG, Buffer.from(`photo ${i}`)])),
             });
-            if (res.status === 200) photos.set((await res.json()).url, `photo ${i}`);
+            if (res.status === 200) photos.set((await res.json()).url, `${JPEG.toString('latin1')}photo ${i}`);
           } else {
-            const reply = await json(`${server.url}/api/db/add`, { collection: 'events', data: { eventName: `Burst ${i}`, i } }, token);
+            const reply = await json(`${server.url}/api/db/add`, { collection: 'events', data: { eventName: `Burst ${i}`, message: 'burst', i } }, token);
             if (reply.status === 200) events.set(reply.body.id, i);
           }
         } catch {
@@ -79,13 +80,14 @@ test('a server killed with SIGKILL in a burst of writes keeps every write it ack
 
     server = await startProcess(dataDir);
     const again = await json(`${server.url}/api/auth/signin`, { email: 'hm@school.in', password: 'secret1' });
-    const found = await json(`${server.url}/api/db/query`, { collection: 'events' }, again.body.token);
+    const found = await json(`${server.url}/api/db/query`, { collection: 'events', where: { field: 'message', op: '==', value: 'burst' } }, again.body.token);
     const stored = new Map<string, number>(found.body.docs.map((d: { id: string; data: { i: number } }) => [d.id, d.data.i]));
     for (const [id, i] of events) expect(stored.get(id)).toBe(i);
     for (const [url, bytes] of photos) {
       const address = new URL(url);
       const res = await fetch(`${server.url}${address.pathname}${address.search}`);
-      expect({ url, status: res.status, text: await res.text() }).toEqual({ url, status: 200, text: bytes });
+      const text = Buffer.from(await res.arrayBuffer()).toString('latin1');
+      expect({ url, status: res.status, text }).toEqual({ url, status: 200, text: bytes });
     }
   } finally {
     server.child.kill('SIGKILL');

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { makeUser, post, startTestServer, upload, type TestServer, type User } from './helpers';
+import { JPEG, makeUser, PNG, post, startTestServer, upload, type TestServer, type User } from './helpers';
 
 describe('files', () => {
   let server: TestServer;
@@ -14,7 +14,7 @@ describe('files', () => {
   const objects = () => fs.readdirSync(path.join(server.dataDir, 'objects')).filter((n) => !n.startsWith('.'));
 
   test('an upload answers the download address, which serves the bytes with their type and checks its token', async () => {
-    const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 255]);
+    const bytes = Buffer.concat([PNG, Buffer.from([0, 1, 2, 255])]);
     const reply = await upload(server, 'datasets/Asha Rao_passport_42', bytes, 'image/png');
     expect(reply.status).toBe(200);
     expect(reply.body.path).toBe('datasets/Asha Rao_passport_42');
@@ -36,38 +36,40 @@ describe('files', () => {
   });
 
   test('the download address of a path is given to its uploader only', async () => {
-    const { body } = await upload(server, 'events/Ravi_5.jpg', 'jpeg', 'image/jpeg', hm.token);
+    const { body } = await upload(server, 'events/Ravi_5.jpg', JPEG, 'image/jpeg', hm.token);
     expect(await post(server, '/api/files/url', { path: 'events/Ravi_5.jpg' }, hm.token)).toEqual({ status: 200, body: { url: body.url } });
     expect((await post(server, '/api/files/url', { path: 'events/Ravi_5.jpg' })).status).toBe(401);
     expect((await post(server, '/api/files/url', { path: 'events/Ravi_6.jpg' }, hm.token)).status).toBe(404);
     // A registration photo guessed by name stays hidden from other callers.
-    await upload(server, 'datasets/Ravi_passport_5', 'jpeg', 'image/jpeg');
+    await upload(server, 'datasets/Ravi_passport_5', JPEG, 'image/jpeg');
     expect((await post(server, '/api/files/url', { path: 'datasets/Ravi_passport_5' }, hm.token)).status).toBe(404);
   });
 
   test('names live in a table; the bytes sit under generated names inside the data folder', async () => {
     const before = objects().length;
-    await upload(server, 'events/Sports Day_1.jpg', 'photo', 'image/jpeg', hm.token);
+    await upload(server, 'events/Sports Day_1.jpg', JPEG, 'image/jpeg', hm.token);
     const after = objects();
     expect(after).toHaveLength(before + 1);
     for (const name of after) expect(name).toMatch(/^[A-Za-z0-9]{32}$/);
     expect(fs.existsSync(path.join(server.dataDir, 'events'))).toBe(false);
   });
 
-  test('replacing a file (events/) keeps its address and serves the new bytes and type', async () => {
-    const first = await upload(server, 'events/Quiz_9.jpg', 'old', 'image/jpeg', hm.token);
-    const second = await upload(server, 'events/Quiz_9.jpg', 'new bytes', 'image/webp', hm.token);
+  test('a step photograph may be taken again: replacing it keeps its address and serves the new bytes and type', async () => {
+    const cs = await makeUser(server, { type: 'Center Superintendent', schoolID: 'S1', verified: true });
+    const first = await upload(server, 'paper_tracking_compartmental/S1_9.jpg', JPEG, 'image/jpeg', cs.token);
+    const newer = Buffer.concat([PNG, Buffer.from('new bytes')]);
+    const second = await upload(server, 'paper_tracking_compartmental/S1_9.jpg', newer, 'image/png', cs.token);
     expect(second.body.url).toBe(first.body.url);
     const res = await fetch(first.body.url);
-    expect(res.headers.get('content-type')).toBe('image/webp');
-    expect(await res.text()).toBe('new bytes');
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(newer);
   });
 
   test('editing the profile: the old photograph can be deleted after the record names the new one', async () => {
     const user = await makeUser(server, { schoolID: 'S1' });
-    const old = await upload(server, `datasets/User_passport_${Date.now()}`, 'old', 'image/jpeg');
+    const old = await upload(server, `datasets/User_passport_${Date.now()}`, JPEG, 'image/jpeg');
     await post(server, '/api/db/merge', { collection: 'users', id: user.recordId, fields: { dataset: old.body.url } }, user.token);
-    const fresh = await upload(server, `datasets/User_passport_${Date.now() + 1}`, 'new', 'image/jpeg', user.token);
+    const fresh = await upload(server, `datasets/User_passport_${Date.now() + 1}`, PNG, 'image/png', user.token);
     await post(server, '/api/db/merge', { collection: 'users', id: user.recordId, fields: { dataset: fresh.body.url } }, user.token);
     const before = objects().length;
 
@@ -83,15 +85,14 @@ describe('files', () => {
 
   test('a step photograph of a school whose id holds blanks is named without them', async () => {
     const cs = await makeUser(server, { type: 'Center Superintendent', schoolID: 'GHS 1204', verified: true });
-    expect((await upload(server, 'paper_tracking_compartmental/GHS1204_31.jpg', 'p', 'image/jpeg', cs.token)).status).toBe(200);
-    expect((await upload(server, 'paper_tracking_compartmental/GHS 1204_32.jpg', 'p', 'image/jpeg', cs.token)).status).toBe(403);
+    expect((await upload(server, 'paper_tracking_compartmental/GHS1204_31.jpg', JPEG, 'image/jpeg', cs.token)).status).toBe(200);
+    expect((await upload(server, 'paper_tracking_compartmental/GHS 1204_32.jpg', JPEG, 'image/jpeg', cs.token)).status).toBe(403);
   });
 
   test('a stored file is served so that the browser never runs it as a page of this site', async () => {
-    const svg = '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>';
-    const { body } = await upload(server, 'datasets/Evil_passport_1', svg, 'image/svg+xml');
+    const { body } = await upload(server, 'datasets/Plain_passport_1', JPEG, 'image/jpeg');
     const res = await fetch(body.url);
-    expect(res.headers.get('content-type')).toBe('image/svg+xml');
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
     expect(res.headers.get('content-security-policy')).toBe('sandbox');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });

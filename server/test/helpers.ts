@@ -4,6 +4,12 @@ import { startTestServer, type TestServer } from '../testing';
 
 export type Reply = { status: number; body: any };
 
+/** The first bytes of real pictures: the server takes an image only when its bytes match its type. */
+export const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
+export const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52]);
+export const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([8, 0, 0, 0]), Buffer.from('WEBPVP8 ')]);
+export const HEIC = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic'), Buffer.from([0, 0, 0, 0]), Buffer.from('mif1heic')]);
+
 export async function post(server: TestServer, path: string, body: unknown, token?: string): Promise<Reply> {
   const res = await fetch(server.url + path, {
     method: 'POST',

@@ -5,7 +5,7 @@ import { PassThrough } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { createServer } from '../app';
 import { listOutbox } from '../outbox';
-import { makeUser, post, startTestServer, upload, type TestServer } from './helpers';
+import { JPEG, makeUser, post, startTestServer, upload, type TestServer } from './helpers';
 
 const HOUR = 60 * 60 * 1000;
 
@@ -115,7 +115,7 @@ describe('the log', () => {
       const { link, token } = linkIn(listOutbox(dataDir)[0].text);
       await (await fetch(link)).text();
       await (await form(server, { token, password: 'newpass1', confirm: 'newpass1' })).text();
-      const photo = await upload(server, 'datasets/Log_passport_1', 'x', 'image/jpeg');
+      const photo = await upload(server, 'datasets/Log_passport_1', JPEG, 'image/jpeg');
       await (await fetch(photo.body.url)).text();
       const log = lines.join('');
       expect(log).toContain('/reset-password');

@@ -13,15 +13,15 @@ import type { Backend } from '../platform/backend/types';
 import { createFakeDevice, FakeDevice } from '../platform/device/fake';
 import type { UserRecord } from '../session/UserRecord';
 import { ToastHost } from '../ui/Toasts';
-import { startTestServer } from '../../server/testing';
+import { startTestServer, type TestServerOptions } from '../../server/testing';
 
 export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 
-/** One real server per test file, on a free port with a fresh database. */
-export function useTestServer(): () => TestServer {
+/** One real server per test file (or describe block), on a free port with a fresh database. */
+export function useTestServer(options?: TestServerOptions): () => TestServer {
   let server: TestServer | undefined;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer(options);
   });
   afterAll(async () => {
     await server?.stop();

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { useTestServer } from '../../testing/harness';
 import { createLocalBackend } from './local';
-import { BackendError, eq } from './types';
+import { BackendError, eq, retryAfterSeconds } from './types';
 
 const server = useTestServer();
 
@@ -39,4 +39,32 @@ test('a refused session is reported once and forgotten; a registration upload st
   const png = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0])], { type: 'image/png' });
   await fresh.files.upload('datasets/Pema_passport_7', png, 'image/png');
   expect(await fresh.files.downloadURL('datasets/Pema_passport_7')).toMatch(/\/files\/datasets%2FPema_passport_7\?token=/);
+});
+
+describe('the server refusing for its own limits', () => {
+  const throttled = useTestServer({ limits: { signinPerEmail: { count: 1, windowMs: 15 * 60 * 1000 } } });
+  const full = useTestServer({ minFreeBytes: Number.MAX_SAFE_INTEGER });
+  const failure = (p: Promise<unknown>) => p.then(() => null, (e: BackendError) => ({ code: e.code, retryAfter: e.retryAfter }));
+
+  test('a throttled call is too-many-attempts with the seconds to wait', async () => {
+    const backend = createLocalBackend({ baseUrl: throttled().url });
+    expect(await code(backend.auth.signIn('asha@school.test', 'wrong-one'))).toBe('invalid-credentials');
+    expect(await failure(backend.auth.signIn('asha@school.test', 'wrong-two'))).toEqual({ code: 'too-many-attempts', retryAfter: 900 });
+  });
+
+  test('a write to a full server is storage-full', async () => {
+    const backend = createLocalBackend({ baseUrl: full().url });
+    expect(await code(backend.auth.createAccount('pema@school.test', 'secret123'))).toBe('storage-full');
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0xff, 0xd9]);
+    expect(await code(backend.files.upload('datasets/Pema_passport_8', jpeg, 'image/jpeg'))).toBe('storage-full');
+  });
+});
+
+test.each([
+  ['seconds', '120', 120],
+  ['a date', 'Thu, 01 Jan 2026 00:02:00 GMT', 120],
+  ['nothing', null, undefined],
+  ['nonsense', 'soon', undefined],
+])('Retry-After as %s', (_name, header, seconds) => {
+  expect(retryAfterSeconds(header, Date.parse('2026-01-01T00:00:00Z'))).toBe(seconds);
 });

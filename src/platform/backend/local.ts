@@ -8,6 +8,7 @@ import {
   Condition,
   Doc,
   DocData,
+  retryAfterSeconds,
 } from './types';
 
 // The adapter's own sign-in state, apart from the app's `userData`, as the hosted SDK keeps it.
@@ -70,6 +71,11 @@ export function createLocalBackend({ baseUrl, timeoutMs = CALL_TIMEOUT_MS, fetch
     } finally {
       clearTimeout(timer);
     }
+    // Told apart by status alone: a proxy in between may answer these with a page of its own.
+    if (res.status === 429) {
+      throw new BackendError('too-many-attempts', `HTTP 429`, retryAfterSeconds(res.headers.get('retry-after')));
+    }
+    if (res.status === 507) throw new BackendError('storage-full', 'HTTP 507');
     let parsed: any;
     try {
       parsed = text ? JSON.parse(text) : {};

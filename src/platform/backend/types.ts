@@ -20,16 +20,28 @@ export type BackendErrorCode =
   | 'permission-denied'
   | 'not-found'
   | 'bad-request'
+  | 'too-many-attempts'
+  | 'storage-full'
   | 'failed';
 
 export class BackendError extends Error {
   constructor(
     readonly code: BackendErrorCode,
     message?: string,
+    /** For `too-many-attempts`: the seconds the server asks to wait. */
+    readonly retryAfter?: number,
   ) {
     super(message ?? code);
     this.name = 'BackendError';
   }
+}
+
+/** Retry-After in seconds (a number, or an HTTP date); undefined when missing or unreadable. */
+export function retryAfterSeconds(header: string | null, now = Date.now()): number | undefined {
+  if (!header) return undefined;
+  if (/^\s*\d+\s*$/.test(header)) return Number(header);
+  const at = Date.parse(header);
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000));
 }
 
 export interface AuthService {

@@ -1,8 +1,11 @@
-import { CALL_TIMEOUT_MS } from '../../platform/backend/types';
+import { CALL_TIMEOUT_MS, retryAfterSeconds } from '../../platform/backend/types';
 
-export type ResetAnswer = 'sent' | 'no-account' | 'other' | 'unreachable';
+export type ResetAnswer = 'sent' | 'no-account' | 'other' | 'unreachable' | { throttled: number | undefined };
 
-/** Asks the vendor's endpoint to mail a reset link; the body is JSON text whatever the header says. */
+/**
+ * Asks the vendor's endpoint to mail a reset link; the body is JSON text whatever the header says.
+ * A throttled request answers the seconds to wait.
+ */
 export async function requestPasswordReset(
   vendorUrl: string,
   email: string,
@@ -18,6 +21,7 @@ export async function requestPasswordReset(
       body: JSON.stringify({ email, requestDate }),
       signal: controller.signal,
     });
+    if (res.status === 429) return { throttled: retryAfterSeconds(res.headers.get('retry-after')) };
     let status: unknown;
     try {
       status = (await res.json())?.Status;

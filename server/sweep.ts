@@ -1,0 +1,51 @@
+import fs from 'node:fs';
+import { objectsDir, type DB } from './db';
+import { getFile, objectFile, removeFile } from './files';
+import { namedByOthers } from './rules';
+
+/** A registration photograph that no record names this long after its upload is taken for abandoned. */
+export const UNNAMED_UPLOAD_MS = 24 * 60 * 60 * 1000;
+// An object is written just before its name is committed (by the server or the back office): younger
+// ones may still be on their way.
+const OBJECT_GRACE_MS = 60 * 60 * 1000;
+const OBJECT_NAME = /^[A-Za-z0-9]{32}$/;
+
+export type SweepResult = { uploads: string[]; objects: string[] };
+
+/**
+ * Removes `datasets/` files that no `users` record named within a day of their upload, and objects on
+ * disk that no file row names (left by a crash between writing the bytes and committing the name).
+ */
+export function sweep(db: DB, dataDir: string, now: number): SweepResult {
+  const result: SweepResult = { uploads: [], objects: [] };
+  const candidates = db
+    .prepare(
+      `SELECT path FROM files WHERE path >= 'datasets/' AND path < 'datasets0' AND named_at IS NULL AND created_at <= ?`,
+    )
+    .all(now - UNNAMED_UPLOAD_MS) as { path: string }[];
+  const keep = db.prepare('UPDATE files SET named_at = ? WHERE path = ?');
+  for (const { path: filePath } of candidates) {
+    const file = getFile(db, filePath);
+    if (!file) continue;
+    // Named once, it is the record's to delete from then on; it is not looked at again.
+    if (namedByOthers(db, null, file)) keep.run(now, filePath);
+    else {
+      removeFile(db, dataDir, filePath, { uid: null, via: 'sweep' }, now);
+      result.uploads.push(filePath);
+    }
+  }
+
+  const known = new Set((db.prepare('SELECT object FROM files').all() as { object: string }[]).map((r) => r.object));
+  for (const name of fs.readdirSync(objectsDir(dataDir))) {
+    if (!OBJECT_NAME.test(name) || known.has(name)) continue;
+    const file = objectFile(dataDir, name);
+    try {
+      if (Date.now() - fs.statSync(file).mtimeMs < OBJECT_GRACE_MS) continue;
+      fs.rmSync(file, { force: true });
+      result.objects.push(name);
+    } catch {
+      // gone meanwhile, or not ours to remove: the next sweep looks again
+    }
+  }
+  return result;
+}
