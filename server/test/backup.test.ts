@@ -9,7 +9,10 @@ import { run } from '../backoffice/cli';
 import { publishCircular, publishDatesheet, publishRequest, publishVersion } from '../backoffice/commands';
 import { listSnapshots, pruneSnapshots, readManifest, takeSnapshot, type Stage } from '../backup';
 import { parseDownloadUrl } from '../files';
-import { makeUser, post, startTestServer, upload, withDb, type TestServer, type User } from './helpers';
+import { JPEG, PNG, makeUser, post, startTestServer, upload, withDb, type TestServer, type User } from './helpers';
+
+// Uploaded images must begin as their type says.
+const image = (type: string, body: Buffer | string) => Buffer.concat([type === 'image/png' ? PNG : JPEG, Buffer.from(body)]);
 
 const tmp = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `korv-${name}-`));
 
@@ -86,7 +89,7 @@ describe('backup while the server runs, and restore', () => {
     await add(hm, 'events', { eventName: 'Sports day', startingDate: '3rd March, 2025', district: 'North' });
     await add(teacher, 'helpdesk', { name: 'T', email: teacher.email, phone: '9999999999', message: 'Help', added_on: '1st March, 2025' });
     const put = async (who: User | null, filePath: string, type: string) => {
-      const bytes = randomBytes(3000 + files.size * 101);
+      const bytes = image(type, randomBytes(3000 + files.size * 101));
       const reply = await upload(server, filePath, bytes, type, who?.token);
       expect(reply.status).toBe(200);
       files.set(filePath, { url: reply.body.url, bytes });
@@ -119,7 +122,7 @@ describe('backup while the server runs, and restore', () => {
           await post(server, '/api/db/add', { collection: 'events', data }, hm.token);
         } else {
           const filePath = i % 3 === 1 ? HOT : `events/During_${i}.jpg`;
-          const bytes = randomBytes(2000 + i);
+          const bytes = image('image/jpeg', randomBytes(2000 + i));
           sentBytes.set(filePath, [...(sentBytes.get(filePath) ?? []), bytes]);
           await upload(server, filePath, bytes, 'image/jpeg', filePath === HOT ? cs.token : hm.token);
         }
@@ -257,7 +260,7 @@ describe('a write that lands during a backup is wholly in it or wholly out', () 
   afterAll(() => server.stop());
 
   const send = async (filePath: string, text: string) =>
-    expect((await upload(server, filePath, text, 'image/jpeg', cs.token)).status).toBe(200);
+    expect((await upload(server, filePath, image('image/jpeg', text), 'image/jpeg', cs.token)).status).toBe(200);
 
   // [what happens, writes at each stage of the first attempt, what the snapshot holds, attempts]
   const cases: [string, Partial<Record<Stage, [string, string][]>>, Record<string, string>, number][] = [
@@ -290,7 +293,7 @@ describe('a write that lands during a backup is wholly in it or wholly out', () 
     const db = new Database(path.join(target, 'korv.sqlite'), { readonly: true });
     const rows = db.prepare('SELECT path, object FROM files').all() as { path: string; object: string }[];
     db.close();
-    const held = Object.fromEntries(rows.map((r) => [r.path, fs.readFileSync(path.join(target, 'objects', r.object), 'utf8')]));
+    const held = Object.fromEntries(rows.map((r) => [r.path, fs.readFileSync(path.join(target, 'objects', r.object)).subarray(JPEG.length).toString('utf8')]));
     expect(held).toEqual(expected);
   });
 });
