@@ -34,6 +34,7 @@ import { createMailer } from './mail';
 import type { Actor } from './audit';
 import { sendWebFile } from './webstatic';
 import { privacyPolicyPage, resetDonePage, resetFormPage, resetLinkDeadPage } from './pages';
+import { registerOffice } from './office';
 
 export type ServerOptions = {
   dataDir: string;
@@ -58,7 +59,7 @@ export type ServerOptions = {
 const SMALL_BODY = 64 * 1024;
 // A document holds 1 MiB; its JSON in a request may be longer (escapes), and is measured after parsing.
 const DOCUMENT_BODY = 4 * 1024 * 1024;
-const NOT_APP_PATHS = ['/api', '/files', '/korv', '/reset-password'];
+const NOT_APP_PATHS = ['/api', '/files', '/korv', '/reset-password', '/office'];
 const underPrefix = (url: string, prefixes: string[]) => {
   const p = url.split('?')[0];
   return prefixes.some((prefix) => p === prefix || p.startsWith(`${prefix}/`));
@@ -338,6 +339,9 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     return html(reply, 200, resetDonePage());
   });
   app.get('/korv/privacy-policy', async (_req, reply) => html(reply, 200, privacyPolicyPage()));
+
+  // The board console.
+  await registerOffice(app, { db, dataDir, publicUrl, now });
 
   // The web export of the app, with index.html for the app's own routes.
   const webRoot = opts.webDir && fs.existsSync(opts.webDir) ? fs.realpathSync(opts.webDir) : null;

@@ -1,6 +1,7 @@
 import type { DB } from './db';
 
-export type Actor = { uid: string | null; via: 'api' | 'backoffice' };
+/** For `office`, `uid` holds the signed-in office user's e-mail (office users are not app accounts). */
+export type Actor = { uid: string | null; via: 'api' | 'backoffice' | 'office' };
 export type AuditAction = 'add' | 'merge' | 'upload' | 'delete';
 
 /** Appends one row to the board's record of changes; callers run it inside the change's own transaction. */

@@ -73,6 +73,20 @@ CREATE TABLE IF NOT EXISTS audit (
   fields TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS idx_audit_target ON audit (target, doc_id);
+CREATE TABLE IF NOT EXISTS office_users (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  email TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  role TEXT NOT NULL CHECK (role IN ('clerk', 'admin')),
+  disabled INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS office_sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES office_users (id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL
+);
 `;
 
 export const databaseFile = (dataDir: string) => path.join(dataDir, 'korv.sqlite');

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { openDatabase } from '../db';
+import { databaseFile, openDatabase } from '../db';
 import { isDayStamp } from '../daystamp';
 import {
   CommandError,
@@ -17,6 +17,8 @@ import {
   verifyUser,
   reviewForm6,
   FORM6_RETURNS,
+  createOfficeUser,
+  disableOfficeUser,
 } from './commands';
 
 const USAGE: Record<string, string> = {
@@ -31,7 +33,47 @@ const USAGE: Record<string, string> = {
     'publish-request --email E --message T [--type notice|invitation|bank] [--date "<DayStamp>"] [--file <local file or address>] ' +
     '[--venue V --event-date D --event-time T (invitation)]',
   'list-helpdesk': 'list-helpdesk',
+  'create-office-user': 'create-office-user --email E --role admin|clerk',
+  'disable-office-user': 'disable-office-user --email E',
 };
+
+/** One line per command for `help`. */
+const ABOUT: Record<string, string> = {
+  'verify-user': 'verify the app account of an e-mail (isActive true on its users record)',
+  'review-form6': "set the board's review (and remarks) on a school's Form 6 return",
+  'publish-version': 'publish the current app version; HIGH makes older apps stop',
+  'publish-circular': 'publish a circular with its file',
+  'publish-datesheet': "publish a session's exam days (replaces the days of the session's sheet)",
+  'list-outbox': 'print the mails written to the outbox folder',
+  'create-account': 'make an app account (no users record)',
+  'publish-request': 'address a notice, an invitation or a bank-details request to a user',
+  'list-helpdesk': 'print the helpdesk messages, oldest first',
+  'create-office-user': 'make a console user; prints the generated password once',
+  'disable-office-user': 'stop a console user from signing in and end their sessions',
+};
+
+function help(): string {
+  const names = Object.keys(USAGE);
+  const width = Math.max(...names.map((n) => n.length)) + 2;
+  return [
+    'KORV Verodar back office: npm run backoffice -- <command> [options] [--data <dir>] [--init]',
+    '',
+    'Commands:',
+    ...names.map((n) => `  ${n.padEnd(width)}${ABOUT[n] ?? ''}`),
+    `  ${'help'.padEnd(width)}this text (also --help)`,
+    '',
+    'Usage:',
+    ...Object.values(USAGE).map((line) => `  ${line}`),
+    '',
+    'Settings:',
+    '  --data <dir>, or KORV_DATA_DIR  the data folder (default ./data); it must hold the server\'s database,',
+    '                                  unless --init is given to start a new one',
+    "  KORV_PUBLIC_URL                 the server's public address (the same setting as the server's), base of",
+    '                                  the download addresses written into records (default http://localhost:$PORT,',
+    '                                  PORT default 8080)',
+    'Every command prints the database it used (on stderr).',
+  ].join('\n');
+}
 
 /** Users' texts reach the terminal with control characters shown, never run as escape sequences. */
 const printable = (text: string) =>
@@ -46,7 +88,7 @@ function usage(command?: string): string {
 
 function parse(args: string[], options: Record<string, { type: 'string'; multiple?: boolean }>) {
   try {
-    return parseArgs({ args, options: { ...options, data: { type: 'string' } }, allowPositionals: true, strict: true });
+    return parseArgs({ args, options: { ...options, data: { type: 'string' }, init: { type: 'boolean' } }, allowPositionals: true, strict: true });
   } catch (err) {
     throw new UsageError((err as Error).message);
   }
@@ -57,8 +99,12 @@ function need(value: string | undefined, name: string): string {
   return value;
 }
 
-export async function run(argv: string[], out: (line: string) => void): Promise<number> {
+export async function run(argv: string[], out: (line: string) => void, info: (line: string) => void = () => {}): Promise<number> {
   const [command, ...args] = argv;
+  if (command === 'help' || command === '--help' || command === '-h') {
+    out(help());
+    return 0;
+  }
   if (!command || !USAGE[command]) {
     out(command ? `unknown command: ${command}` : 'no command given');
     out(usage());
@@ -84,6 +130,8 @@ export async function run(argv: string[], out: (line: string) => void): Promise<
         'event-time': { type: 'string' },
       },
       'list-helpdesk': {},
+      'create-office-user': { email: { type: 'string' }, role: { type: 'string' } },
+      'disable-office-user': { email: { type: 'string' } },
     }[command] as Record<string, { type: 'string'; multiple?: boolean }>;
     const { values, positionals } = parse(args, accepted);
     const opt = values as Record<string, string | string[] | undefined>;
@@ -92,6 +140,16 @@ export async function run(argv: string[], out: (line: string) => void): Promise<
     }
     const dataDir = path.resolve((opt.data as string | undefined) ?? process.env.KORV_DATA_DIR ?? './data');
     const publicUrl = (process.env.KORV_PUBLIC_URL || `http://localhost:${process.env.PORT || 8080}`).replace(/\/+$/, '');
+    // A mistyped folder would otherwise get a new empty database and the command's success.
+    if (!opt.init && !fs.existsSync(databaseFile(dataDir))) {
+      out(
+        fs.existsSync(dataDir)
+          ? `error: ${dataDir} holds no database (${path.basename(databaseFile(dataDir))}). Give the server's data folder with --data, or add --init to start one there.`
+          : `error: the data folder ${dataDir} does not exist. Give the server's data folder with --data, or add --init to start one there.`,
+      );
+      return 1;
+    }
+    info(`database: ${databaseFile(dataDir)}`);
 
     if (command === 'list-outbox') {
       const mails = listOutbox(dataDir);
@@ -137,6 +195,12 @@ export async function run(argv: string[], out: (line: string) => void): Promise<
       const status = need(opt.status as string | undefined, 'status');
       if (status !== 'Approved' && status !== 'Rejected') throw new UsageError('--status is Approved or Rejected');
     }
+    if (command === 'create-office-user') {
+      need(opt.email as string | undefined, 'email');
+      const role = need(opt.role as string | undefined, 'role');
+      if (role !== 'admin' && role !== 'clerk') throw new UsageError('--role is admin or clerk');
+    }
+    if (command === 'disable-office-user') need(opt.email as string | undefined, 'email');
     if (command === 'create-account') {
       need(opt.email as string | undefined, 'email');
       need(opt.password as string | undefined, 'password');
@@ -204,6 +268,13 @@ export async function run(argv: string[], out: (line: string) => void): Promise<
           publicUrl,
         );
         out(`published ${kind} "${opt.message}" to ${(opt.email as string).trim().toLowerCase()} (userID ${userID}) as requests/${id}`);
+      } else if (command === 'create-office-user') {
+        const { user, password } = await createOfficeUser(db, 'cli', { email: opt.email as string, role: opt.role as string });
+        out(`created office user ${user.email} (${user.role}); sign in at ${publicUrl}/office/login`);
+        out(`password (shown this once): ${password}`);
+      } else if (command === 'disable-office-user') {
+        const user = disableOfficeUser(db, 'cli', opt.email as string);
+        out(`disabled office user ${user.email}; their sessions have ended`);
       } else if (command === 'list-helpdesk') {
         const messages = listHelpdesk(db);
         for (const m of messages) {
@@ -231,7 +302,11 @@ export async function run(argv: string[], out: (line: string) => void): Promise<
 }
 
 if (require.main === module) {
-  run(process.argv.slice(2), (line) => console.log(line)).then(
+  run(
+    process.argv.slice(2),
+    (line) => console.log(line),
+    (line) => console.error(line),
+  ).then(
     (code) => process.exit(code),
     (err) => {
       console.error(err);

@@ -3,28 +3,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DB } from '../db';
-import type { Actor } from '../audit';
 import { createAccount as createAuthAccount, normalizeEmail } from '../accounts';
-import { checkCollection, checkDocumentData, insertDocument, mergeDocument, queryDocuments, type JsonObject } from '../documents';
+import { queryDocuments, type JsonObject } from '../documents';
 import { checkPath, downloadUrl, storeFile } from '../files';
-import { isDayStamp, toDayStamp } from '../daystamp';
+import { toDayStamp } from '../daystamp';
 import { ApiError } from '../errors';
+import { CommandError } from './operator';
+import { addDocument, BACK_OFFICE, checkDay, mergeFields, wrap } from './store';
 
 export { listOutbox } from '../outbox';
+export { addDocument, checkDay, mergeFields } from './store';
 
-const BACK_OFFICE: Actor = { uid: null, via: 'backoffice' };
-
-/** A refusal of the back office: bad input or a missing record; the CLI prints its message. */
-export class CommandError extends Error {}
-
-const wrap = <T>(run: () => T): T => {
-  try {
-    return run();
-  } catch (err) {
-    if (err instanceof ApiError) throw new CommandError(err.message);
-    throw err;
-  }
-};
+export * from './operator';
+export * from './officeUsers';
+export * from './accountCommands';
+export * from './form6Commands';
+export * from './examCommands';
 
 export async function createAccount(db: DB, email: string, password: string): Promise<string> {
   try {
@@ -35,14 +29,6 @@ export async function createAccount(db: DB, email: string, password: string): Pr
   }
 }
 
-export function addDocument(db: DB, collection: string, data: JsonObject): string {
-  return wrap(() => insertDocument(db, checkCollection(collection), checkDocumentData(data), BACK_OFFICE, Date.now()));
-}
-
-export function mergeFields(db: DB, collection: string, id: string, fields: JsonObject): void {
-  wrap(() => mergeDocument(db, checkCollection(collection), id, checkDocumentData(fields, 'fields'), BACK_OFFICE, Date.now()));
-}
-
 /** Sets isActive true on every users record with that e-mail; returns their ids. */
 export function verifyUser(db: DB, email: string): string[] {
   const records = queryDocuments(db, 'users', { field: 'email', op: '==', value: normalizeEmail(email) });
@@ -51,45 +37,12 @@ export function verifyUser(db: DB, email: string): string[] {
   return records.map((record) => record.id);
 }
 
-// Form 6 returns: where each is stored and the list that makes a document a return.
-export const FORM6_RETURNS: Record<string, { collection: string; list: string }> = {
-  '6A': { collection: 'form6A', list: 'teachers' },
-  '6B': { collection: 'form6B', list: 'workers' },
-  '6C': { collection: 'form6C', list: 'students' },
-  '6D': { collection: 'form6D', list: 'teachers' },
-  '6E': { collection: 'form6E', list: 'students' },
-};
-
-export type Form6Review = { form: string; schoolID: string; status: string; remarks?: string };
-
-/**
- * Sets the board's review on a school's return: on the document the app shows, the last one (in
- * id order) holding the return's list. Remarks are written only when given.
- */
-export function reviewForm6(db: DB, input: Form6Review): { collection: string; id: string } {
-  const kind = FORM6_RETURNS[input.form];
-  if (!kind) throw new CommandError(`The form is one of ${Object.keys(FORM6_RETURNS).join(', ')}.`);
-  if (input.status !== 'Approved' && input.status !== 'Rejected') throw new CommandError('The status is Approved or Rejected.');
-  const docs = queryDocuments(db, kind.collection, { field: 'schoolID', op: '==', value: input.schoolID });
-  const shown = docs.filter((d) => Array.isArray(d.data[kind.list])).pop();
-  if (!shown) throw new CommandError(`School ${input.schoolID} has filed no Form ${input.form} return.`);
-  const fields: JsonObject = { status: input.status };
-  if (input.remarks !== undefined) fields.remarks = input.remarks;
-  mergeFields(db, kind.collection, shown.id, fields);
-  return { collection: kind.collection, id: shown.id };
-}
-
 export type VersionInput = { code: number; name: string; priority: 'HIGH' | 'LOW' };
 
 export function publishVersion(db: DB, input: VersionInput): string {
   if (!Number.isInteger(input.code) || input.code < 0) throw new CommandError('The version code is a whole number.');
   if (input.priority !== 'HIGH' && input.priority !== 'LOW') throw new CommandError('The priority is HIGH or LOW.');
   return addDocument(db, 'version', { os: 'Android', versionCode: input.code, versionID: input.name, priority: input.priority });
-}
-
-function checkDay(day: string): string {
-  if (!isDayStamp(day)) throw new CommandError(`"${day}" is not a day written like "21st March, 2025".`);
-  return day;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -131,25 +84,6 @@ export function publishCircular(db: DB, dataDir: string, input: CircularInput, p
     file = putFile(db, dataDir, `circulars/${Date.now()}_${name}`, fs.readFileSync(input.file), contentTypeOf(name), publicUrl);
   }
   return { id: addDocument(db, 'circulars', { title: input.title, date_created: date, file }), file };
-}
-
-export type DatesheetInput = { session: string; dates: string[] };
-
-/**
- * The app reads the last date sheet of a session (in id order), so a session has one: publishing
- * again replaces the days of that one instead of adding a second that might not be the one read.
- */
-export function publishDatesheet(db: DB, input: DatesheetInput): { id: string; replaced: boolean } {
-  if (input.session.trim() === '') throw new CommandError('The session is empty.');
-  if (input.dates.length === 0) throw new CommandError('Give at least one --date.');
-  const dates = input.dates.map((day) => ({ date: checkDay(day) }));
-  const existing = queryDocuments(db, 'exam_datesheet', { field: 'session', op: '==', value: input.session });
-  if (existing.length > 0) {
-    const id = existing[existing.length - 1].id;
-    mergeFields(db, 'exam_datesheet', id, { dates });
-    return { id, replaced: true };
-  }
-  return { id: addDocument(db, 'exam_datesheet', { session: input.session, dates }), replaced: false };
 }
 
 export type RequestKind = 'notice' | 'invitation' | 'bank';

@@ -1,0 +1,421 @@
+// The board's reading of the Form 6 returns: which school filed what, one return as the school sees
+// it, the review, the export and the morning counts. Pure data in, data out, on the database.
+import type { DB } from '../db';
+import { auditRows } from '../audit';
+import { queryDocuments, type Doc, type JsonObject } from '../documents';
+import { allow, CommandError, NotFoundError, type Operator } from './operator';
+import { mergeFields } from './store';
+import { checkDistrict, districtKey, districtLabel } from './districts';
+import { csvFile, isoDayInIndia, type Cell } from './csv';
+import { districtList, schoolDirectory } from '../../src/refdata';
+import { asCount, RETURNS, totals, type ClassRow } from '../../src/screens/form6/form6Rules';
+import { experienceCaption, getTeachingSummaryList } from '../../src/lib/teaching';
+import type { UserRecord } from '../../src/session/UserRecord';
+
+// Where each return is stored and the list that makes a document a return.
+export const FORM6_RETURNS: Record<string, { collection: string; list: 'teachers' | 'workers' | 'students' }> = {
+  '6A': { collection: 'form6A', list: 'teachers' },
+  '6B': { collection: 'form6B', list: 'workers' },
+  '6C': { collection: 'form6C', list: 'students' },
+  '6D': { collection: 'form6D', list: 'teachers' },
+  '6E': { collection: 'form6E', list: 'students' },
+};
+
+/** The document of a school's return that the app shows: the last one (in id order) holding the list. */
+export function shownReturn(db: DB, form: string, schoolID: string): Doc | undefined {
+  const kind = FORM6_RETURNS[form];
+  if (!kind) throw new CommandError(`The form is one of ${Object.keys(FORM6_RETURNS).join(', ')}.`);
+  const docs = queryDocuments(db, kind.collection, { field: 'schoolID', op: '==', value: schoolID });
+  return docs.filter((d) => Array.isArray(d.data[kind.list])).pop();
+}
+
+export type Form6Review = { form: string; schoolID: string; status: string; remarks?: string };
+
+/**
+ * Sets the board's review on the return the app shows. Remarks are written only when given; a
+ * rejection needs them, since the school has to learn what to mend.
+ */
+export function reviewForm6(db: DB, input: Form6Review, by: Operator = 'cli'): { collection: string; id: string } {
+  const actor = allow(by, 'clerk');
+  const kind = FORM6_RETURNS[input.form];
+  if (!kind) throw new CommandError(`The form is one of ${Object.keys(FORM6_RETURNS).join(', ')}.`);
+  if (input.status !== 'Approved' && input.status !== 'Rejected') throw new CommandError('The status is Approved or Rejected.');
+  if (input.status === 'Rejected' && !input.remarks?.trim()) throw new CommandError('A rejection needs remarks.');
+  const shown = shownReturn(db, input.form, input.schoolID);
+  if (!shown) throw new NotFoundError(`School ${input.schoolID} has filed no Form ${input.form} return.`);
+  const fields: JsonObject = { status: input.status };
+  if (input.remarks !== undefined) fields.remarks = input.remarks;
+  mergeFields(db, kind.collection, shown.id, fields, actor);
+  return { collection: kind.collection, id: shown.id };
+}
+
+export const FORMS = ['6A', '6B', '6C', '6D', '6E'] as const;
+export type Form = (typeof FORMS)[number];
+export const isForm = (text: unknown): text is Form => typeof text === 'string' && (FORMS as readonly string[]).includes(text);
+
+/** The review states a clerk filters by; a status the app knows none of is "Other". */
+export const STATUSES = ['Not filed', 'Pending', 'Approved', 'Rejected', 'Other'] as const;
+export type StatusGroup = (typeof STATUSES)[number];
+
+/** What the returns are called on the phone, so that a clerk and a headmaster speak of the same thing. */
+export const FORM_TITLES: Record<Form, { app: string; what: string }> = {
+  '6A': { app: `Form ${RETURNS.Teachers.label}`, what: 'Teaching staff, Pre-Primary to Class 10' },
+  '6B': { app: `Form ${RETURNS.Workers.label}`, what: 'Non-teaching staff' },
+  '6C': { app: `Form ${RETURNS.Students.label}`, what: 'Students, Pre-Primary to Class 10' },
+  '6D': { app: `Form ${RETURNS.TeachersXII.label}`, what: 'Teaching staff, Classes 11 and 12' },
+  '6E': { app: `Form ${RETURNS.StudentsXII.label}`, what: 'Students, Classes 11 and 12, by stream' },
+};
+
+function checkForm(form: string): Form {
+  if (!isForm(form)) throw new CommandError(`The form is one of ${FORMS.join(', ')}.`);
+  return form;
+}
+
+// ----- the schools and what each filed -----
+
+export type SchoolRef = { schoolID: string; schoolName: string; district: string };
+
+const text = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
+
+/** A return's status as the app reads it: absent or empty is "Pending". */
+export const appStatus = (data: JsonObject): string =>
+  typeof data.status === 'string' && data.status !== '' ? data.status : 'Pending';
+
+export const statusGroup = (status: string | null): StatusGroup =>
+  status === null ? 'Not filed' : status === 'Pending' || status === 'Approved' || status === 'Rejected' ? status : 'Other';
+
+/**
+ * Every school of the directory once, then any school that filed without being in it. A few schools
+ * stand in the directory under two districts: the district the return names decides, else the first.
+ */
+function roster(shown: Map<string, Doc>): SchoolRef[] {
+  const schools = new Map<string, SchoolRef>();
+  for (const s of schoolDirectory) {
+    if (!schools.has(s.schoolID)) schools.set(s.schoolID, { schoolID: s.schoolID, schoolName: s.value, district: s.district });
+  }
+  for (const [schoolID, doc] of shown) {
+    const listed = schools.get(schoolID);
+    const district = districtKey(doc.data.district);
+    if (!listed) schools.set(schoolID, { schoolID, schoolName: text(doc.data.schoolName), district });
+    else if (district !== '') listed.district = district;
+  }
+  return [...schools.values()];
+}
+
+/** The return each school shows in the app: the last document of the school that holds the list. */
+function shownReturns(db: DB, form: Form): Map<string, Doc> {
+  const { collection, list } = FORM6_RETURNS[form];
+  const shown = new Map<string, Doc>();
+  for (const doc of queryDocuments(db, collection)) {
+    const schoolID = text(doc.data.schoolID);
+    if (schoolID !== '' && Array.isArray(doc.data[list])) shown.set(schoolID, doc);
+  }
+  return shown;
+}
+
+export type Form6Row = SchoolRef & { districtLabel: string; status: string | null; group: StatusGroup; filed: string | null };
+
+const GROUP_ORDER: Record<StatusGroup, number> = { Pending: 0, Rejected: 1, Other: 2, Approved: 3, 'Not filed': 4 };
+const byNumberish = (a: string, b: string) => a.localeCompare(b, 'en', { numeric: true });
+
+function form6Rows(db: DB, form: Form): Form6Row[] {
+  const shown = shownReturns(db, form);
+  return roster(shown).map((school) => {
+    const doc = shown.get(school.schoolID);
+    const status = doc ? appStatus(doc.data) : null;
+    return {
+      ...school,
+      districtLabel: districtLabel(school.district),
+      status,
+      group: statusGroup(status),
+      filed: doc ? text(doc.data.date_marked) || null : null,
+    };
+  });
+}
+
+export const FORM6_PAGE_SIZE = 50;
+
+export type Form6ListQuery = { form: string; district?: string; status?: string; page?: number };
+export type Form6List = {
+  form: Form;
+  district: string | null;
+  status: StatusGroup | null;
+  rows: Form6Row[];
+  total: number;
+  page: number;
+  pages: number;
+};
+
+const checkStatus = (status: string | undefined): StatusGroup | null => {
+  if (status === undefined || status === '') return null;
+  if (!(STATUSES as readonly string[]).includes(status)) throw new CommandError(`The status is one of ${STATUSES.join(', ')}.`);
+  return status as StatusGroup;
+};
+
+function filteredRows(db: DB, query: Form6ListQuery) {
+  const form = checkForm(query.form);
+  const district = checkDistrict(query.district);
+  const status = checkStatus(query.status);
+  const rows = form6Rows(db, form)
+    .filter((r) => (district === null || r.district === district) && (status === null || r.group === status))
+    .sort((a, b) => GROUP_ORDER[a.group] - GROUP_ORDER[b.group] || a.districtLabel.localeCompare(b.districtLabel) || byNumberish(a.schoolID, b.schoolID));
+  return { form, district, status, rows };
+}
+
+/** Schools × review state of one return, the schools that have not filed included, 50 a page. */
+export function listForm6(db: DB, by: Operator, query: Form6ListQuery): Form6List {
+  allow(by, 'clerk');
+  const { form, district, status, rows } = filteredRows(db, query);
+  const pages = Math.max(1, Math.ceil(rows.length / FORM6_PAGE_SIZE));
+  const page = Math.min(Math.max(1, Math.floor(query.page ?? 1) || 1), pages);
+  return { form, district, status, rows: rows.slice((page - 1) * FORM6_PAGE_SIZE, page * FORM6_PAGE_SIZE), total: rows.length, page, pages };
+}
+
+// ----- one return -----
+
+export type TeacherView = {
+  fullName: string;
+  type: string;
+  verified: boolean | null;
+  experience: string;
+  qualification: string;
+  teaching: string[];
+};
+export type WorkerView = { name: string; qualification: string; serviceLength: number | string; workNature: string; phone: number | string };
+export type ClassView = { standard: string; boys: number; girls: number; sections: number };
+export type StreamTotal = { stream: string; boys: number; girls: number; sections: number };
+
+export type HistoryEntry = { at: string; who: string; action: string; status: string | null; remarks: string | null };
+
+export type ReturnContent =
+  | { kind: 'teachers'; teachers: TeacherView[] }
+  | { kind: 'workers'; workers: WorkerView[] }
+  | { kind: 'students'; classes: ClassView[]; totals: { boys: number; girls: number; sections: number }; streams: StreamTotal[] };
+
+export type Form6Return = {
+  form: Form;
+  title: string;
+  school: SchoolRef & { districtLabel: string };
+  filed: null | {
+    id: string;
+    collection: string;
+    status: string;
+    group: StatusGroup;
+    date_marked: string;
+    remarks: string;
+    content: ReturnContent;
+    history: HistoryEntry[];
+  };
+};
+
+const teacherView = (entry: unknown): TeacherView => {
+  const user = (entry && typeof entry === 'object' ? entry : {}) as UserRecord;
+  return {
+    fullName: text(user.fullName),
+    type: text(user.type),
+    verified: typeof user.isActive === 'boolean' ? user.isActive : null,
+    experience: experienceCaption(user),
+    qualification: text(user.qualification),
+    teaching: getTeachingSummaryList(user),
+  };
+};
+
+/** A number stays a number; a stored text is kept as written (the app never writes one). */
+const numberOrText = (value: unknown): number | string => (typeof value === 'number' ? value : text(value));
+
+const workerView = (entry: unknown): WorkerView => {
+  const w = (entry && typeof entry === 'object' ? entry : {}) as Record<string, unknown>;
+  return {
+    name: text(w.name),
+    qualification: text(w.qualification),
+    serviceLength: numberOrText(w.serviceLength),
+    workNature: text(w.workNature),
+    phone: numberOrText(w.phone),
+  };
+};
+
+const classView = (entry: unknown): ClassView => {
+  const r = (entry && typeof entry === 'object' ? entry : {}) as Record<string, unknown>;
+  return { standard: text(r.standard), boys: asCount(r.boys), girls: asCount(r.girls), sections: asCount(r.sections) };
+};
+
+/** "Class 11 (Science)" belongs to the stream "Science"; rows without one are left out of the streams. */
+export function streamTotals(rows: ClassView[]): StreamTotal[] {
+  const streams = new Map<string, StreamTotal>();
+  for (const row of rows) {
+    const stream = /\(([^)]+)\)\s*$/.exec(row.standard)?.[1];
+    if (!stream) continue;
+    const sum = streams.get(stream) ?? { stream, boys: 0, girls: 0, sections: 0 };
+    sum.boys += row.boys;
+    sum.girls += row.girls;
+    sum.sections += row.sections;
+    streams.set(stream, sum);
+  }
+  return [...streams.values()];
+}
+
+function contentOf(form: Form, data: JsonObject): ReturnContent {
+  const { list } = FORM6_RETURNS[form];
+  const entries = Array.isArray(data[list]) ? (data[list] as unknown[]) : [];
+  if (list === 'teachers') return { kind: 'teachers', teachers: entries.map(teacherView) };
+  if (list === 'workers') return { kind: 'workers', workers: entries.map(workerView) };
+  const classes = entries.map(classView);
+  return { kind: 'students', classes, totals: totals(classes as ClassRow[]), streams: form === '6E' ? streamTotals(classes) : [] };
+}
+
+/** Who wrote an audit row, in words a clerk reads: the app user's name, the office user, the command line. */
+function authorOf(db: DB, row: { uid: string | null; via: string }): string {
+  if (row.via === 'backoffice') return 'command line';
+  if (row.uid === null) return row.via;
+  if (row.via === 'api') {
+    const record = queryDocuments(db, 'users', { field: 'userID', op: '==', value: row.uid }).pop();
+    const name = text(record?.data.fullName);
+    return name !== '' ? `${name} (app)` : `${row.uid} (app)`;
+  }
+  return `${row.uid} (${row.via})`;
+}
+
+function history(db: DB, collection: string, id: string): HistoryEntry[] {
+  return auditRows(db, collection, id).map((row) => {
+    let fields: Record<string, unknown> = {};
+    try {
+      fields = JSON.parse(row.fields) as Record<string, unknown>;
+    } catch {
+      // an unreadable row still shows when and by whom
+    }
+    const filed = Object.keys(fields).some((k) => k === FORM6_RETURNS_LISTS[collection]);
+    return {
+      at: row.at,
+      who: authorOf(db, row),
+      action: filed ? (row.action === 'add' ? 'filed' : 'filed again') : row.action === 'merge' ? 'reviewed' : row.action,
+      status: typeof fields.status === 'string' ? fields.status : null,
+      remarks: typeof fields.remarks === 'string' ? fields.remarks : null,
+    };
+  });
+}
+
+const FORM6_RETURNS_LISTS: Record<string, string> = Object.fromEntries(Object.values(FORM6_RETURNS).map((r) => [r.collection, r.list]));
+
+/** One school's return as the app shows it, with its history; `filed` null when it has none. */
+export function getForm6Return(db: DB, by: Operator, form: string, schoolID: string): Form6Return {
+  allow(by, 'clerk');
+  const checked = checkForm(form);
+  const doc = shownReturn(db, checked, schoolID);
+  const listed = schoolDirectory.find((s) => s.schoolID === schoolID);
+  if (!doc && !listed) throw new NotFoundError(`There is no school ${schoolID}.`);
+  const school: SchoolRef = listed
+    ? { schoolID, schoolName: listed.value, district: listed.district }
+    : { schoolID, schoolName: text(doc!.data.schoolName), district: districtKey(doc!.data.district) };
+  const { collection } = FORM6_RETURNS[checked];
+  const status = doc ? appStatus(doc.data) : null;
+  return {
+    form: checked,
+    title: FORM_TITLES[checked].app,
+    school: { ...school, districtLabel: districtLabel(school.district) },
+    filed: doc
+      ? {
+          id: doc.id,
+          collection,
+          status: status!,
+          group: statusGroup(status),
+          date_marked: text(doc.data.date_marked),
+          remarks: text(doc.data.remarks),
+          content: contentOf(checked, doc.data),
+          history: history(db, collection, doc.id),
+        }
+      : null,
+  };
+}
+
+export type OfficeReview = { form: string; schoolID: string; decision: string; remarks?: string };
+
+/**
+ * The console's review, through the same command as the command line. The console always writes
+ * its remarks box, an empty one included, so an approval does not keep an earlier rejection's words.
+ */
+export function reviewReturn(db: DB, by: Operator, input: OfficeReview): { collection: string; id: string } {
+  const status = input.decision === 'approve' ? 'Approved' : input.decision === 'reject' ? 'Rejected' : input.decision;
+  return reviewForm6(db, { form: checkForm(input.form), schoolID: input.schoolID, status, remarks: (input.remarks ?? '').trim() }, by);
+}
+
+// ----- export -----
+
+const SCHOOL_COLUMNS = ['School ID', 'School', 'District', 'Status', 'Filed on'];
+
+const LINE_COLUMNS: Record<'teachers' | 'workers' | 'students', { head: string[]; lines: (c: ReturnContent) => Cell[][] }> = {
+  teachers: {
+    head: ['Name', 'Type', 'Verified', 'Experience', 'Qualification', 'Teaching'],
+    lines: (c) =>
+      c.kind === 'teachers'
+        ? c.teachers.map((t) => [t.fullName, t.type, t.verified === null ? '' : t.verified ? 'Yes' : 'No', t.experience, t.qualification, t.teaching.join('; ')])
+        : [],
+  },
+  workers: {
+    head: ['Name', 'Qualification', 'Service (months)', 'Nature of work', 'Phone'],
+    lines: (c) => (c.kind === 'workers' ? c.workers.map((w) => [w.name, w.qualification, w.serviceLength, w.workNature, w.phone]) : []),
+  },
+  students: {
+    head: ['Class', 'Boys', 'Girls', 'Sections'],
+    lines: (c) => (c.kind === 'students' ? c.classes.map((r) => [r.standard, r.boys, r.girls, r.sections]) : []),
+  },
+};
+
+/**
+ * A return type of one district or of all as CSV: one line per listed person or class row, with the
+ * school on every line. Schools that filed nothing have no lines.
+ */
+export function exportForm6(
+  db: DB,
+  by: Operator,
+  query: { form: string; district?: string; status?: string },
+  now: number,
+): { filename: string; body: string } {
+  allow(by, 'clerk');
+  const { form, district, rows } = filteredRows(db, query);
+  const { list } = FORM6_RETURNS[form];
+  const columns = LINE_COLUMNS[list as keyof typeof LINE_COLUMNS];
+  const shown = shownReturns(db, form);
+  const lines: Cell[][] = [];
+  for (const row of rows) {
+    const doc = shown.get(row.schoolID);
+    if (!doc) continue;
+    const school: Cell[] = [row.schoolID, row.schoolName, row.districtLabel, row.status, row.filed ?? ''];
+    for (const line of columns.lines(contentOf(form, doc.data))) lines.push([...school, ...line]);
+  }
+  return {
+    filename: `${form}-${district ?? 'all'}-${isoDayInIndia(now)}.csv`,
+    body: csvFile([...SCHOOL_COLUMNS, ...columns.head], lines),
+  };
+}
+
+// ----- the morning counts -----
+
+export type StatusCounts = Record<StatusGroup, number>;
+export type Form6Summary = {
+  form: Form;
+  title: string;
+  counts: StatusCounts;
+  districts: { key: string; label: string; counts: StatusCounts }[];
+};
+
+const zero = (): StatusCounts => ({ 'Not filed': 0, Pending: 0, Approved: 0, Rejected: 0, Other: 0 });
+
+/** Per return: schools by review state, in all and per district (in the app's district order). */
+export function form6Summary(db: DB, by: Operator): Form6Summary[] {
+  allow(by, 'clerk');
+  return FORMS.map((form) => {
+    const counts = zero();
+    const perDistrict = new Map<string, StatusCounts>(districtList.map((d) => [d.value, zero()]));
+    for (const row of form6Rows(db, form)) {
+      counts[row.group] += 1;
+      if (!perDistrict.has(row.district)) perDistrict.set(row.district, zero());
+      perDistrict.get(row.district)![row.group] += 1;
+    }
+    return {
+      form,
+      title: FORM_TITLES[form].app,
+      counts,
+      districts: [...perDistrict].map(([key, c]) => ({ key, label: districtLabel(key) || '(no district)', counts: c })),
+    };
+  });
+}

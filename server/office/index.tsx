@@ -1,0 +1,209 @@
+// The board console under /office: sessions, CSRF, sign-in, and the pages of each area.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CommandError, ForbiddenError, NotFoundError, type OfficeRole, type OfficeUser } from '../backoffice/operator';
+import { checkOfficeCredentials } from '../backoffice/officeUsers';
+import { normalizeEmail } from '../accounts';
+import { clearCookie, readCookie, setCookie } from './cookies';
+import { createOfficeSession, csrfToken, endOfficeSession, FailureThrottle, officeSessionUser, sameText } from './session';
+import {
+  HTML_HEADERS,
+  NOTICE_COOKIE,
+  redirectWithNotice,
+  safeOfficePath,
+  sendPage,
+  storedFileAnswer,
+  type Answer,
+  type Handler,
+  type Notice,
+  type Office,
+  type OfficeContext,
+  type OfficeRequest,
+} from './routes';
+import { ErrorPage, LoginPage, LogoutPage } from './pages/login';
+import { registerAccounts } from './accounts';
+import { registerForm6 } from './form6';
+import { registerExam } from './exam';
+
+export type { OfficeContext };
+
+const SESSION_COOKIE = 'korv_office';
+const LOGIN_COOKIE = 'korv_office_login';
+const ASSETS = path.join(__dirname, 'assets');
+const ASSET_TYPES: Record<string, string> = { '.css': 'text/css; charset=utf-8', '.js': 'text/javascript; charset=utf-8' };
+// Pages one sees before signing in; everything else under /office needs a session.
+const PUBLIC = (p: string) => p === '/office/login' || p.startsWith('/office/assets/');
+
+// Failed sign-ins: 5 per e-mail and 20 per address in 15 minutes.
+const WINDOW_MS = 15 * 60 * 1000;
+export const SIGN_IN_LIMITS = { perEmail: 5, perAddress: 20, windowMs: WINDOW_MS };
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    office?: { user: OfficeUser; token: string; form: URLSearchParams; notice: Notice | null };
+  }
+}
+
+const formOf = (req: FastifyRequest) => new URLSearchParams(Buffer.isBuffer(req.body) ? req.body.toString('utf8') : '');
+
+export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): Promise<void> {
+  await app.register(
+    async (office) => {
+      const secure = () => ctx.publicUrl().startsWith('https:');
+      const byEmail = new FailureThrottle(SIGN_IN_LIMITS.perEmail, WINDOW_MS);
+      const byAddress = new FailureThrottle(SIGN_IN_LIMITS.perAddress, WINDOW_MS);
+
+      office.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+        const status = err instanceof ForbiddenError ? 403 : err instanceof NotFoundError ? 404 : err instanceof CommandError ? 400 : err.statusCode ?? 500;
+        if (status >= 500) req.log.error({ err }, 'office request failed');
+        const message = status >= 500 ? 'Something went wrong on the server.' : status === 413 ? 'The form is too large.' : err.message;
+        return sendPage(reply, <ErrorPage message={message} signedIn={Boolean(req.office)} />, status);
+      });
+      office.setNotFoundHandler((req, reply) => sendPage(reply, <ErrorPage message="No such page." signedIn={Boolean(req.office)} />, 404));
+
+      // Every request but the sign-in page and the stylesheet needs a live session; every POST its CSRF token.
+      office.addHook('preHandler', async (req, reply) => {
+        const p = req.url.split('?')[0];
+        if (PUBLIC(p)) return;
+        const token = readCookie(req, SESSION_COOKIE);
+        const user = token ? officeSessionUser(ctx.db, token, ctx.now()) : null;
+        if (!user || !token) {
+          if (req.method === 'GET' || req.method === 'HEAD') {
+            return reply.code(303).header('cache-control', 'no-store').redirect(`/office/login?next=${encodeURIComponent(req.url)}`, 303);
+          }
+          return sendPage(reply, <ErrorPage message="Your session has ended. Sign in again." signedIn={false} />, 401);
+        }
+        const form = req.method === 'POST' ? formOf(req) : new URLSearchParams();
+        if (req.method === 'POST' && !sameText(csrfToken(token), form.get('_csrf') ?? '')) {
+          return sendPage(reply, <ErrorPage message="This form has expired. Go back, reload the page and try again." signedIn />, 403);
+        }
+        let notice: Notice | null = null;
+        const saved = readCookie(req, NOTICE_COOKIE);
+        if (saved && req.method === 'GET') {
+          try {
+            const value = JSON.parse(saved) as Notice;
+            if (typeof value.text === 'string') notice = { text: value.text, error: value.error === true };
+          } catch {
+            // a spoilt notice is dropped
+          }
+          clearCookie(reply, NOTICE_COOKIE, '/office', secure());
+        }
+        req.office = { user, token, form, notice };
+      });
+
+      const answer = async (req: FastifyRequest, reply: FastifyReply, role: OfficeRole, handler: Handler) => {
+        const o = req.office!;
+        const query: Record<string, string> = {};
+        for (const [k, v] of Object.entries(req.query as Record<string, unknown>)) {
+          const first = Array.isArray(v) ? v[0] : v;
+          if (typeof first === 'string') query[k] = first;
+        }
+        const request: OfficeRequest = {
+          user: o.user,
+          query,
+          params: req.params as Record<string, string>,
+          form: o.form,
+          csrf: csrfToken(o.token),
+          notice: o.notice,
+          path: req.url.split('?')[0],
+        };
+        if (role === 'admin' && o.user.role !== 'admin') throw new ForbiddenError('Only an admin may open this page.');
+        const result: Answer = await handler(request);
+        if ('page' in result) return sendPage(reply, result.page, result.status);
+        if ('redirect' in result) {
+          return redirectWithNotice(reply, result.redirect, result.notice ? { text: result.notice, error: result.error } : undefined, secure());
+        }
+        reply.header('content-type', result.contentType).header('x-content-type-options', 'nosniff').header('cache-control', 'private, no-store');
+        if (result.length !== undefined) reply.header('content-length', String(result.length));
+        if (result.filename) reply.header('content-disposition', `attachment; filename="${result.filename.replace(/[^\w.-]/g, '_')}"`);
+        else reply.header('content-security-policy', 'sandbox');
+        return reply.send(result.file);
+      };
+      const api: Office = {
+        ctx,
+        get: (p, role, handler) => office.get(p, (req, reply) => answer(req, reply, role, handler)),
+        post: (p, role, handler) => office.post(p, (req, reply) => answer(req, reply, role, handler)),
+      };
+
+      // Sign-in. Its own CSRF check: a random value in a cookie and in the form (no session yet).
+      const loginPage = (reply: FastifyReply, props: { next: string; email?: string; error?: string }, status = 200) => {
+        const value = readCookie(reply.request, LOGIN_COOKIE) ?? randomBytes(24).toString('base64url');
+        setCookie(reply, LOGIN_COOKIE, value, { path: '/office/login', secure: secure(), maxAge: 3600 });
+        return sendPage(reply, <LoginPage csrf={value} {...props} />, status);
+      };
+      office.get('/login', async (req, reply) => {
+        const q = req.query as Record<string, unknown>;
+        const next = safeOfficePath(typeof q.next === 'string' ? q.next : null) ?? '/office';
+        const token = readCookie(req, SESSION_COOKIE);
+        if (token && officeSessionUser(ctx.db, token, ctx.now())) return reply.code(303).redirect(next, 303);
+        return loginPage(reply, { next });
+      });
+      office.post('/login', async (req, reply) => {
+        const form = formOf(req);
+        const next = safeOfficePath(form.get('next')) ?? '/office';
+        const email = normalizeEmail(form.get('email') ?? '');
+        const expected = readCookie(req, LOGIN_COOKIE);
+        if (!expected || !sameText(expected, form.get('_csrf') ?? '')) {
+          return loginPage(reply, { next, email, error: 'The sign-in form had expired. Please try again.' }, 403);
+        }
+        const now = ctx.now();
+        const wait = Math.max(byEmail.wait(email, now), byAddress.wait(req.ip, now));
+        if (wait > 0) {
+          const minutes = Math.ceil(wait / 60000);
+          reply.header('retry-after', String(Math.ceil(wait / 1000)));
+          return loginPage(
+            reply,
+            { next, email, error: `Too many failed sign-ins. Wait ${minutes} minute${minutes === 1 ? '' : 's'} and try again.` },
+            429,
+          );
+        }
+        const user = await checkOfficeCredentials(ctx.db, email, form.get('password') ?? '');
+        if (!user) {
+          byEmail.fail(email, now);
+          byAddress.fail(req.ip, now);
+          return loginPage(reply, { next, email, error: 'Wrong e-mail or password.' }, 401);
+        }
+        byEmail.clear(email);
+        const token = createOfficeSession(ctx.db, user.id, now);
+        setCookie(reply, SESSION_COOKIE, token, { path: '/office', secure: secure() });
+        clearCookie(reply, LOGIN_COOKIE, '/office/login', secure());
+        return reply.code(303).header('cache-control', 'no-store').redirect(next, 303);
+      });
+      api.get('/logout', 'clerk', (req) => ({ page: <LogoutPage req={req} /> }));
+      office.post('/logout', async (req, reply) => {
+        endOfficeSession(ctx.db, req.office!.token);
+        clearCookie(reply, SESSION_COOKIE, '/office', secure());
+        return reply.code(303).redirect('/office/login', 303);
+      });
+
+      office.get('/assets/:name', async (req, reply) => {
+        const name = (req.params as { name: string }).name;
+        const type = ASSET_TYPES[path.extname(name)];
+        const file = path.join(ASSETS, name);
+        if (!type || !/^[\w.-]+$/.test(name) || !fs.existsSync(file)) return sendPage(reply, <ErrorPage message="No such file." signedIn={false} />, 404);
+        return reply.header('content-type', type).header('cache-control', 'no-cache').send(fs.readFileSync(file));
+      });
+      // Stored files (photographs, uploads), through the office session instead of a download token.
+      api.get('/files/*', 'clerk', (req) => {
+        let filePath: string;
+        try {
+          filePath = decodeURIComponent(req.path.slice('/office/files/'.length));
+        } catch {
+          throw new NotFoundError('No such file.');
+        }
+        const found = storedFileAnswer(ctx, filePath);
+        if (!found) throw new NotFoundError('No such file.');
+        return found;
+      });
+
+      registerAccounts(api);
+      registerForm6(api);
+      registerExam(api);
+    },
+    { prefix: '/office' },
+  );
+}
+
+export { HTML_HEADERS };

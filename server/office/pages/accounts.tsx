@@ -1,0 +1,255 @@
+// The accounts list, one account, the confirm step, and the verification queue.
+import { Layout, Pager, PostForm, withQuery } from '../layout';
+import { indiaDayTime } from '../format';
+import { officeFileHref, type OfficeRequest } from '../routes';
+import type { AccountDetail, AccountPage, AccountRow } from '../../backoffice/accountCommands';
+import type { Json } from '../../documents';
+
+export const VerifiedPill = ({ verified }: { verified: boolean }) => (
+  <span className={verified ? 'pill verified' : 'pill unverified'}>{verified ? 'Verified' : 'Unverified'}</span>
+);
+
+const accountHref = (row: AccountRow) => `/office/accounts/${encodeURIComponent(row.uid)}`;
+
+function AccountTable({ rows, showWaiting }: { rows: AccountRow[]; showWaiting?: boolean }) {
+  return (
+    <div className="table-wrap">
+      <table>
+        <thead>
+          <tr>
+            <th scope="col">Name</th>
+            <th scope="col">Type</th>
+            <th scope="col">E-mail</th>
+            <th scope="col">School</th>
+            <th scope="col">District</th>
+            <th scope="col">{showWaiting ? 'Registered' : 'Verified'}</th>
+          </tr>
+        </thead>
+        <tbody>
+          {rows.map((r) => (
+            <tr key={r.id}>
+              <td>
+                {r.uid ? <a href={accountHref(r)}>{r.name || '(no name)'}</a> : r.name || '(no name)'}
+                {r.boardOnly ? <div className="board-only">Only the board can verify</div> : null}
+              </td>
+              <td>{r.type}</td>
+              <td>{r.email}</td>
+              <td>{r.schoolID ? `${r.schoolID} · ${r.schoolName}` : <span className="muted">no school yet</span>}</td>
+              <td>{r.district}</td>
+              <td>{showWaiting ? r.dateCreated : <VerifiedPill verified={r.verified} />}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+export function AccountsPage({
+  req,
+  result,
+  districts,
+  types,
+}: {
+  req: OfficeRequest;
+  result: AccountPage;
+  districts: { key: string; label: string }[];
+  types: string[];
+}) {
+  const q = req.query;
+  const filters = { q: q.q ?? '', district: q.district ?? '', type: q.type ?? '', verified: q.verified ?? '' };
+  return (
+    <Layout req={req} title="Accounts" nav="accounts">
+      <form method="get" action="/office/accounts" className="filters" role="search">
+        <label>
+          Search
+          <input type="search" name="q" defaultValue={filters.q} placeholder="Name, e-mail, school id or name" size={32} />
+        </label>
+        <label>
+          District
+          <select name="district" defaultValue={filters.district}>
+            <option value="">All districts</option>
+            {districts.map((d) => (
+              <option key={d.key} value={d.key}>
+                {d.label}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          Type
+          <select name="type" defaultValue={filters.type}>
+            <option value="">All types</option>
+            {types.map((t) => (
+              <option key={t} value={t}>
+                {t}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          Verified
+          <select name="verified" defaultValue={filters.verified}>
+            <option value="">Both</option>
+            <option value="yes">Verified</option>
+            <option value="no">Unverified</option>
+          </select>
+        </label>
+        <button type="submit">Show</button>
+        <a href="/office/accounts">Clear</a>
+      </form>
+      <Pager path="/office/accounts" query={filters} page={result.page} total={result.total} pageSize={result.pageSize} />
+      <AccountTable rows={result.rows} />
+      {result.total > result.pageSize ? (
+        <Pager path="/office/accounts" query={filters} page={result.page} total={result.total} pageSize={result.pageSize} />
+      ) : null}
+    </Layout>
+  );
+}
+
+export function AwaitingPage({ req, rows }: { req: OfficeRequest; rows: AccountRow[] }) {
+  const boardOnly = rows.filter((r) => r.boardOnly);
+  const rest = rows.filter((r) => !r.boardOnly);
+  return (
+    <Layout req={req} title="Awaiting verification" nav="awaiting">
+      <p>
+        {rows.length} unverified account{rows.length === 1 ? '' : 's'}, oldest first. A school's verified headmaster verifies its staff
+        in the app; the board may too.
+      </p>
+      <h2 id="board-only">Headmasters only the board can verify ({boardOnly.length})</h2>
+      {boardOnly.length ? <AccountTable rows={boardOnly} showWaiting /> : <p className="muted">None.</p>}
+      <h2>Other unverified accounts ({rest.length})</h2>
+      {rest.length ? <AccountTable rows={rest} showWaiting /> : <p className="muted">None.</p>}
+    </Layout>
+  );
+}
+
+// Fields a clerk does not need whole: the photo's address carries its download token, the push
+// token addresses a phone.
+function fieldValue(key: string, value: Json): string {
+  if (key === 'dataset') return value ? 'photograph, shown above' : '';
+  if (key === 'pushToken') return value ? 'a phone is registered for notifications' : '';
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (value === null) return 'null';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+const ACTIONS: Record<string, string> = { add: 'created', merge: 'changed', upload: 'uploaded', delete: 'deleted' };
+
+function whoDid(via: string, uid: string | null, own: string): string {
+  if (via === 'office') return `${uid} (console)`;
+  if (via === 'backoffice') return 'back office (command line)';
+  if (uid === own) return 'the user';
+  return uid ? `app account ${uid}` : 'anonymous';
+}
+
+export function AccountPageView({ req, detail }: { req: OfficeRequest; detail: AccountDetail }) {
+  const { row, record, account, history } = detail;
+  const photo = officeFileHref(record.dataset);
+  const base = `/office/accounts/${encodeURIComponent(row.uid)}`;
+  return (
+    <Layout req={req} title={row.name || row.email || row.uid} nav="accounts">
+      <div className="account">
+        {photo ? (
+          <a href={photo}>
+            <img className="photo" src={photo} alt={`Photograph of ${row.name}`} />
+          </a>
+        ) : (
+          <p className="muted">No photograph.</p>
+        )}
+        <div>
+          <p>
+            {row.type} · <VerifiedPill verified={row.verified} />
+            {row.boardOnly ? <span className="board-only"> · only the board can verify this headmaster</span> : null}
+          </p>
+          <div className="actions">
+            {row.verified ? (
+              <a className="button secondary" href={`${base}/deactivate`}>
+                Deactivate…
+              </a>
+            ) : (
+              <a className="button" href={`${base}/verify`}>
+                Verify…
+              </a>
+            )}
+            {row.schoolID ? (
+              <a className="button secondary" href={withQuery('/office/accounts', { q: row.schoolID })}>
+                Staff of school {row.schoolID}
+              </a>
+            ) : null}
+          </div>
+          <dl className="fields">
+            <dt>Sign-in e-mail</dt>
+            <dd>{account ? account.email : 'no app account'}</dd>
+            <dt>Account made</dt>
+            <dd>{account ? indiaDayTime(account.createdAt) : ''}</dd>
+            {Object.keys(record)
+              .sort()
+              .map((key) => (
+                <div key={key} style={{ display: 'contents' }}>
+                  <dt>{key}</dt>
+                  <dd>{fieldValue(key, record[key])}</dd>
+                </div>
+              ))}
+          </dl>
+        </div>
+      </div>
+      <h2>History</h2>
+      <div className="table-wrap">
+        <table>
+          <thead>
+            <tr>
+              <th scope="col">When</th>
+              <th scope="col">Who</th>
+              <th scope="col">What</th>
+              <th scope="col">Fields</th>
+            </tr>
+          </thead>
+          <tbody>
+            {history.map((h) => {
+              const fields = JSON.parse(h.fields) as Record<string, Json>;
+              return (
+                <tr key={h.seq}>
+                  <td>{indiaDayTime(Date.parse(h.at))}</td>
+                  <td>{whoDid(h.via, h.uid, row.uid)}</td>
+                  <td>{ACTIONS[h.action] ?? h.action}</td>
+                  <td>
+                    {Object.keys(fields)
+                      .map((k) => `${k}: ${fieldValue(k, fields[k])}`)
+                      .join('; ')}
+                  </td>
+                </tr>
+              );
+            })}
+          </tbody>
+        </table>
+      </div>
+    </Layout>
+  );
+}
+
+export function ConfirmPage({ req, detail, verify }: { req: OfficeRequest; detail: AccountDetail; verify: boolean }) {
+  const { row } = detail;
+  const base = `/office/accounts/${encodeURIComponent(row.uid)}`;
+  const what = verify ? 'Verify' : 'Deactivate';
+  return (
+    <Layout req={req} title={`${what} ${row.name}?`} nav="accounts">
+      <p>
+        {row.type} · {row.email} · {row.schoolID ? `school ${row.schoolID} ${row.schoolName}, ${row.district}` : 'no school yet'}
+      </p>
+      <p>
+        {verify
+          ? 'The account gets the tiles of its type in the app at its next dashboard refresh.'
+          : 'The account loses the tiles of its type in the app at its next dashboard refresh.'}
+      </p>
+      <PostForm req={req} action={`${base}/${verify ? 'verify' : 'deactivate'}`} className="actions">
+        <button type="submit" className={verify ? undefined : 'danger'}>
+          {what} {row.name}
+        </button>
+        <a className="button secondary" href={base}>
+          Cancel
+        </a>
+      </PostForm>
+    </Layout>
+  );
+}

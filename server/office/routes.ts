@@ -1,0 +1,89 @@
+// How a console page registers: a role, a handler that returns a page, a redirect or a file.
+// Every route here answers only with a live office session; every POST carries the CSRF token.
+import fs from 'node:fs';
+import type { Readable } from 'node:stream';
+import type { ReactElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { DB } from '../db';
+import { getFile, objectFile, parseDownloadUrl } from '../files';
+import { setCookie } from './cookies';
+import { allow, type OfficeRole, type OfficeUser } from '../backoffice/operator';
+
+export type OfficeContext = { db: DB; dataDir: string; publicUrl: () => string; now: () => number };
+
+export type Notice = { text: string; error?: boolean };
+
+export type OfficeRequest = {
+  user: OfficeUser;
+  /** The first value of each GET parameter. */
+  query: Record<string, string>;
+  params: Record<string, string>;
+  /** The POST form (empty on GET). */
+  form: URLSearchParams;
+  /** The token for the `_csrf` field of this session's forms (use `<Csrf req={req} />`). */
+  csrf: string;
+  /** The one-line notice left by the redirect that led here. */
+  notice: Notice | null;
+  /** The path asked for, without the query. */
+  path: string;
+};
+
+export type Answer =
+  | { page: ReactElement; status?: number }
+  | { redirect: string; notice?: string; error?: boolean }
+  | { file: Buffer | Readable | string; contentType: string; filename?: string; length?: number };
+
+export type Handler = (req: OfficeRequest) => Answer | Promise<Answer>;
+
+export type Office = {
+  ctx: OfficeContext;
+  get(path: string, role: OfficeRole, handler: Handler): void;
+  post(path: string, role: OfficeRole, handler: Handler): void;
+};
+
+export const HTML_HEADERS = {
+  'content-type': 'text/html; charset=utf-8',
+  'cache-control': 'no-store',
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+  'content-security-policy':
+    "default-src 'none'; style-src 'self' 'unsafe-inline'; img-src 'self'; script-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+};
+
+export const NOTICE_COOKIE = 'korv_office_notice';
+
+export function sendPage(reply: FastifyReply, page: ReactElement, status = 200) {
+  return reply.code(status).headers(HTML_HEADERS).send(`<!doctype html>${renderToStaticMarkup(page)}`);
+}
+
+/** Only a path inside the console is followed after a POST or a sign-in (never another site). */
+export const safeOfficePath = (target: string | null | undefined): string | null =>
+  target && /^\/office(\/|\?|$)/.test(target) && !target.includes('//') && !target.includes('\\') ? target : null;
+
+export function redirectWithNotice(reply: FastifyReply, to: string, notice?: Notice, secure = false) {
+  if (notice) {
+    setCookie(reply, NOTICE_COOKIE, JSON.stringify(notice), { path: '/office', secure, maxAge: 60 });
+  }
+  return reply.code(303).header('cache-control', 'no-store').redirect(safeOfficePath(to) ?? '/office', 303);
+}
+
+/** The console's address for a stored file: a download address (or path) served through the office session. */
+export function officeFileHref(address: unknown): string | null {
+  if (typeof address !== 'string' || address === '') return null;
+  const parsed = parseDownloadUrl(address);
+  const filePath = parsed ? parsed.path : /^https?:/i.test(address) ? null : address;
+  return filePath ? `/office/files/${encodeURIComponent(filePath)}` : null;
+}
+
+/** A stored file as an answer (404 when there is none); the caller has checked the role. */
+export function storedFileAnswer(ctx: OfficeContext, filePath: string): Answer | null {
+  const file = getFile(ctx.db, filePath);
+  if (!file) return null;
+  const where = objectFile(ctx.dataDir, file.object);
+  if (!fs.existsSync(where)) return null;
+  return { file: fs.createReadStream(where), contentType: file.contentType, length: file.size };
+}
+
+export { allow };
+export type { FastifyInstance, FastifyRequest };
