@@ -2,8 +2,9 @@
 import type { DB } from '../db';
 import type { AuditRow } from '../audit';
 import { getDocument } from '../documents';
-import { CommandError, FORM6_RETURNS } from './commands';
-import { isoOfStamp, PAGE_SIZE } from './office';
+import { FORM6_RETURNS } from './commands';
+import { allow, CommandError, type Operator } from './operator';
+import { isoOfStamp, PAGE_SIZE } from './shared';
 
 export type AuditFilter = {
   /** An app account's uid, an office user's e-mail, or "backoffice" for the command line. */
@@ -67,7 +68,8 @@ export function auditLink(db: DB, row: Pick<AuditRow, 'target' | 'doc_id'>): { h
 }
 
 /** Audit rows newest first, 50 to a page, with the number in all. */
-export function listAudit(db: DB, filter: AuditFilter = {}) {
+export function listAudit(db: DB, by: Operator, filter: AuditFilter = {}) {
+  allow(by, 'clerk');
   const where: string[] = [];
   const params: unknown[] = [];
   const actor = (filter.actor ?? '').trim();

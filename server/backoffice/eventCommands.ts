@@ -2,8 +2,9 @@
 // whole period rather than its first ten days.
 import type { DB } from '../db';
 import { queryDocuments, type Doc } from '../documents';
-import { CommandError } from './commands';
-import { boardDay, dayOrToday, isoOfStamp, pageOf, stampOfIsoDay } from './office';
+import { allow, CommandError, type Operator } from './operator';
+import { isoDayInIndia } from './csv';
+import { dayOrToday, isoOfStamp, pageOf, stampOfIsoDay } from './shared';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 export const MAX_PERIOD_DAYS = 366;
@@ -14,7 +15,7 @@ const isoOfUtc = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
 /** The week (Sunday to Saturday) of today in the board's zone, as the app's list opens. */
 export function currentWeek(now = new Date()): { from: string; to: string } {
-  const today = utcOf(boardDay(now));
+  const today = utcOf(isoDayInIndia(now.getTime()));
   const sunday = today - new Date(today).getUTCDay() * DAY_MS;
   return { from: isoOfUtc(sunday), to: isoOfUtc(sunday + 6 * DAY_MS) };
 }
@@ -38,7 +39,8 @@ export type EventRow = {
 export type EventFilter = { from?: string; to?: string; district?: string; page?: unknown };
 
 /** Events whose starting day lies in the period (both ends included), latest start first. */
-export function listEvents(db: DB, filter: EventFilter = {}, now = new Date()) {
+export function listEvents(db: DB, by: Operator, filter: EventFilter = {}, now = new Date()) {
+  allow(by, 'clerk');
   const week = currentWeek(now);
   const from = isoOfStamp(dayOrToday(filter.from || week.from, now))!;
   const to = isoOfStamp(dayOrToday(filter.to || week.to, now))!;

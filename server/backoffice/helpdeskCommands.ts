@@ -4,8 +4,9 @@ import type { DB } from '../db';
 import type { Mailer } from '../mail';
 import { normalizeEmail } from '../accounts';
 import { getDocument, mergeDocument, queryDocuments, type Json, type JsonObject } from '../documents';
-import { CommandError } from './commands';
-import { pageOf, type BoardCaller } from './office';
+import { allow, CommandError, NotFoundError, type Operator } from './operator';
+import { checkDistrict } from './districts';
+import { pageOf } from './shared';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
@@ -34,7 +35,8 @@ export type HelpdeskFilter = { q?: string; district?: string; school?: string; h
  * Helpdesk messages newest first (ids are random, so arrival order is the row order), with the
  * school and account type of the sender's record (found by e-mail: the message names no account).
  */
-export function listHelpdeskMessages(db: DB, filter: HelpdeskFilter = {}) {
+export function listHelpdeskMessages(db: DB, by: Operator, filter: HelpdeskFilter = {}) {
+  allow(by, 'clerk');
   const rows = db.prepare("SELECT id, data FROM documents WHERE collection = 'helpdesk' ORDER BY rowid DESC").all() as { id: string; data: string }[];
   const senders = new Map<string, JsonObject>();
   const senderOf = (email: string) => {
@@ -43,7 +45,7 @@ export function listHelpdeskMessages(db: DB, filter: HelpdeskFilter = {}) {
     return senders.get(key)!;
   };
   const q = (filter.q ?? '').trim().toLowerCase();
-  const district = (filter.district ?? '').trim();
+  const district = checkDistrict(filter.district) ?? '';
   const school = (filter.school ?? '').trim();
   const list = rows
     .map(({ id, data }) => messageRow(id, JSON.parse(data) as JsonObject, senderOf))
@@ -80,26 +82,28 @@ function messageRow(id: string, data: JsonObject, senderOf: (email: string) => J
 
 function message(db: DB, id: string): JsonObject {
   const doc = getDocument(db, 'helpdesk', id);
-  if (!doc) throw new CommandError(`There is no helpdesk message ${id}.`);
+  if (!doc) throw new NotFoundError(`There is no helpdesk message ${id}.`);
   return doc.data;
 }
 
-const byWhom = (who: BoardCaller) => who.actor.uid ?? 'backoffice';
 
 /** Marks a message handled (or not handled again). */
-export function markHandled(db: DB, who: BoardCaller, id: string, handled = true, now = new Date()): void {
+export function markHandled(db: DB, by: Operator, id: string, handled = true, now = new Date()): void {
+  const actor = allow(by, 'clerk');
   message(db, id);
   const fields: JsonObject = handled
-    ? { handled: true, handledBy: byWhom(who), handledAt: now.toISOString() }
+    ? { handled: true, handledBy: actor.uid ?? 'backoffice', handledAt: now.toISOString() }
     : { handled: false, handledBy: null, handledAt: null };
-  mergeDocument(db, 'helpdesk', id, fields, who.actor, now.getTime());
+  mergeDocument(db, 'helpdesk', id, fields, actor, now.getTime());
 }
 
 /**
  * Mails an answer to the sender and records it beside the message, which counts as handled. The
  * answer is recorded only once the mail has gone, so a failed mail leaves nothing half-done.
  */
-export async function replyToMessage(db: DB, mailer: Mailer, who: BoardCaller, id: string, answer: string, now = new Date()): Promise<string> {
+export async function replyToMessage(db: DB, mailer: Mailer, by: Operator, id: string, answer: string, now = new Date()): Promise<string> {
+  const actor = allow(by, 'clerk');
+  const byWhom = actor.uid ?? 'backoffice';
   const data = message(db, id);
   if (answer.trim() === '') throw new CommandError('The answer is empty.');
   const to = text(data.email).trim();
@@ -113,7 +117,7 @@ export async function replyToMessage(db: DB, mailer: Mailer, who: BoardCaller, i
     subject: 'Your KORV Verodar helpdesk query',
     text: [`Dear ${text(data.name) || 'user'},`, '', answer, '', `Your query of ${text(data.added_on)}:`, quoted, '', 'KORV - Veltria Board of School Education'].join('\n'),
   });
-  const replies = [...(Array.isArray(data.replies) ? data.replies : []), { at: now.toISOString(), by: byWhom(who), text: answer } as Json];
-  mergeDocument(db, 'helpdesk', id, { replies, handled: true, handledBy: byWhom(who), handledAt: now.toISOString() }, who.actor, now.getTime());
+  const replies = [...(Array.isArray(data.replies) ? data.replies : []), { at: now.toISOString(), by: byWhom, text: answer } as Json];
+  mergeDocument(db, 'helpdesk', id, { replies, handled: true, handledBy: byWhom, handledAt: now.toISOString() }, actor, now.getTime());
   return to;
 }

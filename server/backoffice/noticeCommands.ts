@@ -5,8 +5,11 @@
 import type { DB } from '../db';
 import { normalizeEmail } from '../accounts';
 import { getDocument, insertDocument, queryDocuments, type Doc, type JsonObject } from '../documents';
-import { CommandError, REQUEST_KINDS, type RequestKind } from './commands';
-import { csvText, dayOrToday, isoOfStamp, pageOf, requireAdmin, storeBoardFile, type BoardCaller, type Upload } from './office';
+import { REQUEST_KINDS, type RequestKind } from './commands';
+import { allow, CommandError, ForbiddenError, NotFoundError, type Operator } from './operator';
+import { checkDistrict } from './districts';
+import { csvFile } from './csv';
+import { dayOrToday, isoOfStamp, pageOf, seesBankDetails, storeBoardFile, type Upload } from './shared';
 
 export type Audience =
   | { scope: 'account'; email: string }
@@ -27,7 +30,7 @@ export function audienceOf(form: Record<string, string | undefined>): Audience {
   if (scope === 'account') return { scope, email: need('email', 'the e-mail of the account') };
   if (scope === 'school') return { scope, schoolID: need('schoolID', 'the school id') };
   if (scope === 'district' || scope === 'district-headmasters') {
-    return { scope: 'district', district: need('district', 'the district'), headmastersOnly: scope === 'district-headmasters' };
+    return { scope: 'district', district: checkDistrict(need('district', 'the district'))!, headmastersOnly: scope === 'district-headmasters' };
   }
   if (scope === 'everyone') return { scope };
   throw new CommandError('Choose to whom it goes: one account, a school, a district or everyone.');
@@ -47,7 +50,8 @@ const accountOf = (record: Doc) => (typeof record.data.userID === 'string' && re
  * e-mail (the record the app signs in with). A district's headmasters: verified ones only, since
  * anyone may register as a headmaster and the board verifies a school's first one itself.
  */
-export function addressees(db: DB, audience: Audience): string[] {
+export function addressees(db: DB, by: Operator, audience: Audience): string[] {
+  allow(by, 'clerk');
   let records: Doc[];
   if (audience.scope === 'account') {
     records = queryDocuments(db, 'users', { field: 'email', op: '==', value: normalizeEmail(audience.email) }).slice(-1);
@@ -84,11 +88,12 @@ export function sendNotice(
   db: DB,
   dataDir: string,
   publicUrl: string,
-  who: BoardCaller,
+  by: Operator,
   input: NoticeInput,
   audience: Audience,
   now = new Date(),
 ): Sent {
+  const actor = allow(by, 'clerk');
   if (!REQUEST_KINDS.includes(input.kind)) throw new CommandError(`The kind is one of ${REQUEST_KINDS.join(', ')}.`);
   if (input.message.trim() === '') throw new CommandError('The message is empty.');
   const invitation = input.kind === 'invitation';
@@ -99,13 +104,13 @@ export function sendNotice(
   const date = dayOrToday(input.date, now);
   // An event date picked in a date field is written as the app writes days.
   if (invitation && /^\d{4}-\d{2}-\d{2}$/.test(event.event_date)) event.event_date = dayOrToday(event.event_date, now);
-  const userIDs = addressees(db, audience);
+  const userIDs = addressees(db, by, audience);
   if (userIDs.length === 0) throw new CommandError(`No account matches ${describeAudience(audience)}.`);
 
   const request: JsonObject = { message: input.message, type: REQUEST_TYPES[input.kind], date_created: date };
   if (invitation) Object.assign(request, event);
   return db.transaction(() => {
-    if (input.file) request.file = storeBoardFile(db, dataDir, publicUrl, who, 'requests', input.file);
+    if (input.file) request.file = storeBoardFile(db, dataDir, publicUrl, actor, 'requests', input.file);
     const at = now.getTime();
     const sendingID = insertDocument(
       db,
@@ -117,12 +122,12 @@ export function sendNotice(
         audienceText: describeAudience(audience),
         count: userIDs.length,
         sentAt: now.toISOString(),
-        sentBy: who.actor.uid ?? 'backoffice',
+        sentBy: actor.uid ?? 'backoffice',
       },
-      who.actor,
+      actor,
       at,
     );
-    for (const userID of userIDs) insertDocument(db, 'requests', { userID, ...request, sendingID }, who.actor, at);
+    for (const userID of userIDs) insertDocument(db, 'requests', { userID, ...request, sendingID }, actor, at);
     return { sendingID, userIDs };
   })();
 }
@@ -152,7 +157,8 @@ const LEGACY = 'r-';
 type Group = { sid: string | null; t: unknown; m: unknown; d: unknown; first: string; n: number; acc: number; rej: number };
 
 /** Every sending with its answer counts, latest day first (then latest sent), 50 to a page. */
-export function listSendings(db: DB, opts: { page?: unknown } = {}) {
+export function listSendings(db: DB, by: Operator, opts: { page?: unknown } = {}) {
+  allow(by, 'clerk');
   const groups = db
     .prepare(
       `SELECT json_extract(data, '$.sendingID') AS sid, json_extract(data, '$.type') AS t, json_extract(data, '$.message') AS m,
@@ -242,13 +248,13 @@ export type AnswerRow = {
   bank: BankDetails | null;
 };
 
-function answerRow(db: DB, who: BoardCaller, request: Doc): AnswerRow {
+function answerRow(db: DB, by: Operator, request: Doc): AnswerRow {
   const userID = text(request.data.userID);
   const record = queryDocuments(db, 'users', { field: 'userID', op: '==', value: userID }).pop()?.data ?? {};
   const answer = answerOf(request.data.status);
   const bankAsked = kindOfType(request.data.type) === 'bank';
   const number = text(request.data.accountNumber);
-  const whole = who.role === 'admin';
+  const whole = seesBankDetails(by);
   return {
     requestID: request.id,
     userID,
@@ -280,24 +286,26 @@ const ANSWER_ORDER: Answer[] = ['Rejected', 'Accepted', 'No answer'];
  * acceptances, then the silent; `answer` narrows to one of them. Account numbers are whole only
  * for an admin.
  */
-export function sendingAnswers(db: DB, who: BoardCaller, id: string, opts: { answer?: string; page?: unknown } = {}) {
+export function sendingAnswers(db: DB, by: Operator, id: string, opts: { answer?: string; page?: unknown } = {}) {
+  allow(by, 'clerk');
   const found = requestsOf(db, id);
-  if (!found) throw new CommandError(`There is no sending ${id}.`);
+  if (!found) throw new NotFoundError(`There is no sending ${id}.`);
   const wanted = ANSWER_ORDER.find((a) => a === opts.answer);
   const requests = found.requests
     .filter((r) => !wanted || answerOf(r.data.status) === wanted)
     .sort((a, b) => ANSWER_ORDER.indexOf(answerOf(a.data.status)) - ANSWER_ORDER.indexOf(answerOf(b.data.status)));
   const page = pageOf(requests, opts.page);
-  return { sending: found.head, answer: wanted ?? null, ...page, rows: page.rows.map((r) => answerRow(db, who, r)) };
+  return { sending: found.head, answer: wanted ?? null, ...page, rows: page.rows.map((r) => answerRow(db, by, r)) };
 }
 
 /** The answers of one sending as CSV; a bank-details request's answers only for an admin. */
-export function sendingCsv(db: DB, who: BoardCaller, id: string): { name: string; text: string } {
+export function sendingCsv(db: DB, by: Operator, id: string): { name: string; text: string } {
+  allow(by, 'clerk');
   const found = requestsOf(db, id);
-  if (!found) throw new CommandError(`There is no sending ${id}.`);
+  if (!found) throw new NotFoundError(`There is no sending ${id}.`);
   const bank = found.head.kind === 'bank';
-  if (bank) requireAdmin(who, 'export bank details');
-  const rows = found.requests.map((r) => answerRow(db, who, r));
+  if (bank && !seesBankDetails(by)) throw new ForbiddenError('Only an admin may export bank details.');
+  const rows = found.requests.map((r) => answerRow(db, by, r));
   const header = ['School ID', 'School', 'District', 'Name', 'E-mail', 'Account type', 'Answer', 'Reason for declining'];
   if (bank) header.push('Account number', 'IFSC', 'Account holder', 'UPI');
   const lines = rows.map((r) => {
@@ -306,5 +314,5 @@ export function sendingCsv(db: DB, who: BoardCaller, id: string): { name: string
     return line;
   });
   const day = isoOfStamp(found.head.date_created) ?? 'undated';
-  return { name: `${found.head.kind}-${id}-${day}.csv`, text: csvText(header, lines) };
+  return { name: `${found.head.kind}-${id}-${day}.csv`, text: csvFile(header, lines) };
 }

@@ -2,15 +2,17 @@
 import type { DB } from '../db';
 import { getDocument, insertDocument, queryDocuments } from '../documents';
 import { getFile, parseDownloadUrl, removeFile } from '../files';
-import { CommandError, type VersionInput } from './commands';
-import { dayOrToday, isoOfStamp, removeDocument, requireAdmin, storeBoardFile, type BoardCaller, type Upload } from './office';
+import type { VersionInput } from './commands';
+import { allow, CommandError, NotFoundError, type Operator } from './operator';
+import { dayOrToday, isoOfStamp, removeDocument, storeBoardFile, type Upload } from './shared';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 export type Circular = { id: string; title: string; date_created: string; file: string };
 
 /** Every circular, latest day first, as the app lists them. */
-export function listCirculars(db: DB): Circular[] {
+export function listCirculars(db: DB, by: Operator): Circular[] {
+  allow(by, 'clerk');
   return queryDocuments(db, 'circulars')
     .map((d) => ({ id: d.id, title: text(d.data.title), date_created: text(d.data.date_created), file: text(d.data.file) }))
     .sort((a, b) => ((isoOfStamp(b.date_created) ?? '') < (isoOfStamp(a.date_created) ?? '') ? -1 : 1));
@@ -23,16 +25,17 @@ export function publishCircularUpload(
   db: DB,
   dataDir: string,
   publicUrl: string,
-  who: BoardCaller,
+  by: Operator,
   input: CircularUpload,
   now = new Date(),
 ): { id: string; file: string } {
+  const actor = allow(by, 'clerk');
   const title = input.title.trim();
   if (title === '') throw new CommandError('The title is empty.');
   const date = dayOrToday(input.date, now);
   return db.transaction(() => {
-    const file = storeBoardFile(db, dataDir, publicUrl, who, 'circulars', input.file);
-    return { id: insertDocument(db, 'circulars', { title, date_created: date, file }, who.actor, now.getTime()), file };
+    const file = storeBoardFile(db, dataDir, publicUrl, actor, 'circulars', input.file);
+    return { id: insertDocument(db, 'circulars', { title, date_created: date, file }, actor, now.getTime()), file };
   })();
 }
 
@@ -50,16 +53,17 @@ function otherNamers(db: DB, address: { path: string; token: string }, except: {
  * Withdraws a circular: the document goes, and its stored file with it unless another document
  * names that file too (an address outside the store is left alone).
  */
-export function withdrawCircular(db: DB, dataDir: string, who: BoardCaller, id: string, now = Date.now()): { title: string; fileRemoved: boolean } {
+export function withdrawCircular(db: DB, dataDir: string, by: Operator, id: string, now = Date.now()): { title: string; fileRemoved: boolean } {
+  const actor = allow(by, 'clerk');
   return db.transaction(() => {
     const doc = getDocument(db, 'circulars', id);
-    if (!doc) throw new CommandError(`There is no circular ${id}.`);
+    if (!doc) throw new NotFoundError(`There is no circular ${id}.`);
     const address = parseDownloadUrl(text(doc.data.file));
     const stored = address ? getFile(db, address.path) : null;
     const ours = address !== null && stored !== null && stored.token === address.token;
     const fileRemoved = ours && otherNamers(db, address!, { collection: 'circulars', id }) === 0;
-    removeDocument(db, 'circulars', id, who.actor, now);
-    if (fileRemoved) removeFile(db, dataDir, stored!.path, who.actor, now);
+    removeDocument(db, 'circulars', id, actor, now);
+    if (fileRemoved) removeFile(db, dataDir, stored!.path, actor, now);
     return { title: text(doc.data.title), fileRemoved };
   })();
 }
@@ -67,7 +71,8 @@ export function withdrawCircular(db: DB, dataDir: string, who: BoardCaller, id: 
 export type VersionRow = { id: string; os: string; versionCode: number | null; versionID: string; priority: string; blocks: boolean };
 
 /** Every `version` document in id order, the order in which the app reads them. */
-export function listVersions(db: DB): VersionRow[] {
+export function listVersions(db: DB, by: Operator): VersionRow[] {
+  allow(by, 'clerk');
   return queryDocuments(db, 'version').map((d) => {
     const code = typeof d.data.versionCode === 'number' ? d.data.versionCode : null;
     return {
@@ -96,26 +101,26 @@ function checkVersion(input: VersionInput): VersionInput {
   return { ...input, name: input.name.trim() };
 }
 
-export function publishVersionAs(db: DB, who: BoardCaller, input: VersionInput): string {
-  requireAdmin(who, 'publish app versions');
+export function publishVersionAs(db: DB, by: Operator, input: VersionInput): string {
+  const actor = allow(by, 'admin');
   const v = checkVersion(input);
-  return insertDocument(db, 'version', { os: 'Android', versionCode: v.code, versionID: v.name, priority: v.priority }, who.actor, Date.now());
+  return insertDocument(db, 'version', { os: 'Android', versionCode: v.code, versionID: v.name, priority: v.priority }, actor, Date.now());
 }
 
 /** Withdraws a version record, the way back from a mistaken publish: the app reads the others only. */
-export function withdrawVersion(db: DB, who: BoardCaller, id: string): VersionRow {
-  requireAdmin(who, 'withdraw app versions');
-  const row = listVersions(db).find((v) => v.id === id);
-  if (!row) throw new CommandError(`There is no version ${id}.`);
-  removeDocument(db, 'version', id, who.actor);
+export function withdrawVersion(db: DB, by: Operator, id: string): VersionRow {
+  const actor = allow(by, 'admin');
+  const row = listVersions(db, by).find((v) => v.id === id);
+  if (!row) throw new NotFoundError(`There is no version ${id}.`);
+  removeDocument(db, 'version', id, actor);
   return row;
 }
 
 /** Withdraws every record of one version code (the command line names versions by code). */
-export function withdrawVersionCode(db: DB, who: BoardCaller, code: number): VersionRow[] {
-  requireAdmin(who, 'withdraw app versions');
-  const rows = listVersions(db).filter((v) => v.versionCode === code);
-  if (rows.length === 0) throw new CommandError(`No version record has the code ${code}.`);
-  db.transaction(() => rows.forEach((v) => removeDocument(db, 'version', v.id, who.actor)))();
+export function withdrawVersionCode(db: DB, by: Operator, code: number): VersionRow[] {
+  const actor = allow(by, 'admin');
+  const rows = listVersions(db, by).filter((v) => v.versionCode === code);
+  if (rows.length === 0) throw new NotFoundError(`No version record has the code ${code}.`);
+  db.transaction(() => rows.forEach((v) => removeDocument(db, 'version', v.id, actor)))();
   return rows;
 }

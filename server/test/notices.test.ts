@@ -1,17 +1,17 @@
 import { addDocument } from '../backoffice/commands';
 import { audienceOf, listSendings, sendingAnswers, sendingCsv, sendNotice, type Audience } from '../backoffice/noticeCommands';
-import { officeCaller } from '../backoffice/office';
+import type { OfficeUser } from '../backoffice/operator';
 import { post, makeUser, startTestServer, withDb, type TestServer, type User } from './helpers';
 
-const clerk = officeCaller('clerk@board.test', 'clerk');
-const admin = officeCaller('admin@board.test', 'admin');
+const clerk: OfficeUser = { id: 1, email: 'clerk@board.test', role: 'clerk' };
+const admin: OfficeUser = { id: 2, email: 'admin@board.test', role: 'admin' };
 
 describe('notices from the console', () => {
   let server: TestServer;
   let people: Record<'h1' | 't1' | 'c1' | 'h2' | 't2' | 'h3', User>;
   beforeAll(async () => {
     server = await startTestServer();
-    const shimla = { district: 'Shimla' };
+    const shimla = { district: 'Kerang' };
     people = {
       h1: await makeUser(server, { type: 'Headmaster', schoolID: 'S1', verified: true, extra: shimla }),
       t1: await makeUser(server, { type: 'Teacher', schoolID: 'S1', extra: shimla }),
@@ -19,10 +19,10 @@ describe('notices from the console', () => {
       // Registered as a headmaster, not yet verified by the board.
       h2: await makeUser(server, { type: 'Headmaster', schoolID: 'S2', extra: shimla }),
       t2: await makeUser(server, { type: 'Teacher', schoolID: 'S2', extra: shimla }),
-      h3: await makeUser(server, { type: 'Headmaster', schoolID: 'S3', verified: true, extra: { district: 'Kangra' } }),
+      h3: await makeUser(server, { type: 'Headmaster', schoolID: 'S3', verified: true, extra: { district: 'Palimor' } }),
     };
     // A record without an account is never addressed.
-    withDb(server, (db) => addDocument(db, 'users', { email: 'orphan@school.test', schoolID: 'S1', district: 'Shimla', type: 'Teacher' }));
+    withDb(server, (db) => addDocument(db, 'users', { email: 'orphan@school.test', schoolID: 'S1', district: 'Kerang', type: 'Teacher' }));
   });
   afterAll(() => server.stop());
 
@@ -37,8 +37,8 @@ describe('notices from the console', () => {
   test.each<[string, Record<string, string>, (keyof typeof people)[]]>([
     ['one account', { scope: 'account', email: '' }, ['t1']],
     ['a school', { scope: 'school', schoolID: 'S1' }, ['h1', 't1', 'c1']],
-    ['the verified headmasters of a district', { scope: 'district-headmasters', district: 'Shimla' }, ['h1']],
-    ['every account of a district', { scope: 'district', district: 'Shimla' }, ['h1', 't1', 'c1', 'h2', 't2']],
+    ['the verified headmasters of a district', { scope: 'district-headmasters', district: 'Kerang' }, ['h1']],
+    ['every account of a district', { scope: 'district', district: 'Kerang' }, ['h1', 't1', 'c1', 'h2', 't2']],
     ['everyone', { scope: 'everyone' }, ['h1', 't1', 'c1', 'h2', 't2', 'h3']],
   ])('a sending to %s reaches those accounts and no others', async (_name, form, expected) => {
     const message = `For ${_name}`;
@@ -97,13 +97,13 @@ describe('notices from the console', () => {
     // CSV: the clerk may export an invitation's answers but not bank details.
     const csv = withDb(server, (db) => sendingCsv(db, clerk, invitation.sendingID));
     expect(csv.name).toBe(`invitation-${invitation.sendingID}-2025-03-01.csv`);
-    expect(csv.text.startsWith('\ufeffSchool ID,School,District,Name,E-mail,Account type,Answer,Reason for declining\r\n')).toBe(true);
+    expect(csv.text.startsWith('\ufeff"School ID","School","District","Name","E-mail","Account type","Answer","Reason for declining"\r\n')).toBe(true);
     // A reason that a spreadsheet would run as a formula stays text.
-    expect(csv.text).toContain(`,Rejected,"'=Invigilation duty, ""that"" day"\r\n`);
+    expect(csv.text).toContain(`,"Rejected","'=Invigilation duty, ""that"" day"\r\n`);
     expect(() => withDb(server, (db) => sendingCsv(db, clerk, bank.sendingID))).toThrow('Only an admin may export bank details.');
-    expect(withDb(server, (db) => sendingCsv(db, admin, bank.sendingID)).text).toContain(',Accepted,,00123456789,SBIN0001234,KARAN,\r\n');
+    expect(withDb(server, (db) => sendingCsv(db, admin, bank.sendingID)).text).toContain(',"Accepted","","00123456789","SBIN0001234","KARAN",""\r\n');
 
-    const list = withDb(server, (db) => listSendings(db)).rows;
+    const list = withDb(server, (db) => listSendings(db, clerk)).rows;
     expect(list.find((s) => s.id === bank.sendingID)).toMatchObject({ kind: 'bank', count: 3, accepted: 1, unanswered: 2 });
   });
 
@@ -111,7 +111,7 @@ describe('notices from the console', () => {
     const ids = withDb(server, (db) =>
       [people.h1, people.h3].map((p) => addDocument(db, 'requests', { userID: p.uid, message: 'Old circular', type: 'general', date_created: '1st January, 2024' })),
     );
-    const [legacy] = withDb(server, (db) => listSendings(db)).rows.filter((s) => s.message === 'Old circular');
+    const [legacy] = withDb(server, (db) => listSendings(db, clerk)).rows.filter((s) => s.message === 'Old circular');
     expect(legacy).toMatchObject({ id: `r-${ids.sort()[0]}`, count: 2, unanswered: 2 });
     expect(withDb(server, (db) => sendingAnswers(db, clerk, `r-${ids[1]}`)).rows.map((r) => r.userID).sort()).toEqual([people.h1.uid, people.h3.uid].sort());
   });

@@ -1,43 +1,16 @@
-// What the console's commands share: who is calling and with which role, the board's day in
-// Asia/Kolkata, removal of a document with its audit row, and CSV text.
+// What the console's publishing commands share: the board's day in Asia/Kolkata, removal of a
+// document with its audit row, pages of 50, and stored uploads.
 import path from 'node:path';
 import type { DB } from '../db';
 import { writeAudit, type Actor } from '../audit';
 import { getDocument, type JsonObject } from '../documents';
 import { downloadUrl, storeFile } from '../files';
 import { isDayStamp, toDayStamp } from '../daystamp';
-import { CommandError } from './commands';
+import { CommandError, NotFoundError, type Operator } from './operator';
+import { isoDayInIndia } from './csv';
 
-export type OfficeRole = 'clerk' | 'admin';
-
-/** The caller of a board action: the role decides what is allowed, the actor is audited. */
-export type BoardCaller = { role: OfficeRole; actor: Actor };
-
-/** The command line runs with the board's full rights and audits as the back office. */
-export const COMMAND_LINE: BoardCaller = { role: 'admin', actor: { uid: null, via: 'backoffice' } };
-
-/** A signed-in office user; audited as `office` under the user's e-mail. */
-export const officeCaller = (email: string, role: OfficeRole): BoardCaller => ({
-  role,
-  actor: { uid: email, via: 'office' as string as Actor['via'] },
-});
-
-/** A refusal for lack of rights (the console answers it with 403). */
-export class NotAllowed extends CommandError {}
-
-export function requireAdmin(who: BoardCaller, what: string): void {
-  if (who.role !== 'admin') throw new NotAllowed(`Only an admin may ${what}.`);
-}
-
-export const BOARD_ZONE = 'Asia/Kolkata';
-
-/** The calendar day (YYYY-MM-DD) in the board's zone, whatever the server's own zone. */
-export function boardDay(now: Date): string {
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone: BOARD_ZONE, year: 'numeric', month: '2-digit', day: '2-digit' })
-    .formatToParts(now)
-    .reduce<Record<string, string>>((all, p) => ({ ...all, [p.type]: p.value }), {});
-  return `${parts.year}-${parts.month}-${parts.day}`;
-}
+/** Whether the operator sees bank account numbers whole: the command line and admins do. */
+export const seesBankDetails = (by: Operator) => by === 'cli' || by.role === 'admin';
 
 const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -59,8 +32,8 @@ export function isoOfStamp(stamp: unknown): string | null {
   return `${m[3]}-${String(MONTHS.indexOf(m[2]) + 1).padStart(2, '0')}-${m[1].padStart(2, '0')}`;
 }
 
-/** Today in the board's zone as a DayStamp. */
-export const boardToday = (now: Date) => stampOfIsoDay(boardDay(now))!;
+/** Today in the board's zone (Asia/Kolkata) as a DayStamp, whatever the server's zone. */
+export const boardToday = (now: Date) => stampOfIsoDay(isoDayInIndia(now.getTime()))!;
 
 /** Takes a day as a DayStamp or YYYY-MM-DD (a date field); empty means today in the board's zone. */
 export function dayOrToday(day: string | undefined, now: Date): string {
@@ -76,7 +49,7 @@ export function dayOrToday(day: string | undefined, now: Date): string {
 export function removeDocument(db: DB, collection: string, id: string, actor: Actor, now = Date.now()): JsonObject {
   return db.transaction(() => {
     const existing = getDocument(db, collection, id);
-    if (!existing) throw new CommandError(`There is no ${collection}/${id}.`);
+    if (!existing) throw new NotFoundError(`There is no ${collection}/${id}.`);
     db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?').run(collection, id);
     writeAudit(db, actor, 'delete', collection, id, existing.data, now);
     return existing.data;
@@ -90,21 +63,6 @@ export function pageOf<T>(rows: T[], page: unknown): { rows: T[]; page: number; 
   const asked = Number(page);
   const current = Number.isInteger(asked) && asked >= 1 ? Math.min(asked, pages) : 1;
   return { rows: rows.slice((current - 1) * PAGE_SIZE, current * PAGE_SIZE), page: current, pages, total: rows.length };
-}
-
-// A cell a spreadsheet would run as a formula is kept as text by a leading apostrophe.
-const FORMULA = /^[=+\-@\t\r]/;
-
-function csvCell(value: string | number | null | undefined): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'number') return String(value);
-  const text = FORMULA.test(value) ? `'${value}` : value;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
-/** RFC 4180 text with a byte-order mark, so that spreadsheet programs read it as UTF-8. */
-export function csvText(header: string[], rows: (string | number | null | undefined)[][]): string {
-  return `\ufeff${[header, ...rows].map((row) => row.map(csvCell).join(',')).join('\r\n')}\r\n`;
 }
 
 export type Upload = { name: string; bytes: Buffer };
@@ -128,13 +86,13 @@ export const MAX_BOARD_FILE_BYTES = 10 * 1024 * 1024;
  * Puts a PDF or a picture into the store under `folder/` and returns its download address. The
  * stored name keeps only letters, digits, dots, dashes and underscores of the given name.
  */
-export function storeBoardFile(db: DB, dataDir: string, publicUrl: string, who: BoardCaller, folder: string, upload: Upload): string {
+export function storeBoardFile(db: DB, dataDir: string, publicUrl: string, actor: Actor, folder: string, upload: Upload): string {
   if (upload.bytes.length === 0) throw new CommandError('The file is empty.');
   if (upload.bytes.length > MAX_BOARD_FILE_BYTES) throw new CommandError('The file is larger than 10 MB.');
   const kind = KINDS.find((k) => k.test(upload.bytes));
   if (!kind) throw new CommandError('The file is neither a PDF nor a picture (PNG, JPEG, GIF, WebP).');
   const base = path.basename(upload.name, path.extname(upload.name)).replace(/[^A-Za-z0-9._-]+/g, '_').slice(0, 80) || 'file';
   const filePath = `${folder}/${Date.now()}_${base}${kind.ext}`;
-  const stored = storeFile(db, dataDir, filePath, upload.bytes, kind.type, who.actor, Date.now());
+  const stored = storeFile(db, dataDir, filePath, upload.bytes, kind.type, actor, Date.now());
   return downloadUrl(publicUrl, stored.path, stored.token);
 }
