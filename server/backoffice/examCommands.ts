@@ -2,8 +2,7 @@
 // grid of schools × custody steps with the server's own time of each write, and the morning counts.
 import type { DB } from '../db';
 import { auditRows } from '../audit';
-import { getDocument, queryDocuments, type Doc, type JsonObject } from '../documents';
-import { getFile, parseDownloadUrl } from '../files';
+import { queryDocuments, type Doc, type JsonObject } from '../documents';
 import { isDayStamp } from '../daystamp';
 import { allow, CommandError, NotFoundError, type Operator } from './operator';
 import { addDocument, checkDay, mergeFields } from './store';
@@ -32,7 +31,7 @@ const dayValue = (day: string): number => {
   return Date.UTC(Number(m[3]), MONTHS.indexOf(m[2]), Number(m[1]));
 };
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
-const inOrder = (days: string[]) => [...days].sort((a, b) => dayValue(a) - dayValue(b));
+export const inOrder = (days: string[]) => [...days].sort((a, b) => dayValue(a) - dayValue(b));
 
 export type DatesheetInput = { session: string; dates: string[] };
 
@@ -122,7 +121,7 @@ export const PHONE_DRIFT_MS = 5 * 60 * 1000;
 export const STEP_COLUMNS = steps.map((s) => ({ field: s.field, key: s.key, title: s.title, timeframe: windows[s.group].timeframe }));
 
 export type StepCell =
-  | { done: true; time_marked: string; serverAt: string | null; place: string | null; photo: boolean; flag: 'amber' | null; why: string[] }
+  | { done: true; time_marked: string; serverAt: string | null; place: string | null; photo: string | null; flag: 'amber' | null; why: string[] }
   | { done: false; flag: 'red' | null; why: string[] };
 
 export type GridRow = {
@@ -186,7 +185,7 @@ function cellOf(field: StepField, record: StepRecord | undefined, server: string
     time_marked,
     serverAt: server ?? null,
     place: typeof entry.place === 'string' && entry.place !== '' ? entry.place : null,
-    photo: typeof entry.photo === 'string' && entry.photo !== '',
+    photo: typeof entry.photo === 'string' && entry.photo !== '' ? entry.photo : null,
     flag: why.length > 0 ? 'amber' : null,
     why,
   };
@@ -277,23 +276,4 @@ export function examDayOverview(db: DB, by: Operator, day: string): ExamDayOverv
   if (sessionsNaming(db, day).length === 0) return null;
   const counts = countsOf(gridRows(db, day, 0));
   return { day, expected: counts.schools, withEvidence: counts.schools - counts.none, allDone: counts.allDone };
-}
-
-/** The stored photograph of a step, for the console to send through its own session; images only. */
-export function stepPhoto(db: DB, by: Operator, recordId: string, field: string): { object: string; contentType: string } {
-  allow(by, 'clerk');
-  const step = steps.find((s) => s.field === field);
-  if (!step) throw new NotFoundError(`There is no step ${field}.`);
-  const record = getDocument(db, STEP_RECORDS, recordId);
-  const entry = record?.data[step.field];
-  const photo = entry && typeof entry === 'object' && !Array.isArray(entry) ? (entry as JsonObject).photo : undefined;
-  const address = typeof photo === 'string' ? parseDownloadUrl(photo) : null;
-  const file = address ? getFile(db, address.path) : null;
-  // A record names its photograph by download address; only the matching token counts as that file.
-  if (!file || file.token !== address!.token) throw new NotFoundError('The photograph of this step is not in the store.');
-  // Served inside the console's origin, so nothing but a picture may pass.
-  if (!/^image\/(jpeg|png|webp|gif|heic|heif)$/.test(file.contentType.split(';')[0].trim().toLowerCase())) {
-    throw new NotFoundError('The file of this step is not a picture.');
-  }
-  return { object: file.object, contentType: file.contentType };
 }

@@ -174,6 +174,8 @@ export function listForm6(db: DB, by: Operator, query: Form6ListQuery): Form6Lis
 // ----- one return -----
 
 export type TeacherView = {
+  /** The download address of the profile photograph, as the record holds it. */
+  photo: string | null;
   fullName: string;
   type: string;
   verified: boolean | null;
@@ -211,6 +213,7 @@ export type Form6Return = {
 const teacherView = (entry: unknown): TeacherView => {
   const user = (entry && typeof entry === 'object' ? entry : {}) as UserRecord;
   return {
+    photo: typeof user.dataset === 'string' && user.dataset !== '' ? user.dataset : null,
     fullName: text(user.fullName),
     type: text(user.type),
     verified: typeof user.isActive === 'boolean' ? user.isActive : null,

@@ -1,4 +1,44 @@
 // Exam-day evidence and date-sheet pages.
 import type { Office } from './routes';
+import { CommandError, ForbiddenError } from '../backoffice/operator';
+import { addExamDay, examGrid, inOrder, listDatesheets, removeExamDay } from '../backoffice/examCommands';
+import { DISTRICTS } from '../backoffice/districts';
+import { toDayStamp } from '../daystamp';
+import { indiaDay } from './format';
+import { DatesheetsPage, ExamGridPage } from './pages/exam';
 
-export function registerExam(_office: Office): void {}
+/** A day from the browser's date field (2025-03-21) or as the app writes it; anything else stays as typed. */
+export function dayFromForm(text: string): string {
+  const iso = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
+  return iso ? toDayStamp(new Date(Number(iso[1]), Number(iso[2]) - 1, Number(iso[3]), 12)) : text.trim();
+}
+
+const SHEETS = '/office/exam/sheets';
+
+export function registerExam(office: Office): void {
+  const { db, now } = office.ctx;
+  office.get('/exam', 'clerk', (req) => {
+    const today = indiaDay(now());
+    const date = req.query.date ? dayFromForm(req.query.date) : today;
+    const grid = examGrid(db, req.user, { date, district: req.query.district, page: Number(req.query.page ?? 1) }, now());
+    const days = inOrder([...new Set([...listDatesheets(db, req.user).flatMap((s) => s.days), today, grid.date])]);
+    return { page: <ExamGridPage req={req} grid={grid} days={days} districts={DISTRICTS} /> };
+  });
+  office.get('/exam/sheets', 'clerk', (req) => ({ page: <DatesheetsPage req={req} sheets={listDatesheets(db, req.user)} /> }));
+  for (const [action, run, done] of [
+    ['add', addExamDay, 'Added'],
+    ['remove', removeExamDay, 'Removed'],
+  ] as const) {
+    office.post(`/exam/sheets/${action}`, 'clerk', (req) => {
+      const session = (req.form.get('session') ?? '').trim();
+      const date = dayFromForm(req.form.get('date') ?? '');
+      try {
+        run(db, req.user, { session, date });
+      } catch (err) {
+        if (err instanceof CommandError && !(err instanceof ForbiddenError)) return { redirect: SHEETS, notice: err.message, error: true };
+        throw err;
+      }
+      return { redirect: SHEETS, notice: `${done} ${date} ${action === 'add' ? 'to' : 'from'} session ${session}` };
+    });
+  }
+}

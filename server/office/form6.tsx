@@ -1,4 +1,41 @@
-// Form 6 review pages.
+// Form 6 review pages: the list of one return, a school's return with its review, the CSV export.
 import type { Office } from './routes';
+import { CommandError, ForbiddenError, NotFoundError } from '../backoffice/operator';
+import { exportForm6, getForm6Return, isForm, listForm6, reviewReturn } from '../backoffice/form6Commands';
+import { DISTRICTS } from '../backoffice/districts';
+import { Form6ListPage, Form6ReturnPage } from './pages/form6';
 
-export function registerForm6(_office: Office): void {}
+const formOf = (text: string) => {
+  if (!isForm(text)) throw new NotFoundError('There is no such return.');
+  return text;
+};
+
+export function registerForm6(office: Office): void {
+  const { db, now } = office.ctx;
+  office.get('/form6', 'clerk', () => ({ redirect: '/office/form6/6A' }));
+  office.get('/form6/:form', 'clerk', (req) => {
+    const list = listForm6(db, req.user, { form: formOf(req.params.form), district: req.query.district, status: req.query.status, page: Number(req.query.page ?? 1) });
+    return { page: <Form6ListPage req={req} list={list} districts={DISTRICTS} /> };
+  });
+  office.get('/form6/:form/export.csv', 'clerk', (req) => {
+    const { filename, body } = exportForm6(db, req.user, { form: formOf(req.params.form), district: req.query.district, status: req.query.status }, now());
+    return { file: Buffer.from(body, 'utf8'), contentType: 'text/csv; charset=utf-8', filename };
+  });
+  office.get('/form6/:form/:schoolID', 'clerk', (req) => ({
+    page: <Form6ReturnPage req={req} ret={getForm6Return(db, req.user, formOf(req.params.form), req.params.schoolID)} />,
+  }));
+  office.post('/form6/:form/:schoolID/review', 'clerk', (req) => {
+    const form = formOf(req.params.form);
+    const { schoolID } = req.params;
+    const back = `/office/form6/${form}/${encodeURIComponent(schoolID)}`;
+    const decision = req.form.get('decision') ?? '';
+    try {
+      reviewReturn(db, req.user, { form, schoolID, decision, remarks: req.form.get('remarks') ?? '' });
+    } catch (err) {
+      if (err instanceof CommandError && !(err instanceof NotFoundError) && !(err instanceof ForbiddenError)) return { redirect: back, notice: err.message, error: true };
+      throw err;
+    }
+    const done = decision === 'approve' ? 'Approved' : 'Rejected';
+    return { redirect: back, notice: `${done} Form ${form} of school ${schoolID}` };
+  });
+}

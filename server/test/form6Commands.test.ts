@@ -88,7 +88,7 @@ describe('one return as the school sees it', () => {
       schoolID: '2944',
       teachers: [
         { fullName: 'asha devi', type: 'Teacher', isActive: true, experiance: 4, qualification: 'M.Sc.', isClass10: true, class10Subject: 'Science', isPrePrimary: true },
-        { fullName: 'Ram Lal', type: 'Headmaster' },
+        { fullName: 'Ram Lal', type: 'Headmaster', dataset: 'http://x/files/p?token=t' },
       ],
     });
     file('form6B', { schoolID: '2944', workers: [{ name: 'Mohan', qualification: '10th', serviceLength: 24, workNature: 'Peon', phone: 9876543210 }] });
@@ -106,8 +106,8 @@ describe('one return as the school sees it', () => {
     expect(a.filed?.content).toEqual({
       kind: 'teachers',
       teachers: [
-        { fullName: 'asha devi', type: 'Teacher', verified: true, experience: '4 Years', qualification: 'M.Sc.', teaching: ['Pre-Primary to Class 7', 'Class 10 (Science)'] },
-        { fullName: 'Ram Lal', type: 'Headmaster', verified: null, experience: '0 Year', qualification: '', teaching: [] },
+        { photo: null, fullName: 'asha devi', type: 'Teacher', verified: true, experience: '4 Years', qualification: 'M.Sc.', teaching: ['Pre-Primary to Class 7', 'Class 10 (Science)'] },
+        { photo: 'http://x/files/p?token=t', fullName: 'Ram Lal', type: 'Headmaster', verified: null, experience: '0 Year', qualification: '', teaching: [] },
       ],
     });
     expect(getForm6Return(db, clerk, '6B', '2944').filed?.content).toEqual({

@@ -1,0 +1,189 @@
+// Exam day: the grid of schools × custody steps for one day, and the date sheets per session.
+import { Layout, Pager, PostForm, withQuery } from '../layout';
+import { count } from '../format';
+import { officeFileHref, type OfficeRequest } from '../routes';
+import { EXAM_PAGE_SIZE, STEP_COLUMNS, type DatesheetView, type ExamGrid, type GridRow, type StepCell } from '../../backoffice/examCommands';
+import { EXAM_SESSION } from '../../../src/screens/papertracking/stepRules';
+
+type District = { key: string; label: string };
+
+const serverClock = new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Kolkata', hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: true });
+/** The server's time in the phone's own style, seconds added: "07:46:12AM". */
+const serverTime = (iso: string) => serverClock.format(new Date(iso)).replace(' ', '');
+
+/** The console's own scripts: the photo lightbox and the confirm dialog (pages work without them). */
+export const OfficeScript = () => <script src="/office/assets/office.js" defer />;
+
+function Cell({ row, column, cell }: { row: GridRow; column: (typeof STEP_COLUMNS)[number]; cell: StepCell }) {
+  const flag = cell.flag ? ` flag-${cell.flag}` : '';
+  if (!cell.done) {
+    return (
+      <td className={`step missing${flag}`}>
+        <span>{cell.flag === 'red' ? 'Missing' : 'Not yet'}</span>
+        {cell.why.length > 0 ? <span className="why">{cell.why.join('; ')}</span> : null}
+      </td>
+    );
+  }
+  const photo = officeFileHref(cell.photo);
+  return (
+    <td className={`step done${flag}`}>
+      {photo ? (
+        <a href={photo} className="lightbox" data-caption={`${row.schoolID} · ${column.key} · phone ${cell.time_marked}`}>
+          <img className="thumb" src={photo} loading="lazy" alt={`Photograph of ${column.key} at ${row.schoolID}`} />
+        </a>
+      ) : (
+        <span className="muted">no photograph</span>
+      )}
+      <span className="time">
+        Phone <strong>{cell.time_marked || '—'}</strong>
+      </span>
+      <span className="time">
+        Server <strong>{cell.serverAt ? serverTime(cell.serverAt) : '—'}</strong>
+      </span>
+      {cell.place ? <span className="place">{cell.place}</span> : <span className="place muted">no place</span>}
+      {cell.why.length > 0 ? <span className="why">⚠ {cell.why.join('; ')}</span> : null}
+    </td>
+  );
+}
+
+export function ExamGridPage({ req, grid, days, districts }: { req: OfficeRequest; grid: ExamGrid; days: string[]; districts: District[] }) {
+  const query = { date: grid.date, district: grid.district ?? '' };
+  return (
+    <Layout req={req} title={`Exam day: ${grid.date}`} nav="exam">
+      <form method="get" action="/office/exam" className="filters">
+        <label>
+          Day
+          <select name="date" defaultValue={grid.date}>
+            {days.map((d) => (
+              <option key={d} value={d}>
+                {d}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          District
+          <select name="district" defaultValue={grid.district ?? ''}>
+            <option value="">All districts</option>
+            {districts.map((d) => (
+              <option key={d.key} value={d.key}>
+                {d.label}
+              </option>
+            ))}
+          </select>
+        </label>
+        <button type="submit">Show</button>
+        <a className="button secondary" href="/office/exam/sheets">
+          Date sheets
+        </a>
+      </form>
+      <p className={grid.sessions.length > 0 ? 'muted' : 'notice error'}>
+        {grid.sessions.length > 0
+          ? `On the date sheet of session ${grid.sessions.join(', ')}.`
+          : 'No date sheet names this day: the app shows "No Exam Scheduled" on it.'}
+      </p>
+      <p className="counts" role="status">
+        <strong>{count(grid.counts.schools)}</strong> schools: <strong>{count(grid.counts.allDone)}</strong> with every step done,{' '}
+        <strong>{count(grid.counts.some)}</strong> with some, <strong>{count(grid.counts.none)}</strong> with none.
+      </p>
+      <p className="legend">
+        <span className="swatch flag-amber">⚠ amber</span> stored outside the step's window, or the phone's time is more than 5 minutes off the server's
+        <span className="swatch flag-red">red</span> the window has closed without a photograph
+      </p>
+      <Pager path={req.path} query={query} page={grid.page} total={grid.total} pageSize={EXAM_PAGE_SIZE} />
+      <div className="table-wrap">
+        <table className="grid">
+          <thead>
+            <tr>
+              <th scope="col">School</th>
+              {STEP_COLUMNS.map((c, i) => (
+                <th scope="col" key={c.field} title={c.title}>
+                  {i + 1}. {c.key}
+                  <span className="window">{c.timeframe}</span>
+                </th>
+              ))}
+            </tr>
+          </thead>
+          <tbody>
+            {grid.rows.map((row) => (
+              <tr key={row.schoolID}>
+                <th scope="row">
+                  {row.schoolID}
+                  <span className="school">{row.schoolName}</span>
+                  <span className="muted">{row.districtLabel}</span>
+                  <span className="muted">
+                    {row.doneCount} of {STEP_COLUMNS.length} steps
+                  </span>
+                </th>
+                {STEP_COLUMNS.map((c) => (
+                  <Cell key={c.field} row={row} column={c} cell={row.cells[c.field]} />
+                ))}
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+      {grid.total === 0 ? <p className="muted">No school is expected on this day: no verified Center Superintendent, no step documented.</p> : null}
+      <OfficeScript />
+    </Layout>
+  );
+}
+
+export function DatesheetsPage({ req, sheets }: { req: OfficeRequest; sheets: DatesheetView[] }) {
+  return (
+    <Layout req={req} title="Date sheets" nav="exam">
+      <p className="muted">
+        The app reads the date sheet of session {EXAM_SESSION}. A session keeps one date sheet; its days are the days on which the app offers the
+        custody steps.
+      </p>
+      {sheets.length === 0 ? <p>No date sheet has been published.</p> : null}
+      {sheets.map((sheet) => (
+        <section key={sheet.id} className="card sheet">
+          <h2>Session {sheet.session}</h2>
+          {sheet.ignored > 0 ? (
+            <p className="notice error">
+              {sheet.ignored} older date sheet{sheet.ignored === 1 ? '' : 's'} of this session {sheet.ignored === 1 ? 'is' : 'are'} not read by the app;
+              this one is.
+            </p>
+          ) : null}
+          {sheet.days.length === 0 ? <p className="muted">No days: the app shows "No Exam Scheduled" every day.</p> : null}
+          <ul className="days">
+            {sheet.days.map((day) => (
+              <li key={day}>
+                <a href={withQuery('/office/exam', { date: day })}>{day}</a>
+                <PostForm req={req} action="/office/exam/sheets/remove" className="inline" >
+                  <input type="hidden" name="session" value={sheet.session} />
+                  <input type="hidden" name="date" value={day} />
+                  <button type="submit" className="secondary" data-confirm={`Remove ${day} from session ${sheet.session}?`} aria-label={`Remove ${day}`}>
+                    Remove
+                  </button>
+                </PostForm>
+              </li>
+            ))}
+          </ul>
+          <PostForm req={req} action="/office/exam/sheets/add" className="filters">
+            <input type="hidden" name="session" value={sheet.session} />
+            <label>
+              Add a day to session {sheet.session}
+              <input type="date" name="date" required />
+            </label>
+            <button type="submit">Add day</button>
+          </PostForm>
+        </section>
+      ))}
+      <h2>A new session</h2>
+      <PostForm req={req} action="/office/exam/sheets/add" className="filters">
+        <label>
+          Session
+          <input type="text" name="session" required maxLength={40} />
+        </label>
+        <label>
+          First day
+          <input type="date" name="date" required />
+        </label>
+        <button type="submit">Start the date sheet</button>
+      </PostForm>
+      <OfficeScript />
+    </Layout>
+  );
+}
