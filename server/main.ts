@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { createServer } from './app';
+import { pushSettingsFromEnv } from './push';
 
 async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8080);
@@ -11,6 +12,7 @@ async function main(): Promise<void> {
     smtpUrl: process.env.KORV_SMTP_URL || undefined,
     webDir: process.env.KORV_WEB_DIR || undefined,
     mailFrom: process.env.KORV_MAIL_FROM || undefined,
+    push: pushSettingsFromEnv(),
     logger: true,
   });
   const address = await app.listen({ port, host: '0.0.0.0' });

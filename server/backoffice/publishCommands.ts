@@ -124,3 +124,12 @@ export function withdrawVersionCode(db: DB, by: Operator, code: number): Version
   db.transaction(() => rows.forEach((v) => removeDocument(db, 'version', v.id, actor)))();
   return rows;
 }
+
+/** Whom a circular reaches: verified accounts, the only ones the app shows circulars to. */
+export function circularReaders(db: DB, by: Operator): string[] {
+  allow(by, 'clerk');
+  const ids = queryDocuments(db, 'users')
+    .filter((r) => r.data.isActive === true && typeof r.data.userID === 'string' && r.data.userID !== '')
+    .map((r) => r.data.userID as string);
+  return [...new Set(ids)];
+}

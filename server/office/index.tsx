@@ -26,6 +26,11 @@ import { ErrorPage, LoginPage, LogoutPage } from './pages/login';
 import { registerAccounts } from './accounts';
 import { registerForm6 } from './form6';
 import { registerExam } from './exam';
+import { registerNotices } from './notices';
+import { registerPublishing } from './publishing';
+import { registerDesk } from './desk';
+import { parseMultipart } from './multipart';
+import type { Upload } from '../backoffice/shared';
 
 export type { OfficeContext };
 
@@ -42,11 +47,16 @@ export const SIGN_IN_LIMITS = { perEmail: 5, perAddress: 20, windowMs: WINDOW_MS
 
 declare module 'fastify' {
   interface FastifyRequest {
-    office?: { user: OfficeUser; token: string; form: URLSearchParams; notice: Notice | null };
+    office?: { user: OfficeUser; token: string; form: URLSearchParams; files: Record<string, Upload>; notice: Notice | null };
   }
 }
 
 const formOf = (req: FastifyRequest) => new URLSearchParams(Buffer.isBuffer(req.body) ? req.body.toString('utf8') : '');
+/** A POST's fields and, for a form with a file (multipart), its files. */
+const postOf = (req: FastifyRequest): { form: URLSearchParams; files: Record<string, Upload> } => {
+  const multipart = parseMultipart(req.headers['content-type'], Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0));
+  return multipart ? { form: multipart.fields, files: multipart.files } : { form: formOf(req), files: {} };
+};
 
 export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): Promise<void> {
   await app.register(
@@ -75,7 +85,7 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
           }
           return sendPage(reply, <ErrorPage message="Your session has ended. Sign in again." signedIn={false} />, 401);
         }
-        const form = req.method === 'POST' ? formOf(req) : new URLSearchParams();
+        const { form, files } = req.method === 'POST' ? postOf(req) : { form: new URLSearchParams(), files: {} };
         if (req.method === 'POST' && !sameText(csrfToken(token), form.get('_csrf') ?? '')) {
           return sendPage(reply, <ErrorPage message="This form has expired. Go back, reload the page and try again." signedIn />, 403);
         }
@@ -90,7 +100,7 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
           }
           clearCookie(reply, NOTICE_COOKIE, '/office', secure());
         }
-        req.office = { user, token, form, notice };
+        req.office = { user, token, form, files, notice };
       });
 
       const answer = async (req: FastifyRequest, reply: FastifyReply, role: OfficeRole, handler: Handler) => {
@@ -105,6 +115,7 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
           query,
           params: req.params as Record<string, string>,
           form: o.form,
+          files: o.files,
           csrf: csrfToken(o.token),
           notice: o.notice,
           path: req.url.split('?')[0],
@@ -124,7 +135,8 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
       const api: Office = {
         ctx,
         get: (p, role, handler) => office.get(p, (req, reply) => answer(req, reply, role, handler)),
-        post: (p, role, handler) => office.post(p, (req, reply) => answer(req, reply, role, handler)),
+        post: (p, role, handler, opts) =>
+          office.post(p, opts?.bodyLimit ? { bodyLimit: opts.bodyLimit } : {}, (req, reply) => answer(req, reply, role, handler)),
       };
 
       // Sign-in. Its own CSRF check: a random value in a cookie and in the form (no session yet).
@@ -201,6 +213,9 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
       registerAccounts(api);
       registerForm6(api);
       registerExam(api);
+      registerNotices(api);
+      registerPublishing(api);
+      registerDesk(api);
     },
     { prefix: '/office' },
   );
