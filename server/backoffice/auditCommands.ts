@@ -42,6 +42,7 @@ export function auditLink(db: DB, row: Pick<AuditRow, 'target' | 'doc_id'>): { h
   }
   if (target === 'circulars') return { href: '/office/circulars', label: 'circulars' };
   if (target === 'version') return { href: '/office/versions', label: 'app versions' };
+  if (target === 'office_users') return { href: '/office/users', label: 'office users' };
   if (target === 'exam_datesheet') return { href: '/office/exam/sheets', label: 'date sheets' };
   if (target === 'sendings' && id) return { href: `/office/notices/${e(id)}`, label: 'the sending' };
   if (target === 'helpdesk' && id) return { href: `/office/helpdesk#m-${e(id)}`, label: 'the message' };

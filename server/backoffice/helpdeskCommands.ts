@@ -5,7 +5,7 @@ import type { Mailer } from '../mail';
 import { normalizeEmail } from '../accounts';
 import { getDocument, mergeDocument, queryDocuments, type Json, type JsonObject } from '../documents';
 import { allow, CommandError, NotFoundError, type Operator } from './operator';
-import { checkDistrict } from './districts';
+import { checkDistrict, districtKey, districtLabel } from './districts';
 import { pageOf } from './shared';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
@@ -52,7 +52,7 @@ export function listHelpdeskMessages(db: DB, by: Operator, filter: HelpdeskFilte
     .filter(
       (m) =>
         (q === '' || [m.message, m.name, m.email, m.phone].some((f) => f.toLowerCase().includes(q))) &&
-        (district === '' || m.district === district) &&
+        (district === '' || districtKey(m.district) === district) &&
         (school === '' || m.schoolID === school) &&
         (filter.handled === 'yes' ? m.handled : filter.handled === 'no' ? !m.handled : true),
     );
@@ -72,7 +72,7 @@ function messageRow(id: string, data: JsonObject, senderOf: (email: string) => J
     phone: text(data.phone),
     schoolID: text(sender.schoolID),
     schoolName: text(sender.schoolName),
-    district: text(sender.district),
+    district: districtLabel(sender.district),
     accountType: text(sender.type),
     handled: data.handled === true,
     handledBy: text(data.handledBy),

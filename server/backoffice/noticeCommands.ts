@@ -7,7 +7,7 @@ import { normalizeEmail } from '../accounts';
 import { getDocument, insertDocument, queryDocuments, type Doc, type JsonObject } from '../documents';
 import { REQUEST_KINDS, type RequestKind } from './commands';
 import { allow, CommandError, ForbiddenError, NotFoundError, type Operator } from './operator';
-import { checkDistrict } from './districts';
+import { checkDistrict, districtLabel } from './districts';
 import { csvFile } from './csv';
 import { dayOrToday, isoOfStamp, pageOf, seesBankDetails, storeBoardFile, type Upload } from './shared';
 
@@ -163,7 +163,8 @@ export function listSendings(db: DB, by: Operator, opts: { page?: unknown } = {}
     .prepare(
       `SELECT json_extract(data, '$.sendingID') AS sid, json_extract(data, '$.type') AS t, json_extract(data, '$.message') AS m,
               json_extract(data, '$.date_created') AS d, min(id) AS first, count(*) AS n,
-              sum(json_extract(data, '$.status') = 'Accepted') AS acc, sum(json_extract(data, '$.status') = 'Rejected') AS rej
+              count(CASE json_extract(data, '$.status') WHEN 'Accepted' THEN 1 END) AS acc,
+              count(CASE json_extract(data, '$.status') WHEN 'Rejected' THEN 1 END) AS rej
          FROM documents WHERE collection = 'requests'
         GROUP BY sid, CASE WHEN sid IS NULL THEN t END, CASE WHEN sid IS NULL THEN m END, CASE WHEN sid IS NULL THEN d END`,
     )
@@ -263,7 +264,7 @@ function answerRow(db: DB, by: Operator, request: Doc): AnswerRow {
     accountType: text(record.type),
     schoolID: text(record.schoolID),
     schoolName: text(record.schoolName),
-    district: text(record.district),
+    district: districtLabel(record.district),
     answer,
     remarks: answer === 'Rejected' ? text(request.data.remarks) : '',
     bank:

@@ -112,7 +112,7 @@ describe('notices from the console', () => {
       [people.h1, people.h3].map((p) => addDocument(db, 'requests', { userID: p.uid, message: 'Old circular', type: 'general', date_created: '1st January, 2024' })),
     );
     const [legacy] = withDb(server, (db) => listSendings(db, clerk)).rows.filter((s) => s.message === 'Old circular');
-    expect(legacy).toMatchObject({ id: `r-${ids.sort()[0]}`, count: 2, unanswered: 2 });
+    expect(legacy).toMatchObject({ id: `r-${ids.sort()[0]}`, count: 2, accepted: 0, rejected: 0, unanswered: 2 });
     expect(withDb(server, (db) => sendingAnswers(db, clerk, `r-${ids[1]}`)).rows.map((r) => r.userID).sort()).toEqual([people.h1.uid, people.h3.uid].sort());
   });
 });

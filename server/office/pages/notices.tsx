@@ -15,7 +15,8 @@ export const AnswerPill = ({ answer }: { answer: AnswerRow['answer'] }) => <span
 
 function sentLine(s: SendingSummary): string {
   const when = s.sentAt ? indiaDayTime(Date.parse(s.sentAt)) : 'before the console';
-  return `${when}${s.sentBy ? ` by ${s.sentBy}` : ''}`;
+  const by = s.sentBy === 'backoffice' ? 'the command line' : s.sentBy;
+  return `${when}${by ? ` by ${by}` : ''}`;
 }
 
 export function NoticesPage({ req, list }: { req: OfficeRequest; list: { rows: SendingSummary[]; page: number; total: number } }) {
