@@ -7,10 +7,13 @@ import { byLabel, byText, signIn, useJourney } from './harness';
 
 const journey = useJourney();
 
+// The demo school's returns (the demo has other schools' returns too).
 const stored = (collection: string) => {
   const db = openDatabase(journey.app().dataDir);
   try {
-    return (db.prepare('select data from documents where collection = ?').all(collection) as { data: string }[]).map((r) => JSON.parse(r.data));
+    return (db.prepare('select data from documents where collection = ?').all(collection) as { data: string }[])
+      .map((r) => JSON.parse(r.data))
+      .filter((d) => d.schoolID === '2944');
   } finally {
     db.close();
   }

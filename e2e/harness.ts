@@ -43,6 +43,31 @@ export async function newPhone(browser: Browser, app: JourneyApp): Promise<{ con
   return { context, page };
 }
 
+/** A desk-sized page for the board console, at 1280×800 (axe may be injected despite the page's CSP). */
+export async function newDesk(browser: Browser, app: JourneyApp): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    deviceScaleFactor: 1,
+    baseURL: app.url,
+    timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    bypassCSP: true,
+  });
+  const page = await context.newPage();
+  page.setDefaultTimeout(15000);
+  return { context, page };
+}
+
+/** The critical and serious accessibility faults axe-core finds on the page (none is the aim). */
+export async function axeFaults(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+  const result = (await page.evaluate(() => (window as any).axe.run(document, { resultTypes: ['violations'] }))) as {
+    violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
+  };
+  return result.violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
 /** Starts the app and a browser once for the file; each journey opens its own phone. */
 export function useJourney() {
   let app: JourneyApp | undefined;
@@ -57,6 +82,7 @@ export function useJourney() {
   return {
     app: () => app!,
     phone: () => newPhone(browser!, app!),
+    desk: () => newDesk(browser!, app!),
   };
 }
 

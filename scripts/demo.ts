@@ -18,12 +18,13 @@ import {
 } from '../server/backoffice/commands';
 import { openDatabase } from '../server/db';
 import { schoolDirectory } from '../src/refdata';
+import { seedBoardDemo } from './demoBoard';
 
 dayjs.extend(advancedFormat);
 const stamp = (d: Date) => dayjs(d).format('Do MMMM, YYYY');
 
 type Login = { email: string; password: string; name: string; type: string };
-export type DemoAccounts = { headmaster: Login; teacher: Login; superintendent: Login };
+export type DemoAccounts = { headmaster: Login; teacher: Login; superintendent: Login; office: { email: string; password: string } };
 
 const ACCOUNTS_FILE = 'demo-accounts.json';
 const SCHOOL_ID = '2944';
@@ -75,7 +76,7 @@ export async function seedDemo({ dataDir, publicUrl, now = new Date(), quiet = f
 
     const school = schoolDirectory.find((s) => s.schoolID === SCHOOL_ID)!;
     const accounts = {} as DemoAccounts;
-    for (const [role, p] of Object.entries(people) as [keyof DemoAccounts, (typeof people)[keyof typeof people]][]) {
+    for (const [role, p] of Object.entries(people) as [keyof typeof people, (typeof people)[keyof typeof people]][]) {
       const login: Login = { email: `${role}@lepkhola.school.test`, password: password(), name: p.name, type: p.type };
       const uid = await createAccount(db, login.email, login.password);
       const photo = fs.readFileSync(path.join(__dirname, 'demo-photos', `${role}.png`));
@@ -160,6 +161,14 @@ export async function seedDemo({ dataDir, publicUrl, now = new Date(), quiet = f
     publishDatesheet(db, {
       session: '2025',
       dates: [0, 1, 3].map((d) => stamp(dayjs(now).add(d, 'day').toDate())),
+    });
+    accounts.office = await seedBoardDemo({
+      db,
+      dataDir,
+      publicUrl,
+      now,
+      stamp,
+      photo: (role) => fs.readFileSync(path.join(__dirname, 'demo-photos', `${role}.png`)),
     });
     fs.writeFileSync(saved, JSON.stringify(accounts, null, 2), { mode: 0o600 });
     if (!quiet) console.log(`Demo data seeded into ${dataDir}`);

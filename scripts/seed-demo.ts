@@ -12,7 +12,13 @@ seedDemo({ dataDir: process.env.KORV_DATA_DIR || 'data', publicUrl }).then(
       return;
     }
     console.log('Demo sign-ins (passwords are kept in the data folder, demo-accounts.json):');
-    for (const a of Object.values(accounts)) console.log(`  ${a.type.padEnd(22)} ${a.email}  ${a.password}`);
+    for (const a of [accounts.headmaster, accounts.teacher, accounts.superintendent]) {
+      console.log(`  ${a.type.padEnd(22)} ${a.email}  ${a.password}`);
+    }
+    if (accounts.office) {
+      console.log(`\nBoard console: open ${publicUrl}/office`);
+      console.log(`  ${'Office admin'.padEnd(22)} ${accounts.office.email}  ${accounts.office.password}`);
+    }
     console.log('');
   },
   (err) => {

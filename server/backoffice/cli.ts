@@ -42,7 +42,7 @@ const USAGE: Record<string, string> = {
 /** One line per command for `help`. */
 const ABOUT: Record<string, string> = {
   'verify-user': 'verify the app account of an e-mail (isActive true on its users record)',
-  'review-form6': "set the board's review (and remarks) on a school's Form 6 return",
+  'review-form6': "set the board's review (and remarks, which a rejection needs) on a school's Form 6 return",
   'publish-version': 'publish the current app version; HIGH makes older apps stop',
   'withdraw-version': 'remove the version records of a code (the way back from a mistaken publish)',
   'publish-circular': 'publish a circular with its file',

@@ -166,19 +166,19 @@ function cellOf(field: StepField, record: StepRecord | undefined, server: string
   const window = stepWindow(field, day);
   if (!record || !doneFlags(record)[field]) {
     const closed = window !== null && now >= window.before;
-    return { done: false, flag: closed ? 'red' : null, why: closed ? [`no photograph; the window ${window!.timeframe} has closed`] : [] };
+    return { done: false, flag: closed ? 'red' : null, why: closed ? ['window closed'] : [] };
   }
   const entry = record[field] as unknown as JsonObject;
   const time_marked = text(entry.time_marked);
   const why: string[] = [];
   const serverMs = server ? Date.parse(server) : NaN;
   if (Number.isNaN(serverMs)) {
-    why.push('the server holds no time for this write');
+    why.push('no server time');
   } else {
-    if (window && !(serverMs > window.after && serverMs < window.before)) why.push(`stored outside the window ${window.timeframe}`);
+    if (window && !(serverMs > window.after && serverMs < window.before)) why.push(`outside ${window.timeframe}`);
     const phone = indiaInstant(day, time_marked);
-    if (phone === null) why.push(`the phone's time "${time_marked}" cannot be read`);
-    else if (Math.abs(phone - serverMs) > PHONE_DRIFT_MS) why.push("the phone's time differs from the server's by more than 5 minutes");
+    if (phone === null) why.push('phone time unreadable');
+    else if (Math.abs(phone - serverMs) > PHONE_DRIFT_MS) why.push(`phone ${Math.round(Math.abs(phone - serverMs) / 60000)} min off`);
   }
   return {
     done: true,

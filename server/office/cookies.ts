@@ -24,9 +24,8 @@ export function setCookie(reply: FastifyReply, name: string, value: string, opts
   const parts = [`${name}=${encodeURIComponent(value)}`, `Path=${opts.path}`, 'HttpOnly', 'SameSite=Strict'];
   if (opts.maxAge !== undefined) parts.push(`Max-Age=${Math.floor(opts.maxAge)}`);
   if (opts.secure) parts.push('Secure');
-  const existing = reply.getHeader('set-cookie');
-  const list = existing === undefined ? [] : Array.isArray(existing) ? existing.map(String) : [String(existing)];
-  reply.header('set-cookie', [...list, parts.join('; ')]);
+  // Fastify adds each set-cookie header to those set before.
+  reply.header('set-cookie', parts.join('; '));
 }
 
 export const clearCookie = (reply: FastifyReply, name: string, path: string, secure: boolean) =>

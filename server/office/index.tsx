@@ -24,6 +24,7 @@ import {
 } from './routes';
 import { ErrorPage, LoginPage, LogoutPage } from './pages/login';
 import { registerAccounts } from './accounts';
+import { registerOfficeUsers } from './users';
 import { registerForm6 } from './form6';
 import { registerExam } from './exam';
 import { registerNotices } from './notices';
@@ -51,6 +52,12 @@ declare module 'fastify' {
   }
 }
 
+/** Every route of the console (method and pattern), as registered: the tests walk them all. */
+export const OFFICE_ROUTES = new Set<string>();
+/** The least role of each route registered through `Office` ("GET /office/users" → admin). */
+export const OFFICE_ROUTE_ROLES = new Map<string, OfficeRole>();
+export const isPublicOfficePath = PUBLIC;
+
 const formOf = (req: FastifyRequest) => new URLSearchParams(Buffer.isBuffer(req.body) ? req.body.toString('utf8') : '');
 /** A POST's fields and, for a form with a file (multipart), its files. */
 const postOf = (req: FastifyRequest): { form: URLSearchParams; files: Record<string, Upload> } => {
@@ -61,6 +68,9 @@ const postOf = (req: FastifyRequest): { form: URLSearchParams; files: Record<str
 export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): Promise<void> {
   await app.register(
     async (office) => {
+      office.addHook('onRoute', (route) => {
+        for (const method of [route.method].flat()) if (method !== 'HEAD') OFFICE_ROUTES.add(`${method} ${route.url}`);
+      });
       const secure = () => ctx.publicUrl().startsWith('https:');
       const byEmail = new FailureThrottle(SIGN_IN_LIMITS.perEmail, WINDOW_MS);
       const byAddress = new FailureThrottle(SIGN_IN_LIMITS.perAddress, WINDOW_MS);
@@ -134,9 +144,14 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
       };
       const api: Office = {
         ctx,
-        get: (p, role, handler) => office.get(p, (req, reply) => answer(req, reply, role, handler)),
-        post: (p, role, handler, opts) =>
-          office.post(p, opts?.bodyLimit ? { bodyLimit: opts.bodyLimit } : {}, (req, reply) => answer(req, reply, role, handler)),
+        get: (p, role, handler) => {
+          OFFICE_ROUTE_ROLES.set(`GET /office${p === '/' ? '' : p}`, role);
+          office.get(p, (req, reply) => answer(req, reply, role, handler));
+        },
+        post: (p, role, handler, opts) => {
+          OFFICE_ROUTE_ROLES.set(`POST /office${p === '/' ? '' : p}`, role);
+          office.post(p, opts?.bodyLimit ? { bodyLimit: opts.bodyLimit } : {}, (req, reply) => answer(req, reply, role, handler));
+        },
       };
 
       // Sign-in. Its own CSRF check: a random value in a cookie and in the form (no session yet).
@@ -211,6 +226,7 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
       });
 
       registerAccounts(api);
+      registerOfficeUsers(api);
       registerForm6(api);
       registerExam(api);
       registerNotices(api);

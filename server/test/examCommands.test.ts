@@ -121,8 +121,8 @@ describe('the exam-day grid', () => {
     ]);
     const cells = grid.rows[1].cells;
     expect(cells.forBank).toEqual({ done: true, time_marked: '07:45AM', serverAt: new Date(at(7, 45, 30)).toISOString(), place: 'Main Road, Lepkhola', photo: 'http://x/files/p?token=t', flag: null, why: [] });
-    expect(cells.forCustodian).toMatchObject({ flag: 'amber', why: ['stored outside the window 7:30 AM - 8:40 AM', "the phone's time differs from the server's by more than 5 minutes"] });
-    expect(cells.forOpeningEnvelope).toMatchObject({ flag: 'amber', why: ["the phone's time differs from the server's by more than 5 minutes"] });
+    expect(cells.forCustodian).toMatchObject({ flag: 'amber', why: ['outside 7:30 AM - 8:40 AM', 'phone 10 min off'] });
+    expect(cells.forOpeningEnvelope).toMatchObject({ flag: 'amber', why: ['phone 15 min off'] });
     expect(cells.forPackingMorning).toMatchObject({ flag: null });
     // Closed windows with no photograph are red; the afternoon's last window is still open.
     expect([cells.forPostOfficeMorning.flag, cells.forParcelIntact.flag, cells.forPackingAfternoon.flag, cells.forPostOfficeAfternoon.flag]).toEqual(['red', 'red', null, null]);

@@ -23,6 +23,7 @@ function AccountTable({ rows, showWaiting }: { rows: AccountRow[]; showWaiting?:
             <th scope="col">School</th>
             <th scope="col">District</th>
             <th scope="col">{showWaiting ? 'Registered' : 'Verified'}</th>
+            {showWaiting ? <th scope="col">Action</th> : null}
           </tr>
         </thead>
         <tbody>
@@ -37,6 +38,15 @@ function AccountTable({ rows, showWaiting }: { rows: AccountRow[]; showWaiting?:
               <td>{r.schoolID ? `${r.schoolID} · ${r.schoolName}` : <span className="muted">no school yet</span>}</td>
               <td>{r.district}</td>
               <td>{showWaiting ? r.dateCreated : <VerifiedPill verified={r.verified} />}</td>
+              {showWaiting ? (
+                <td>
+                  {r.uid ? (
+                    <a href={`${accountHref(r)}/verify`} aria-label={`Verify ${r.name || r.email}`}>
+                      Verify…
+                    </a>
+                  ) : null}
+                </td>
+              ) : null}
             </tr>
           ))}
         </tbody>
@@ -127,7 +137,7 @@ export function AwaitingPage({ req, rows }: { req: OfficeRequest; rows: AccountR
 // Fields a clerk does not need whole: the photo's address carries its download token, the push
 // token addresses a phone.
 function fieldValue(key: string, value: Json): string {
-  if (key === 'dataset') return value ? 'photograph, shown above' : '';
+  if (key === 'dataset') return value ? 'the photograph shown here' : '';
   if (key === 'pushToken') return value ? 'a phone is registered for notifications' : '';
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   if (value === null) return 'null';

@@ -87,8 +87,13 @@ export function ExamGridPage({ req, grid, days, districts }: { req: OfficeReques
         <strong>{count(grid.counts.some)}</strong> with some, <strong>{count(grid.counts.none)}</strong> with none.
       </p>
       <p className="legend">
-        <span className="swatch flag-amber">⚠ amber</span> stored outside the step's window, or the phone's time is more than 5 minutes off the server's
-        <span className="swatch flag-red">red</span> the window has closed without a photograph
+        <span>
+          <span className="swatch flag-amber">⚠ amber</span> the server stored the step outside its window, or the phone's time is more than 5 minutes off
+          the server's
+        </span>
+        <span>
+          <span className="swatch flag-red">red</span> the window has closed without a photograph
+        </span>
       </p>
       <Pager path={req.path} query={query} page={grid.page} total={grid.total} pageSize={EXAM_PAGE_SIZE} />
       <div className="table-wrap">

@@ -208,7 +208,7 @@ const CountCells = ({ c }: { c: Counts }) => (
 
 function CountTable({ caption, first, rows, total }: { caption: string; first: string; rows: (Counts & { name: string })[]; total?: Counts }) {
   return (
-    <div className="table-wrap">
+    <div className="table-wrap count-table">
       <table>
         <caption className="sr-only">{caption}</caption>
         <thead>
@@ -328,11 +328,15 @@ export function Form6ReturnPage({ req, ret }: { req: OfficeRequest; ret: Form6Re
       </dl>
       {filed ? (
         <>
+          <h2>What the school filed</h2>
+          {filed.content.kind === 'teachers' ? <Teachers content={filed.content} /> : null}
+          {filed.content.kind === 'workers' ? <Workers content={filed.content} /> : null}
+          {filed.content.kind === 'students' ? <Students content={filed.content} /> : null}
           <h2>Review</h2>
           <PostForm req={req} action={action} className="review">
             <label>
               Remarks to the school (needed to reject)
-              <textarea name="remarks" rows={3} cols={60} defaultValue={filed.group === 'Rejected' ? filed.remarks : ''} />
+              <textarea name="remarks" rows={3} cols={60} />
             </label>
             <div className="actions">
               <button type="submit" name="decision" value="approve">
@@ -343,10 +347,6 @@ export function Form6ReturnPage({ req, ret }: { req: OfficeRequest; ret: Form6Re
               </button>
             </div>
           </PostForm>
-          <h2>What the school filed</h2>
-          {filed.content.kind === 'teachers' ? <Teachers content={filed.content} /> : null}
-          {filed.content.kind === 'workers' ? <Workers content={filed.content} /> : null}
-          {filed.content.kind === 'students' ? <Students content={filed.content} /> : null}
           <h2>History</h2>
           <History rows={filed.history} />
         </>

@@ -3,7 +3,7 @@ import { Layout, withQuery } from '../layout';
 import { count } from '../format';
 import type { OfficeRequest } from '../routes';
 import type { AccountOverview } from '../../backoffice/accountCommands';
-import type { Form6Summary, StatusCounts } from '../../backoffice/form6Commands';
+import { FORM_TITLES, type Form6Summary, type StatusCounts } from '../../backoffice/form6Commands';
 import type { ExamDayOverview } from '../../backoffice/examCommands';
 
 const SHOWN: { key: keyof StatusCounts; label: string; bar: string }[] = [
@@ -82,8 +82,10 @@ export function OverviewPage({
           </a>
           <p className="muted">
             of them{' '}
-            <a href="/office/accounts/awaiting#board-only">{count(accounts.boardOnly)} headmasters</a> of schools without a verified
-            headmaster: only the board can verify them.
+            <a href="/office/accounts/awaiting#board-only">
+              {count(accounts.boardOnly)} headmaster{accounts.boardOnly === 1 ? '' : 's'}
+            </a>{' '}
+            of schools without a verified headmaster: only the board can verify {accounts.boardOnly === 1 ? 'this one' : 'them'}.
           </p>
         </section>
         <section className="card">
@@ -106,7 +108,7 @@ export function OverviewPage({
       </div>
 
       <h2>Accounts</h2>
-      <div className="table-wrap">
+      <div className="table-wrap compact">
         <table>
           <thead>
             <tr>
@@ -142,7 +144,7 @@ export function OverviewPage({
       </div>
 
       <h2>Form 6 returns</h2>
-      <div className="table-wrap">
+      <div className="table-wrap compact">
         <table>
           <thead>
             <tr>
@@ -158,7 +160,7 @@ export function OverviewPage({
             {form6.map((f) => (
               <tr key={f.form}>
                 <th scope="row">
-                  <a href={`/office/form6/${f.form}`}>{f.form}</a> <span className="muted">{f.title}</span>
+                  <a href={`/office/form6/${f.form}`}>{f.form}</a> <span className="muted">{FORM_TITLES[f.form].what}</span>
                 </th>
                 {SHOWN.map((s) => (
                   <td key={s.key} className="num">
