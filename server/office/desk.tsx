@@ -1,15 +1,14 @@
-// The helpdesk (handled, replies), the events, the audit and the office users.
+// The helpdesk (handled, replies), the events and the audit.
 import type { Office } from './routes';
 import { safeOfficePath } from './routes';
 import { CommandError, ForbiddenError, NotFoundError } from '../backoffice/operator';
 import { listHelpdeskMessages, markHandled, replyToMessage } from '../backoffice/helpdeskCommands';
 import { listEvents } from '../backoffice/eventCommands';
 import { listAudit } from '../backoffice/auditCommands';
-import { createOfficeUser, disableOfficeUser, listOfficeUsers } from '../backoffice/officeUsers';
 import { DISTRICTS } from '../backoffice/districts';
 import { eventDistrictList } from '../../src/refdata';
 import { field } from './notices';
-import { AuditPage, EventsPage, HelpdeskPage, UsersPage } from './pages/desk';
+import { AuditPage, EventsPage, HelpdeskPage } from './pages/desk';
 
 const isRefusal = (err: unknown) => err instanceof CommandError && !(err instanceof ForbiddenError) && !(err instanceof NotFoundError);
 
@@ -51,27 +50,6 @@ export function registerDesk(office: Office): void {
       return { page: <AuditPage req={req} list={listAudit(db, req.user, req.query)} /> };
     } catch (err) {
       if (isRefusal(err)) return { redirect: '/office/audit', notice: (err as Error).message, error: true };
-      throw err;
-    }
-  });
-
-  office.get('/users', 'admin', (req) => ({ page: <UsersPage req={req} users={listOfficeUsers(db, req.user)} /> }));
-  office.post('/users', 'admin', async (req) => {
-    try {
-      const { user, password } = await createOfficeUser(db, req.user, { email: field(req.form, 'email'), role: field(req.form, 'role') }, now());
-      // The password is shown on this answer only, never carried in a cookie or an address.
-      return { page: <UsersPage req={req} users={listOfficeUsers(db, req.user)} created={{ email: user.email, password }} /> };
-    } catch (err) {
-      if (isRefusal(err)) return { redirect: '/office/users', notice: (err as Error).message, error: true };
-      throw err;
-    }
-  });
-  office.post('/users/:email/disable', 'admin', (req) => {
-    try {
-      const user = disableOfficeUser(db, req.user, req.params.email, now());
-      return { redirect: '/office/users', notice: `Disabled ${user.email}` };
-    } catch (err) {
-      if (isRefusal(err)) return { redirect: '/office/users', notice: (err as Error).message, error: true };
       throw err;
     }
   });

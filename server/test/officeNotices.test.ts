@@ -1,4 +1,4 @@
-// The console's notices, circulars, versions, helpdesk, events, audit and users pages over HTTP,
+// The console's notices, circulars, versions, helpdesk, events and audit pages over HTTP,
 // signed in as a clerk and as an admin, with push going to a local stand-in of the service.
 import { createOfficeUser } from '../backoffice/officeUsers';
 import { openDatabase } from '../db';
@@ -71,7 +71,7 @@ async function withDbAsync<T>(server: TestServer, use: (db: ReturnType<typeof op
 
 const PDF = Buffer.from('%PDF-1.4\n% notice\n');
 
-describe('console pages of notices, circulars, versions, helpdesk, events, audit, users', () => {
+describe('console pages of notices, circulars, versions, helpdesk, events and audit', () => {
   let server: TestServer;
   let service: PushStandIn;
   let teacher: User;
@@ -93,9 +93,9 @@ describe('console pages of notices, circulars, versions, helpdesk, events, audit
 
   test('every page and action of these areas is refused without a session, and a POST without its CSRF token', async () => {
     const stranger = new Browser(server.url);
-    const pages = ['/office/notices', '/office/notices/new', '/office/notices/x', '/office/notices/x/answers.csv', '/office/circulars', '/office/versions', '/office/helpdesk', '/office/events', '/office/audit', '/office/users'];
+    const pages = ['/office/notices', '/office/notices/new', '/office/notices/x', '/office/notices/x/answers.csv', '/office/circulars', '/office/versions', '/office/helpdesk', '/office/events', '/office/audit'];
     for (const p of pages) expect([p, (await stranger.request(p)).status]).toEqual([p, 303]);
-    const actions = ['/office/notices/new', '/office/circulars', '/office/circulars/x/withdraw', '/office/versions', '/office/versions/x/withdraw', '/office/helpdesk/x/handled', '/office/helpdesk/x/reply', '/office/users', '/office/users/x/disable'];
+    const actions = ['/office/notices/new', '/office/circulars', '/office/circulars/x/withdraw', '/office/versions', '/office/versions/x/withdraw', '/office/helpdesk/x/handled', '/office/helpdesk/x/reply'];
     for (const p of actions) expect([p, (await stranger.form(p, {}, false)).status]).toEqual([p, 401]);
     await clerk.page('/office/notices');
     expect((await clerk.form('/office/notices/new', { scope: 'everyone', kind: 'notice', message: 'x' }, false)).status).toBe(403);
@@ -185,17 +185,6 @@ describe('console pages of notices, circulars, versions, helpdesk, events, audit
     expect((await clerk.page('/office/helpdesk?handled=yes')).text).toContain('Fixed now.');
     const audit = await clerk.page(`/office/audit?target=helpdesk`);
     expect(audit.text).toContain(`href="/office/helpdesk#m-${id}"`);
-  });
-
-  test('an admin adds an office user and disables one; a clerk may not', async () => {
-    expect((await clerk.request('/office/users')).status).toBe(403);
-    await admin.page('/office/users');
-    const created = await admin.form('/office/users', { email: 'new.clerk@board.test', role: 'clerk' });
-    expect(created.text).toMatch(/Created new\.clerk@board\.test\. Password, shown this once: <code>[\w-]+<\/code>/);
-    const disabled = await admin.follow(await admin.form('/office/users/new.clerk%40board.test/disable', {}));
-    expect(disabled.text).toContain('Disabled new.clerk@board.test');
-    await clerk.page('/office/notices');
-    expect((await clerk.form('/office/users/new.clerk%40board.test/disable', {})).status).toBe(403);
   });
 });
 

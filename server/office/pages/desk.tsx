@@ -1,4 +1,4 @@
-// The helpdesk, the events, the audit and the office users.
+// The helpdesk, the events and the audit.
 import { Layout, Pager, PostForm, withQuery } from '../layout';
 import { indiaDayTime } from '../format';
 import { officeFileHref, type OfficeRequest } from '../routes';
@@ -6,7 +6,6 @@ import { OfficeScript } from './exam';
 import type { HelpdeskRow } from '../../backoffice/helpdeskCommands';
 import type { EventRow } from '../../backoffice/eventCommands';
 import type { AuditEntry } from '../../backoffice/auditCommands';
-import type { OfficeUserRow } from '../../backoffice/officeUsers';
 
 type District = { key: string; label: string };
 type Paged<T> = { rows: T[]; page: number; total: number };
@@ -262,68 +261,6 @@ export function AuditPage({ req, list }: { req: OfficeRequest; list: Paged<Audit
           </tbody>
         </table>
       </div>
-    </Layout>
-  );
-}
-
-export function UsersPage({ req, users, created }: { req: OfficeRequest; users: OfficeUserRow[]; created?: { email: string; password: string } }) {
-  return (
-    <Layout req={req} title="Office users" nav="users">
-      {created ? (
-        <p className="notice" role="status">
-          Created {created.email}. Password, shown this once: <code>{created.password}</code>
-        </p>
-      ) : null}
-      <h2>Add an office user</h2>
-      <PostForm req={req} action="/office/users" className="filters">
-        <label>
-          E-mail
-          <input type="email" name="email" required size={30} />
-        </label>
-        <label>
-          Role
-          <select name="role" defaultValue="clerk">
-            <option value="clerk">clerk</option>
-            <option value="admin">admin</option>
-          </select>
-        </label>
-        <button type="submit">Add</button>
-      </PostForm>
-      <div className="table-wrap">
-        <table>
-          <thead>
-            <tr>
-              <th scope="col">E-mail</th>
-              <th scope="col">Role</th>
-              <th scope="col">Since</th>
-              <th scope="col">State</th>
-              <th scope="col">
-                <span className="sr-only">Actions</span>
-              </th>
-            </tr>
-          </thead>
-          <tbody>
-            {users.map((u) => (
-              <tr key={u.id}>
-                <td>{u.email}</td>
-                <td>{u.role}</td>
-                <td>{indiaDayTime(u.createdAt)}</td>
-                <td>{u.disabled ? <span className="pill inactive">Disabled</span> : <span className="pill verified">Active</span>}</td>
-                <td>
-                  {u.disabled || u.id === req.user.id ? null : (
-                    <PostForm req={req} action={`/office/users/${encodeURIComponent(u.email)}/disable`}>
-                      <button type="submit" className="danger" data-confirm={`Disable ${u.email}? Their sessions end at once.`}>
-                        Disable {u.email}
-                      </button>
-                    </PostForm>
-                  )}
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </div>
-      <OfficeScript />
     </Layout>
   );
 }
