@@ -3,6 +3,7 @@ import { Layout, Pager, PostForm, withQuery } from '../layout';
 import { indiaDayTime } from '../format';
 import { officeFileHref, type OfficeRequest } from '../routes';
 import { OfficeScript } from './exam';
+import { DistrictSelect } from './notices';
 import type { HelpdeskRow } from '../../backoffice/helpdeskCommands';
 import type { EventRow } from '../../backoffice/eventCommands';
 import type { AuditEntry } from '../../backoffice/auditCommands';
@@ -25,14 +26,7 @@ export function HelpdeskPage({ req, list, districts }: { req: OfficeRequest; lis
         </label>
         <label>
           District
-          <select name="district" defaultValue={filters.district}>
-            <option value="">All districts</option>
-            {districts.map((d) => (
-              <option key={d.key} value={d.key}>
-                {d.label}
-              </option>
-            ))}
-          </select>
+          <DistrictSelect value={filters.district} empty="All districts" districts={districts.map((d) => [d.key, d.label])} />
         </label>
         <label>
           School id
@@ -123,14 +117,7 @@ export function EventsPage({
         </label>
         <label>
           District
-          <select name="district" defaultValue={filters.district}>
-            <option value="">All</option>
-            {districts.map((d) => (
-              <option key={d} value={d}>
-                {d}
-              </option>
-            ))}
-          </select>
+          <DistrictSelect value={filters.district} empty="All" districts={districts.map((d) => [d, d])} />
         </label>
         <button type="submit">Search</button>
       </form>

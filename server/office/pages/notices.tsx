@@ -7,6 +7,18 @@ import type { RequestKind } from '../../backoffice/commands';
 
 type District = { key: string; label: string };
 
+/** The district choice of a form: stored key and shown name of each, and what the empty choice says. */
+export const DistrictSelect = ({ value, empty, districts }: { value: string; empty: string; districts: [string, string][] }) => (
+  <select name="district" defaultValue={value}>
+    <option value="">{empty}</option>
+    {districts.map(([key, label]) => (
+      <option key={key} value={key}>
+        {label}
+      </option>
+    ))}
+  </select>
+);
+
 const sendingHref = (id: string) => `/office/notices/${encodeURIComponent(id)}`;
 const ANSWER_PILL: Record<AnswerRow['answer'], string> = { Accepted: 'Approved', Rejected: 'Rejected', 'No answer': 'none' };
 const ANSWER_TEXT: Record<AnswerRow['answer'], string> = { Accepted: 'Accepted', Rejected: 'Declined', 'No answer': 'No answer' };
@@ -209,14 +221,7 @@ export function ComposePage({ req, c, districts }: { req: OfficeRequest; c: Comp
         </label>
         <label>
           District (a district)
-          <select name="district" defaultValue={c.district}>
-            <option value="">Choose a district</option>
-            {districts.map((d) => (
-              <option key={d.key} value={d.key}>
-                {d.label}
-              </option>
-            ))}
-          </select>
+          <DistrictSelect value={c.district} empty="Choose a district" districts={districts.map((d) => [d.key, d.label])} />
         </label>
         <button type="submit">Count the accounts</button>
       </form>

@@ -1,4 +1,5 @@
 // Circulars and app versions: the lists, publishing, and the confirm steps of publish and withdraw.
+import type { ReactNode } from 'react';
 import { Csrf, Layout, PostForm } from '../layout';
 import { officeFileHref, type OfficeRequest } from '../routes';
 import type { Circular, VersionRow } from '../../backoffice/publishCommands';
@@ -65,22 +66,45 @@ export function CircularsPage({ req, circulars, today, pushNote }: { req: Office
   );
 }
 
-export function WithdrawCircularPage({ req, circular }: { req: OfficeRequest; circular: Circular }) {
+/** A confirm step: what will happen, the button that does it, and the way back. */
+function ConfirmStep(props: {
+  req: OfficeRequest;
+  title: string;
+  nav: 'circulars' | 'versions';
+  action: string;
+  button: string;
+  danger: boolean;
+  back: string;
+  hidden?: Record<string, string>;
+  children: ReactNode;
+}) {
   return (
-    <Layout req={req} title={`Withdraw “${circular.title}”?`} nav="circulars">
-      <p>
-        The circular of {circular.date_created} leaves the app's list. Its stored file is deleted too, unless another document names the
-        same file.
-      </p>
-      <PostForm req={req} action={`/office/circulars/${encodeURIComponent(circular.id)}/withdraw`} className="actions">
-        <button type="submit" className="danger">
-          Withdraw “{circular.title}”
+    <Layout req={props.req} title={props.title} nav={props.nav}>
+      {props.children}
+      <PostForm req={props.req} action={props.action} className="actions">
+        {Object.entries(props.hidden ?? {}).map(([name, value]) => (
+          <input key={name} type="hidden" name={name} value={value} />
+        ))}
+        <button type="submit" className={props.danger ? 'danger' : undefined}>
+          {props.button}
         </button>
-        <a className="button secondary" href="/office/circulars">
+        <a className="button secondary" href={props.back}>
           Cancel
         </a>
       </PostForm>
     </Layout>
+  );
+}
+
+export function WithdrawCircularPage({ req, circular }: { req: OfficeRequest; circular: Circular }) {
+  const action = `/office/circulars/${encodeURIComponent(circular.id)}/withdraw`;
+  return (
+    <ConfirmStep req={req} title={`Withdraw “${circular.title}”?`} nav="circulars" action={action} button={`Withdraw “${circular.title}”`} danger back="/office/circulars">
+      <p>
+        The circular of {circular.date_created} leaves the app's list. Its stored file is deleted too, unless another document names the
+        same file.
+      </p>
+    </ConfirmStep>
   );
 }
 
@@ -160,42 +184,34 @@ export function PublishVersionPage({
   input: { code: number; name: string; priority: string };
   consequence: string;
 }) {
+  const high = input.priority === 'HIGH';
   return (
-    <Layout req={req} title={`Publish version ${input.name} (code ${input.code}, ${input.priority})?`} nav="versions">
-      <p className={input.priority === 'HIGH' ? 'notice error' : 'notice'} role="alert">
+    <ConfirmStep
+      req={req}
+      title={`Publish version ${input.name} (code ${input.code}, ${input.priority})?`}
+      nav="versions"
+      action="/office/versions"
+      button={`Publish version ${input.name}`}
+      danger={high}
+      back="/office/versions"
+      hidden={{ code: String(input.code), name: input.name, priority: input.priority }}
+    >
+      <p className={high ? 'notice error' : 'notice'} role="alert">
         If you publish it, {consequence}.
       </p>
-      <PostForm req={req} action="/office/versions" className="actions">
-        <input type="hidden" name="code" value={String(input.code)} />
-        <input type="hidden" name="name" value={input.name} />
-        <input type="hidden" name="priority" value={input.priority} />
-        <button type="submit" className={input.priority === 'HIGH' ? 'danger' : undefined}>
-          Publish version {input.name}
-        </button>
-        <a className="button secondary" href="/office/versions">
-          Cancel
-        </a>
-      </PostForm>
-    </Layout>
+    </ConfirmStep>
   );
 }
 
 export function WithdrawVersionPage({ req, version }: { req: OfficeRequest; version: VersionRow }) {
+  const action = `/office/versions/${encodeURIComponent(version.id)}/withdraw`;
   return (
-    <Layout req={req} title={`Withdraw version ${versionText(version)}?`} nav="versions">
+    <ConfirmStep req={req} title={`Withdraw version ${versionText(version)}?`} nav="versions" action={action} button={`Withdraw version ${version.versionID}`} danger back="/office/versions">
       <p>
         {version.blocks
           ? `Apps older than code ${version.versionCode} are no longer blocked by this record once it is withdrawn (another HIGH record may still block them).`
           : 'This record blocks no app; withdrawing it only removes it from the list.'}
       </p>
-      <PostForm req={req} action={`/office/versions/${encodeURIComponent(version.id)}/withdraw`} className="actions">
-        <button type="submit" className="danger">
-          Withdraw version {version.versionID}
-        </button>
-        <a className="button secondary" href="/office/versions">
-          Cancel
-        </a>
-      </PostForm>
-    </Layout>
+    </ConfirmStep>
   );
 }
