@@ -2,6 +2,7 @@
 import type { DB } from '../db';
 import type { AuditRow } from '../audit';
 import { getDocument } from '../documents';
+import { getFile } from '../files';
 import { FORM6_RETURNS } from './commands';
 import { allow, CommandError, type Operator } from './operator';
 import { isoOfStamp, PAGE_SIZE } from './shared';
@@ -35,11 +36,8 @@ const FORM_OF: Record<string, string> = Object.fromEntries(Object.entries(FORM6_
 export function auditLink(db: DB, row: Pick<AuditRow, 'target' | 'doc_id'>): { href: string; label: string } | null {
   const { target, doc_id: id } = row;
   const e = encodeURIComponent;
-  if (target.includes('/')) {
-    const folder = target.slice(0, target.indexOf('/'));
-    if (folder === 'circulars') return { href: '/office/circulars', label: 'circulars' };
-    return null;
-  }
+  // A file: the console serves it through the office session while it is stored.
+  if (target.includes('/')) return getFile(db, target) ? { href: `/office/files/${e(target)}`, label: 'the file' } : null;
   if (target === 'circulars') return { href: '/office/circulars', label: 'circulars' };
   if (target === 'version') return { href: '/office/versions', label: 'app versions' };
   if (target === 'office_users') return { href: '/office/users', label: 'office users' };

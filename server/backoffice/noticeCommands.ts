@@ -9,6 +9,7 @@ import { REQUEST_KINDS, type RequestKind } from './commands';
 import { allow, CommandError, ForbiddenError, NotFoundError, type Operator } from './operator';
 import { checkDistrict, districtLabel } from './districts';
 import { csvFile } from './csv';
+import { notifyAccounts, type PushResult, type PushSettings } from '../push';
 import { dayOrToday, isoOfStamp, pageOf, seesBankDetails, storeBoardFile, type Upload } from './shared';
 
 export type Audience =
@@ -130,6 +131,12 @@ export function sendNotice(
     for (const userID of userIDs) insertDocument(db, 'requests', { userID, ...request, sendingID }, actor, at);
     return { sendingID, userIDs };
   })();
+}
+
+/** Notifies the phones of a sending's accounts, when the push service is set. */
+export function notifySending(db: DB, by: Operator, push: PushSettings, sent: Sent, input: Pick<NoticeInput, 'kind' | 'message'>): Promise<PushResult> {
+  const actor = allow(by, 'clerk');
+  return notifyAccounts(db, push, sent.userIDs, { title: KIND_LABELS[input.kind], body: input.message.slice(0, 180), data: { screen: 'Notices' } }, actor);
 }
 
 const kindOfType = (type: unknown): RequestKind => (type === 'general' ? 'notice' : type === 'invitation' ? 'invitation' : 'bank');

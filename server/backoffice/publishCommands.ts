@@ -2,6 +2,7 @@
 import type { DB } from '../db';
 import { getDocument, insertDocument, queryDocuments } from '../documents';
 import { getFile, parseDownloadUrl, removeFile } from '../files';
+import { notifyAccounts, type PushResult, type PushSettings } from '../push';
 import type { VersionInput } from './commands';
 import { allow, CommandError, NotFoundError, type Operator } from './operator';
 import { dayOrToday, isoOfStamp, removeDocument, storeBoardFile, type Upload } from './shared';
@@ -132,4 +133,10 @@ export function circularReaders(db: DB, by: Operator): string[] {
     .filter((r) => r.data.isActive === true && typeof r.data.userID === 'string' && r.data.userID !== '')
     .map((r) => r.data.userID as string);
   return [...new Set(ids)];
+}
+
+/** Notifies the phones of the verified accounts of a new circular, when the push service is set. */
+export function notifyCircular(db: DB, by: Operator, push: PushSettings, title: string): Promise<PushResult> {
+  const actor = allow(by, 'clerk');
+  return notifyAccounts(db, push, circularReaders(db, by), { title: 'New circular', body: title, data: { screen: 'Circulars' } }, actor);
 }

@@ -1,12 +1,12 @@
 // Notices, invitations and bank-details requests: the sendings, one sending's answers and CSV, a new one.
 import type { Office, OfficeRequest } from './routes';
-import { allow, CommandError, ForbiddenError } from '../backoffice/operator';
-import { addressees, audienceOf, describeAudience, listSendings, sendingAnswers, sendingCsv, sendNotice, KIND_LABELS } from '../backoffice/noticeCommands';
+import { CommandError, ForbiddenError } from '../backoffice/operator';
+import { addressees, audienceOf, describeAudience, listSendings, notifySending, sendingAnswers, sendingCsv, sendNotice } from '../backoffice/noticeCommands';
 import { REQUEST_KINDS, type RequestKind } from '../backoffice/commands';
 import { DISTRICTS } from '../backoffice/districts';
 import { isoDayInIndia } from '../backoffice/csv';
 import { MAX_BOARD_FILE_BYTES } from '../backoffice/shared';
-import { describePush, notifyAccounts, pushEnabled } from '../push';
+import { describePush, pushEnabled } from '../push';
 import { ComposePage, NoticesPage, SendingPage, type Compose } from './pages/notices';
 
 /** A form field with the browser's CRLF line ends made plain. */
@@ -85,8 +85,7 @@ export function registerNotices(office: Office): void {
       }
       let pushLine = PUSH_OFF;
       if (pushEnabled(push) && f.get('push') === 'yes') {
-        const note = { title: KIND_LABELS[kind], body: field(f, 'message').slice(0, 180), data: { screen: 'Notices' } };
-        pushLine = describePush(await notifyAccounts(db, push, sent.userIDs, note, allow(req.user, 'clerk')));
+        pushLine = describePush(await notifySending(db, req.user, push, sent, { kind, message: field(f, 'message') }));
       } else if (pushEnabled(push)) pushLine = 'No push notifications were sent.';
       const n = sent.userIDs.length;
       return { redirect: `/office/notices/${encodeURIComponent(sent.sendingID)}`, notice: `Sent to ${n} account${n === 1 ? '' : 's'}. ${pushLine}` };

@@ -2,7 +2,7 @@
 import type { Office } from './routes';
 import { allow, CommandError, ForbiddenError, NotFoundError } from '../backoffice/operator';
 import {
-  circularReaders,
+  notifyCircular,
   listCirculars,
   listVersions,
   publishCircularUpload,
@@ -12,7 +12,7 @@ import {
   withdrawVersion,
 } from '../backoffice/publishCommands';
 import { isoDayInIndia } from '../backoffice/csv';
-import { describePush, notifyAccounts, pushEnabled } from '../push';
+import { describePush, pushEnabled } from '../push';
 import { field, PUSH_OFF, UPLOAD_BODY } from './notices';
 import { CircularsPage, PublishVersionPage, VersionsPage, WithdrawCircularPage, WithdrawVersionPage } from './pages/publishing';
 
@@ -47,7 +47,7 @@ export function registerPublishing(office: Office): void {
       if (pushEnabled(push)) {
         pushLine =
           req.form.get('push') === 'yes'
-            ? describePush(await notifyAccounts(db, push, circularReaders(db, req.user), { title: 'New circular', body: title, data: { screen: 'Circulars' } }, allow(req.user, 'clerk')))
+            ? describePush(await notifyCircular(db, req.user, push, title))
             : 'No push notifications were sent.';
       }
       return { redirect: `/office/circulars#c-${published.id}`, notice: `Published “${title}”. ${pushLine}` };

@@ -11,6 +11,7 @@ import {
   withdrawVersion,
 } from '../backoffice/publishCommands';
 import { auditRows } from '../audit';
+import { auditLink } from '../backoffice/auditCommands';
 import { makeUser, post, startTestServer, withDb, type TestServer, type User } from './helpers';
 
 const clerk: OfficeUser = { id: 1, email: 'clerk@board.test', role: 'clerk' };
@@ -73,7 +74,12 @@ describe('circulars and versions from the console', () => {
     expect([await fetchFile(alone.file), await fetchFile(shared.file)]).toEqual([200, 200]);
     expect(withDb(server, (db) => listCirculars(db, clerk)).find((c) => c.id === alone.id)).toMatchObject({ date_created: '1st March, 2025' });
 
+    // The audit row of the upload leads to the file while it is stored.
+    const upload = withDb(server, (db) => auditRows(db).find((r) => r.action === 'upload' && alone.file.includes(encodeURIComponent(r.target)))!);
+    const fileLink = () => withDb(server, (db) => auditLink(db, upload));
+    expect(fileLink()).toEqual({ href: `/office/files/${encodeURIComponent(upload.target)}`, label: 'the file' });
     expect(withDb(server, (db) => withdrawCircular(db, server.dataDir, clerk, alone.id))).toEqual({ title: 'Exam schedule', fileRemoved: true });
+    expect(fileLink()).toBeNull();
     expect(withDb(server, (db) => withdrawCircular(db, server.dataDir, clerk, shared.id))).toEqual({ title: 'Holidays', fileRemoved: false });
     expect([await fetchFile(alone.file), await fetchFile(shared.file)]).toEqual([404, 200]);
     const left = (await post(server, '/api/db/query', { collection: 'circulars' }, teacher.token)).body.docs.map((d: { id: string }) => d.id);
