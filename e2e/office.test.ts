@@ -4,7 +4,8 @@ import { after, test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { axeFaults, byLabel, byText, signIn, useJourney } from './harness';
+import { dayStamp } from '../src/lib/dates';
+import { axeFaults, byLabel, byText, pickFile, signIn, useJourney } from './harness';
 
 const journey = useJourney();
 
@@ -76,4 +77,83 @@ test("the board verifies the teacher; the teacher's app shows it after a dashboa
 
   await page.getByRole('link', { name: 'Awaiting verification' }).click();
   assert.deepEqual(await page.locator('tbody tr td:first-child a').allTextContents(), ['Dorje Namgyal']);
+});
+
+test("the board rejects the demo school's Form 6A with remarks; the headmaster's app shows the rejection", async () => {
+  const { headmaster } = journey.app().demo;
+  const phone = await journey.phone();
+  await signIn(phone.page, headmaster.email, headmaster.password);
+  await byLabel(phone.page, 'Form 6 Submit').click();
+  await byLabel(phone.page, '6A Teaching Staff Pre-Primary to Class 10').click();
+  await byText(phone.page, 'Teaching Faculties').waitFor();
+  await byLabel(phone.page, 'Confirm').click();
+  await byLabel(phone.page, 'Submit Form 6A').click();
+  await byText(phone.page, 'Your Form 6A Submission is under-review').waitFor();
+
+  const page = await console_();
+  await page.getByRole('link', { name: 'Form 6', exact: true }).click();
+  await page.getByRole('heading', { name: 'Form 6A: Teaching staff, Pre-Primary to Class 10' }).waitFor();
+  // A select's name holds its chosen option too, so the labels are matched by their start.
+  await page.getByLabel('District').selectOption({ label: 'Tüngval' });
+  await page.getByLabel('Status').selectOption('Pending');
+  await page.getByRole('button', { name: 'Show' }).click();
+  await page.waitForURL('**/office/form6/6A?district=Tungval&status=Pending');
+  await accessible(page);
+  // The export of the filtered list is one line per teacher, named after the district.
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Download CSV' }).click()]);
+  const isoToday = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata' }).format(new Date());
+  assert.equal(download.suggestedFilename(), `6A-Tungval-${isoToday}.csv`);
+
+  await page.getByRole('link', { name: 'Government Secondary School Lepkhola' }).click();
+  await page.getByRole('heading', { name: 'Form 6A of 2944 · Government Secondary School Lepkhola' }).waitFor();
+  await page.getByRole('row').filter({ hasText: 'Karan Thakur' }).filter({ hasText: 'Class 9 (Science)' }).waitFor();
+  await accessible(page);
+  await page.getByRole('button', { name: 'Reject' }).click();
+  await page.getByRole('status').filter({ hasText: 'A rejection needs remarks.' }).waitFor();
+  await byLabel(page, 'Remarks to the school (needed to reject)').fill('Add the qualification of every teacher');
+  await page.getByRole('button', { name: 'Reject' }).click();
+  await page.getByRole('status').filter({ hasText: 'Rejected Form 6A of school 2944' }).waitFor();
+  await page.getByRole('row').filter({ hasText: 'admin@board.korv.test (console)' }).filter({ hasText: 'Add the qualification of every teacher' }).waitFor();
+
+  // The headmaster opens the return again: rejected, and open to editing.
+  await phone.page.goBack();
+  await byLabel(phone.page, '6A Teaching Staff Pre-Primary to Class 10').click();
+  await byText(phone.page, 'Your Form 6A Submission is rejected. Kindly edit & re-submit').waitFor();
+  await byLabel(phone.page, 'Edit Form 6A').waitFor();
+  await phone.context.close();
+});
+
+test("the demo superintendent documents a step; the exam-day page shows its thumbnail and both times", async () => {
+  const { superintendent } = journey.app().demo;
+  const now = new Date();
+  const phone = await journey.phone();
+  await phone.page.clock.setFixedTime(new Date(now.getFullYear(), now.getMonth(), now.getDate(), 7, 45));
+  await signIn(phone.page, superintendent.email, superintendent.password);
+  await byLabel(phone.page, 'Question Paper').click();
+  await byText(phone.page, 'Question Paper Tracker: (For Compartmental Exams)').waitFor();
+  await pickFile(phone.page, () => byLabel(phone.page, 'Center Superintendent at the Treasury Office / Bank').click());
+  await byLabel(phone.page, 'Upload').click();
+  await byLabel(phone.page, 'View Profile').waitFor();
+  await phone.context.close();
+
+  const page = await console_();
+  await page.getByRole('link', { name: 'Exam day' }).click();
+  await page.getByRole('heading', { name: `Exam day: ${dayStamp(now)}` }).waitFor();
+  const row = page.getByRole('row').filter({ hasText: 'Government Secondary School Lepkhola' });
+  const photo = page.getByRole('img', { name: 'Photograph of CS to Bank at 2944' });
+  const thumb = row.locator(photo);
+  await thumb.waitFor();
+  assert.equal(await thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), true);
+  const cell = row.getByRole('cell').filter({ has: photo });
+  await cell.getByText('Phone 07:45AM').waitFor();
+  assert.match(await cell.innerText(), /Server \d{2}:\d{2}:\d{2}[AP]M/);
+  await accessible(page);
+
+  // The full photograph opens over the page and closes again.
+  await thumb.click();
+  const box = page.getByRole('dialog');
+  await box.getByRole('img').waitFor();
+  assert.equal(await box.getByRole('img').evaluate((img: HTMLImageElement) => img.naturalWidth > 0), true);
+  await page.keyboard.press('Escape');
+  await box.waitFor({ state: 'detached' });
 });

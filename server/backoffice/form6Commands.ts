@@ -179,7 +179,9 @@ export type TeacherView = {
   fullName: string;
   type: string;
   verified: boolean | null;
+  /** As the page shows it ("4 Years"), and as stored, for the export. */
   experience: string;
+  years: number | string;
   qualification: string;
   teaching: string[];
 };
@@ -218,6 +220,7 @@ const teacherView = (entry: unknown): TeacherView => {
     type: text(user.type),
     verified: typeof user.isActive === 'boolean' ? user.isActive : null,
     experience: experienceCaption(user),
+    years: typeof user.experiance === 'number' ? user.experiance : /^\s*\d+(\.\d+)?\s*$/.test(text(user.experiance)) ? Number(user.experiance) : text(user.experiance),
     qualification: text(user.qualification),
     teaching: getTeachingSummaryList(user),
   };
@@ -275,7 +278,7 @@ function authorOf(db: DB, row: { uid: string | null; via: string }): string {
     const name = text(record?.data.fullName);
     return name !== '' ? `${name} (app)` : `${row.uid} (app)`;
   }
-  return `${row.uid} (${row.via})`;
+  return row.via === 'office' ? `${row.uid} (console)` : `${row.uid} (${row.via})`;
 }
 
 function history(db: DB, collection: string, id: string): HistoryEntry[] {
@@ -347,10 +350,10 @@ const SCHOOL_COLUMNS = ['School ID', 'School', 'District', 'Status', 'Filed on']
 
 const LINE_COLUMNS: Record<'teachers' | 'workers' | 'students', { head: string[]; lines: (c: ReturnContent) => Cell[][] }> = {
   teachers: {
-    head: ['Name', 'Type', 'Verified', 'Experience', 'Qualification', 'Teaching'],
+    head: ['Name', 'Type', 'Verified', 'Experience (years)', 'Qualification', 'Teaching'],
     lines: (c) =>
       c.kind === 'teachers'
-        ? c.teachers.map((t) => [t.fullName, t.type, t.verified === null ? '' : t.verified ? 'Yes' : 'No', t.experience, t.qualification, t.teaching.join('; ')])
+        ? c.teachers.map((t) => [t.fullName, t.type, t.verified === null ? '' : t.verified ? 'Yes' : 'No', t.years, t.qualification, t.teaching.join('; ')])
         : [],
   },
   workers: {

@@ -106,8 +106,8 @@ describe('one return as the school sees it', () => {
     expect(a.filed?.content).toEqual({
       kind: 'teachers',
       teachers: [
-        { photo: null, fullName: 'asha devi', type: 'Teacher', verified: true, experience: '4 Years', qualification: 'M.Sc.', teaching: ['Pre-Primary to Class 7', 'Class 10 (Science)'] },
-        { photo: 'http://x/files/p?token=t', fullName: 'Ram Lal', type: 'Headmaster', verified: null, experience: '0 Year', qualification: '', teaching: [] },
+        { photo: null, fullName: 'asha devi', type: 'Teacher', verified: true, experience: '4 Years', years: 4, qualification: 'M.Sc.', teaching: ['Pre-Primary to Class 7', 'Class 10 (Science)'] },
+        { photo: 'http://x/files/p?token=t', fullName: 'Ram Lal', type: 'Headmaster', verified: null, experience: '0 Year', years: '', qualification: '', teaching: [] },
       ],
     });
     expect(getForm6Return(db, clerk, '6B', '2944').filed?.content).toEqual({
@@ -149,8 +149,8 @@ describe('the review', () => {
     expect(getDocument(db, 'form6A', shown)?.data).toMatchObject({ status: 'Approved', remarks: '' });
     expect(getForm6Return(db, clerk, '6A', '2944').filed?.history.map((h) => [h.action, h.who, h.status])).toEqual([
       ['filed', 'hm1 (app)', 'Pending'],
-      ['reviewed', 'clerk@board.test (office)', 'Rejected'],
-      ['reviewed', 'clerk@board.test (office)', 'Approved'],
+      ['reviewed', 'clerk@board.test (console)', 'Rejected'],
+      ['reviewed', 'clerk@board.test (console)', 'Approved'],
     ]);
     expect(() => reviewReturn(db, clerk, { form: '6A', schoolID: '2944', decision: 'Pending' })).toThrow('The status is Approved or Rejected.');
     expect(() => reviewReturn(db, clerk, { form: '6C', schoolID: '2944', decision: 'approve' })).toThrow(NotFoundError);
@@ -193,7 +193,7 @@ describe('the CSV export', () => {
   });
 
   it.each([
-    { form: '6A', head: 'Name,Type,Verified,Experience,Qualification,Teaching', data: { teachers: [{ fullName: 'Asha', type: 'Teacher', isActive: false, experiance: 3, isClass8: true, class8Subject: 'Hindi', isClass9: true }] }, line: '"Asha","Teacher","No","3 Years","","Class 8 (Hindi); Class 9 (Subject not specified)"' },
+    { form: '6A', head: 'Name,Type,Verified,Experience (years),Qualification,Teaching', data: { teachers: [{ fullName: 'Asha', type: 'Teacher', isActive: false, experiance: 3, isClass8: true, class8Subject: 'Hindi', isClass9: true }] }, line: '"Asha","Teacher","No",3,"","Class 8 (Hindi); Class 9 (Subject not specified)"' },
     { form: '6B', head: 'Name,Qualification,Service (months),Nature of work,Phone', data: { workers: [{ name: 'Mohan', qualification: '10th', serviceLength: 24, workNature: 'Peon', phone: 9876543210 }] }, line: '"Mohan","10th",24,"Peon",9876543210' },
   ])('Form $form lists a person a line', ({ form, head, data, line }) => {
     file(`form${form}`, { schoolID: '1130', status: 'Pending', ...(data as unknown as JsonObject) });

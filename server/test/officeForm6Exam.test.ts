@@ -120,7 +120,7 @@ describe('the review', () => {
 
     const done = await follow(await post('/office/form6/6A/2944/review', { _csrf: s.csrf, decision: 'reject', remarks: 'Add the Class 10 teacher' }, s), s);
     expect(done).toContain('Rejected Form 6A of school 2944');
-    expect(done).toContain('clerk@board.test (office)');
+    expect(done).toContain('clerk@board.test (console)');
     expect(withDb(server, (db) => getDocument(db, 'form6A', returnId)!.data)).toMatchObject({ status: 'Rejected', remarks: 'Add the Class 10 teacher' });
   });
 });
@@ -134,8 +134,8 @@ describe('the CSV export', () => {
     const bytes = Buffer.from(await res.arrayBuffer());
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = bytes.subarray(3).toString('utf8').split('\r\n');
-    expect(lines[0]).toBe('"School ID","School","District","Status","Filed on","Name","Type","Verified","Experience","Qualification","Teaching"');
-    expect(lines[1]).toMatch(/^"2944","Government Secondary School Lepkhola","Tüngval","(Pending|Rejected)","1st March, 2025","asha devi","Teacher","Yes","4 Years","","Class 9 \(Hindi\)"$/);
+    expect(lines[0]).toBe('"School ID","School","District","Status","Filed on","Name","Type","Verified","Experience (years)","Qualification","Teaching"');
+    expect(lines[1]).toMatch(/^"2944","Government Secondary School Lepkhola","Tüngval","(Pending|Rejected)","1st March, 2025","asha devi","Teacher","Yes",4,"","Class 9 \(Hindi\)"$/);
   });
 });
 

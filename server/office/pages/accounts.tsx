@@ -242,8 +242,10 @@ export function ConfirmPage({ req, detail, verify }: { req: OfficeRequest; detai
   const { row } = detail;
   const base = `/office/accounts/${encodeURIComponent(row.uid)}`;
   const what = verify ? 'Verify' : 'Deactivate';
+  const photo = officeFileHref(detail.record.dataset);
   return (
     <Layout req={req} title={`${what} ${row.name}?`} nav="accounts">
+      {photo ? <img className="photo small" src={photo} alt={`Photograph of ${row.name}`} /> : <p className="muted">No photograph.</p>}
       <p>
         {row.type} · {row.email} · {row.schoolID ? `school ${row.schoolID} ${row.schoolName}, ${row.district}` : 'no school yet'}
       </p>

@@ -1,0 +1,59 @@
+// The demo data `npm start` seeds for the board: a console sign-in and enough for each page.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PNG } from 'pngjs';
+import { seedDemo, type DemoAccounts } from '../../scripts/demo';
+import { checkOfficeCredentials } from '../backoffice/officeUsers';
+import { openDatabase, type DB } from '../db';
+import { queryDocuments } from '../documents';
+import { getFile, objectFile, parseDownloadUrl } from '../files';
+
+let dataDir: string;
+let demo: DemoAccounts;
+let db: DB;
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korv-demo-'));
+  demo = (await seedDemo({ dataDir, publicUrl: 'http://localhost:8080', quiet: true }))!;
+  db = openDatabase(dataDir);
+});
+afterAll(() => {
+  db.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+test('the office admin signs in with the password kept in demo-accounts.json', async () => {
+  const saved = JSON.parse(fs.readFileSync(path.join(dataDir, 'demo-accounts.json'), 'utf8')) as DemoAccounts;
+  expect(saved.office).toEqual(demo.office);
+  expect(await checkOfficeCredentials(db, saved.office.email, saved.office.password)).toMatchObject({ role: 'admin' });
+});
+
+test('returns of other schools in two districts are Pending, Approved and Rejected with remarks; the demo school has none', () => {
+  const a = queryDocuments(db, 'form6A');
+  expect(new Set(a.map((d) => d.data.district))).toEqual(new Set(['Tungval', 'Sarhani']));
+  expect(a.map((d) => d.data.status).sort()).toEqual(['Approved', 'Pending', 'Rejected']);
+  expect(a.find((d) => d.data.status === 'Rejected')!.data.remarks).toBeTruthy();
+  for (const form of ['form6A', 'form6B', 'form6C', 'form6D', 'form6E']) {
+    expect(queryDocuments(db, form, { field: 'schoolID', op: '==', value: '2944' })).toEqual([]);
+  }
+});
+
+test("today's step photographs are pictures a browser can show", () => {
+  const records = queryDocuments(db, 'exam_attendance_compartmental');
+  expect(records.length).toBeGreaterThanOrEqual(3);
+  const photos = records.flatMap((r) => Object.values(r.data).filter((v): v is { photo: string } => typeof v === 'object' && v !== null && 'photo' in v));
+  expect(photos.length).toBeGreaterThanOrEqual(5);
+  for (const { photo } of photos) {
+    const file = getFile(db, parseDownloadUrl(photo)!.path)!;
+    const png = PNG.sync.read(fs.readFileSync(objectFile(dataDir, file.object)));
+    expect([png.width, png.height]).toEqual([320, 240]);
+  }
+});
+
+test('an invitation has an accepted and a declined answer, and a bank request its details', () => {
+  const requests = queryDocuments(db, 'requests').map((d) => d.data);
+  const answers = requests.filter((r) => r.type === 'invitation' && r.status).map((r) => r.status);
+  expect(answers.sort()).toEqual(['Accepted', 'Rejected']);
+  expect(requests.find((r) => r.type === 'bank')).toMatchObject({ status: 'Accepted', accountNumber: expect.any(String), ifsc: expect.any(String) });
+  expect(queryDocuments(db, 'helpdesk').length).toBeGreaterThanOrEqual(2);
+});
