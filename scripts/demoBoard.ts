@@ -270,16 +270,16 @@ export async function seedBoardDemo({ db, dataDir, publicUrl, now, stamp, photo 
   );
 
   // Helpdesk: a feedback and a suggestion.
-  const helpdesk: [string, string, number][] = [
-    ['3971', 'The Form 6C screen hangs for a moment after I submit; it did save the return.', 2],
-    ['1130', 'Please add a Class 11 Vocational row to Form 6C (Class 11 & 12).', 1],
+  const helpdesk: [string, string, number, string][] = [
+    ['3971', 'The Form 6C screen hangs for a moment after I submit; it did save the return.', 2, 'Feedback'],
+    ['1130', 'Please add a Class 11 Vocational row to Form 6C (Class 11 & 12).', 1, 'Suggestion'],
   ];
-  for (const [schoolID, message, daysAgo] of helpdesk) {
+  for (const [schoolID, message, daysAgo, kind] of helpdesk) {
     const h = heads[schoolID];
     insertDocument(
       db,
       'helpdesk',
-      { name: h.name, email: h.email, phone: `94${crypto.randomInt(10000000, 99999999)}`, added_on: stamp(new Date(at(daysAgo))), message },
+      { name: h.name, email: h.email, phone: `94${crypto.randomInt(10000000, 99999999)}`, added_on: stamp(new Date(at(daysAgo))), message, kind },
       { uid: h.uid, via: 'api' },
       at(daysAgo),
     );

@@ -47,6 +47,7 @@ import type { Actor } from './audit';
 import { sendWebFile } from './webstatic';
 import { privacyPolicyPage, resetDonePage, resetFormPage, resetLinkDeadPage } from './pages';
 import { registerOffice } from './office';
+import type { PushSettings } from './push';
 
 export type ServerOptions = {
   dataDir: string;
@@ -69,6 +70,8 @@ export type ServerOptions = {
   publicHost?: string;
   /** The server's clock, replaceable in tests. */
   now?: () => number;
+  /** The push service (address and access token); unset, the console sends no push. */
+  push?: PushSettings;
   /** Cut every open connection on close (tests), instead of only the idle ones. */
   forceClose?: boolean;
   /** Throttles of sign-in, reset, sign-up and anonymous uploads (each default in DEFAULT_LIMITS). */
@@ -419,7 +422,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   app.get('/korv/privacy-policy', async (_req, reply) => html(reply, 200, privacyPolicyPage()));
 
   // The board console.
-  await registerOffice(app, { db, dataDir, publicUrl, now });
+  await registerOffice(app, { db, dataDir, publicUrl, now, mailer, push: opts.push ?? {} });
 
   // The web export of the app, with index.html for the app's own routes.
   const webRoot = opts.webDir && fs.existsSync(opts.webDir) ? fs.realpathSync(opts.webDir) : null;

@@ -19,6 +19,8 @@ export const INDEXED_FIELDS = [
   'date_marked',
   'message',
   'district',
+  // The console reads one sending's requests by it.
+  'sendingID',
 ] as const;
 
 export const indexName = (field: string) => `idx_documents_${field}`;

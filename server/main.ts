@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { createServer } from './app';
 import { backupSettings, startBackupSchedule } from './backup';
+import { pushSettingsFromEnv } from './push';
 import { parseLimit, type Limits } from './throttle';
 
 const LIMIT_SETTINGS: [keyof Limits, string][] = [
@@ -47,6 +48,7 @@ async function main(): Promise<void> {
     minFreeBytes: scaled(numberFromEnv('KORV_MIN_FREE_MB', 0), 1024 * 1024),
     requestTimeoutMs: scaled(numberFromEnv('KORV_REQUEST_TIMEOUT_S', 1), 1000),
     headersTimeoutMs: scaled(numberFromEnv('KORV_HEADERS_TIMEOUT_S', 1), 1000),
+    push: pushSettingsFromEnv(),
     logger: true,
   });
   // Behind a reverse proxy: 127.0.0.1, so that plain HTTP never reaches the network.

@@ -25,7 +25,7 @@ export type TestServerOptions = {
   limits?: 'default' | Partial<Limits>;
   /** Free disk below which writes are refused; tests run with 0 (never) unless they set it. */
   minFreeBytes?: number;
-} & Pick<ServerOptions, 'requestTimeoutMs' | 'headersTimeoutMs' | 'trustProxy'>;
+} & Pick<ServerOptions, 'requestTimeoutMs' | 'headersTimeoutMs' | 'trustProxy' | 'push'>;
 
 /** A real server on a free port of 127.0.0.1 with a fresh data folder; silent, and stops cleanly. */
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
@@ -42,6 +42,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     requestTimeoutMs: opts.requestTimeoutMs,
     headersTimeoutMs: opts.headersTimeoutMs,
     trustProxy: opts.trustProxy,
+    push: opts.push,
     sweepEveryMs: 0,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -21,11 +21,13 @@ import {
   disableOfficeUser,
 } from './commands';
 import { BACKUP_OPTIONS, BACKUP_USAGE, runBackupCommand } from './backup';
+import { withdrawVersionCode } from './publishCommands';
 
 const USAGE: Record<string, string> = {
   'verify-user': 'verify-user <email>',
   'review-form6': 'review-form6 --form 6A|6B|6C|6D|6E --school ID --status Approved|Rejected [--remarks T]',
   'publish-version': 'publish-version --code N --name V --priority HIGH|LOW',
+  'withdraw-version': 'withdraw-version --code N',
   'publish-circular': 'publish-circular --title T [--date "<DayStamp>"] --file <local file or address>',
   'publish-datesheet': 'publish-datesheet --session S --date "<DayStamp>" [--date "<DayStamp>" ...]',
   'list-outbox': 'list-outbox',
@@ -44,6 +46,7 @@ const ABOUT: Record<string, string> = {
   'verify-user': 'verify the app account of an e-mail (isActive true on its users record)',
   'review-form6': "set the board's review (and remarks, which a rejection needs) on a school's Form 6 return",
   'publish-version': 'publish the current app version; HIGH makes older apps stop',
+  'withdraw-version': 'remove the version records of a code (the way back from a mistaken publish)',
   'publish-circular': 'publish a circular with its file',
   'publish-datesheet': "publish a session's exam days (replaces the days of the session's sheet)",
   'list-outbox': 'print the mails written to the outbox folder',
@@ -121,6 +124,7 @@ export async function run(argv: string[], out: (line: string) => void, info: (li
       'verify-user': {},
       'review-form6': { form: { type: 'string' }, school: { type: 'string' }, status: { type: 'string' }, remarks: { type: 'string' } },
       'publish-version': { code: { type: 'string' }, name: { type: 'string' }, priority: { type: 'string' } },
+      'withdraw-version': { code: { type: 'string' } },
       'publish-circular': { title: { type: 'string' }, date: { type: 'string' }, file: { type: 'string' } },
       'publish-datesheet': { session: { type: 'string' }, date: { type: 'string', multiple: true } },
       'list-outbox': {},
@@ -193,6 +197,11 @@ export async function run(argv: string[], out: (line: string) => void, info: (li
       if (priority !== 'HIGH' && priority !== 'LOW') throw new UsageError('--priority is HIGH or LOW');
       need(opt.name as string | undefined, 'name');
     }
+    if (command === 'withdraw-version') {
+      const text = need(opt.code as string | undefined, 'code');
+      if (!/^\d+$/.test(text)) throw new UsageError('--code is a whole number');
+      code = Number(text);
+    }
     const days = (list: string[]) => {
       for (const day of list) if (!isDayStamp(day)) throw new UsageError(`--date "${day}" is not written like "21st March, 2025"`);
     };
@@ -249,6 +258,10 @@ export async function run(argv: string[], out: (line: string) => void, info: (li
       } else if (command === 'publish-version') {
         const id = publishVersion(db, { code, name: opt.name as string, priority: priority as 'HIGH' | 'LOW' });
         out(`published version ${opt.name} (code ${code}, priority ${priority}, os Android) as version/${id}`);
+      } else if (command === 'withdraw-version') {
+        for (const v of withdrawVersionCode(db, 'cli', code)) {
+          out(`withdrew version ${v.versionID} (code ${v.versionCode}, priority ${v.priority}, os ${v.os}): version/${v.id} removed`);
+        }
       } else if (command === 'publish-circular') {
         const { id, file } = publishCircular(
           db,

@@ -27,6 +27,11 @@ import { registerAccounts } from './accounts';
 import { registerOfficeUsers } from './users';
 import { registerForm6 } from './form6';
 import { registerExam } from './exam';
+import { registerNotices } from './notices';
+import { registerPublishing } from './publishing';
+import { registerDesk } from './desk';
+import { parseMultipart } from './multipart';
+import type { Upload } from '../backoffice/shared';
 
 export type { OfficeContext };
 
@@ -43,7 +48,7 @@ export const SIGN_IN_LIMITS = { perEmail: 5, perAddress: 20, windowMs: WINDOW_MS
 
 declare module 'fastify' {
   interface FastifyRequest {
-    office?: { user: OfficeUser; token: string; form: URLSearchParams; notice: Notice | null };
+    office?: { user: OfficeUser; token: string; form: URLSearchParams; files: Record<string, Upload>; notice: Notice | null };
   }
 }
 
@@ -54,6 +59,11 @@ export const OFFICE_ROUTE_ROLES = new Map<string, OfficeRole>();
 export const isPublicOfficePath = PUBLIC;
 
 const formOf = (req: FastifyRequest) => new URLSearchParams(Buffer.isBuffer(req.body) ? req.body.toString('utf8') : '');
+/** A POST's fields and, for a form with a file (multipart), its files. */
+const postOf = (req: FastifyRequest): { form: URLSearchParams; files: Record<string, Upload> } => {
+  const multipart = parseMultipart(req.headers['content-type'], Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0));
+  return multipart ? { form: multipart.fields, files: multipart.files } : { form: formOf(req), files: {} };
+};
 
 export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): Promise<void> {
   await app.register(
@@ -85,7 +95,7 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
           }
           return sendPage(reply, <ErrorPage message="Your session has ended. Sign in again." signedIn={false} />, 401);
         }
-        const form = req.method === 'POST' ? formOf(req) : new URLSearchParams();
+        const { form, files } = req.method === 'POST' ? postOf(req) : { form: new URLSearchParams(), files: {} };
         if (req.method === 'POST' && !sameText(csrfToken(token), form.get('_csrf') ?? '')) {
           return sendPage(reply, <ErrorPage message="This form has expired. Go back, reload the page and try again." signedIn />, 403);
         }
@@ -100,7 +110,7 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
           }
           clearCookie(reply, NOTICE_COOKIE, '/office', secure());
         }
-        req.office = { user, token, form, notice };
+        req.office = { user, token, form, files, notice };
       });
 
       const answer = async (req: FastifyRequest, reply: FastifyReply, role: OfficeRole, handler: Handler) => {
@@ -115,6 +125,7 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
           query,
           params: req.params as Record<string, string>,
           form: o.form,
+          files: o.files,
           csrf: csrfToken(o.token),
           notice: o.notice,
           path: req.url.split('?')[0],
@@ -137,9 +148,9 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
           OFFICE_ROUTE_ROLES.set(`GET /office${p === '/' ? '' : p}`, role);
           office.get(p, (req, reply) => answer(req, reply, role, handler));
         },
-        post: (p, role, handler) => {
+        post: (p, role, handler, opts) => {
           OFFICE_ROUTE_ROLES.set(`POST /office${p === '/' ? '' : p}`, role);
-          office.post(p, (req, reply) => answer(req, reply, role, handler));
+          office.post(p, opts?.bodyLimit ? { bodyLimit: opts.bodyLimit } : {}, (req, reply) => answer(req, reply, role, handler));
         },
       };
 
@@ -218,6 +229,9 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
       registerOfficeUsers(api);
       registerForm6(api);
       registerExam(api);
+      registerNotices(api);
+      registerPublishing(api);
+      registerDesk(api);
     },
     { prefix: '/office' },
   );

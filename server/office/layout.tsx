@@ -2,7 +2,19 @@
 import type { ReactNode } from 'react';
 import type { OfficeRequest } from './routes';
 
-export type NavKey = 'overview' | 'accounts' | 'awaiting' | 'form6' | 'exam' | 'notices' | 'helpdesk' | 'audit' | 'users';
+export type NavKey =
+  | 'overview'
+  | 'accounts'
+  | 'awaiting'
+  | 'form6'
+  | 'exam'
+  | 'notices'
+  | 'circulars'
+  | 'versions'
+  | 'helpdesk'
+  | 'events'
+  | 'audit'
+  | 'users';
 
 const NAV: { key: NavKey; href: string; label: string; admin?: boolean }[] = [
   { key: 'overview', href: '/office', label: 'Overview' },
@@ -10,6 +22,12 @@ const NAV: { key: NavKey; href: string; label: string; admin?: boolean }[] = [
   { key: 'awaiting', href: '/office/accounts/awaiting', label: 'Awaiting verification' },
   { key: 'form6', href: '/office/form6/6A', label: 'Form 6' },
   { key: 'exam', href: '/office/exam', label: 'Exam day' },
+  { key: 'notices', href: '/office/notices', label: 'Notices' },
+  { key: 'circulars', href: '/office/circulars', label: 'Circulars' },
+  { key: 'helpdesk', href: '/office/helpdesk', label: 'Helpdesk' },
+  { key: 'events', href: '/office/events', label: 'Events' },
+  { key: 'audit', href: '/office/audit', label: 'Audit' },
+  { key: 'versions', href: '/office/versions', label: 'App versions', admin: true },
   { key: 'users', href: '/office/users', label: 'Office users', admin: true },
 ];
 

@@ -6,11 +6,23 @@ import type { ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from '../db';
+import type { Mailer } from '../mail';
+import type { PushSettings } from '../push';
+import type { Upload } from '../backoffice/shared';
 import { getFile, objectFile, parseDownloadUrl } from '../files';
 import { setCookie } from './cookies';
 import { allow, type OfficeRole, type OfficeUser } from '../backoffice/operator';
 
-export type OfficeContext = { db: DB; dataDir: string; publicUrl: () => string; now: () => number };
+export type OfficeContext = {
+  db: DB;
+  dataDir: string;
+  publicUrl: () => string;
+  now: () => number;
+  /** The server's mailer (the outbox without SMTP). */
+  mailer: Mailer;
+  /** The push service; no address, no push. */
+  push: PushSettings;
+};
 
 export type Notice = { text: string; error?: boolean };
 
@@ -21,6 +33,8 @@ export type OfficeRequest = {
   params: Record<string, string>;
   /** The POST form (empty on GET). */
   form: URLSearchParams;
+  /** The files of a multipart POST, by field name. */
+  files: Record<string, Upload>;
   /** The token for the `_csrf` field of this session's forms (use `<Csrf req={req} />`). */
   csrf: string;
   /** The one-line notice left by the redirect that led here. */
@@ -39,7 +53,8 @@ export type Handler = (req: OfficeRequest) => Answer | Promise<Answer>;
 export type Office = {
   ctx: OfficeContext;
   get(path: string, role: OfficeRole, handler: Handler): void;
-  post(path: string, role: OfficeRole, handler: Handler): void;
+  /** `bodyLimit` raises the 64 KiB limit of a POST, for a form that uploads a file. */
+  post(path: string, role: OfficeRole, handler: Handler, opts?: { bodyLimit?: number }): void;
 };
 
 export const HTML_HEADERS = {

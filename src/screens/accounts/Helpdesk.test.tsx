@@ -37,7 +37,7 @@ const submit = () => fireEvent.press(screen.getByLabelText('Submit'));
 test.each([
   ['Feedback', 'The portal shows the wrong school.'],
   ['Suggestion', '   '],
-])('a %s is stored as typed with the cached sender and the day', async (mode, message) => {
+])('a %s is stored as typed, with its kind, the cached sender and the day', async (mode, message) => {
   const { email } = await openHelpdesk();
   expect(screen.getByText('Asha Rai')).toBeTruthy();
   fireEvent.press(screen.getByLabelText(mode));
@@ -46,7 +46,7 @@ test.each([
   submit();
   expect(await screen.findByText('Helpdesk Query Submitted')).toBeTruthy();
   expect(queriesFrom(email)).toEqual([
-    { name: 'Asha Rai', email, phone: '9876543210', added_on: '3rd March, 2025', message },
+    { name: 'Asha Rai', email, phone: '9876543210', added_on: '3rd March, 2025', message, kind: mode },
   ]);
   expect(screen.getByLabelText('Enter Message').props.value).toBe('');
   // The field was cleared, so an immediate second press has nothing to send.

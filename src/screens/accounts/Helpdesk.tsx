@@ -43,7 +43,7 @@ export function Helpdesk(_props: Props) {
     sending.current = true;
     setLoaderModal(true);
     try {
-      await backend.db.add('helpdesk', helpdeskQuery(userData, message, device.clock.now()));
+      await backend.db.add('helpdesk', helpdeskQuery(userData, message, device.clock.now(), layoutMode));
     } catch (e) {
       device.log.error('Error adding document: ', e);
       setLoaderModal(false);

@@ -1,0 +1,326 @@
+// Notices, invitations and bank-details requests sent from the console to many accounts at once.
+// One sending is a `sendings` document (what was sent, to whom, by whom) and one `requests`
+// document per addressed account, each naming the sending in `sendingID`; the app reads only the
+// request fields it knows, so the extra field changes nothing on the phone.
+import type { DB } from '../db';
+import { normalizeEmail } from '../accounts';
+import { getDocument, insertDocument, queryDocuments, type Doc, type JsonObject } from '../documents';
+import { REQUEST_KINDS, type RequestKind } from './commands';
+import { allow, CommandError, ForbiddenError, NotFoundError, type Operator } from './operator';
+import { checkDistrict, districtLabel } from './districts';
+import { csvFile } from './csv';
+import { notifyAccounts, type PushResult, type PushSettings } from '../push';
+import { dayOrToday, isoOfStamp, pageOf, seesBankDetails, storeBoardFile, type Upload } from './shared';
+
+export type Audience =
+  | { scope: 'account'; email: string }
+  | { scope: 'school'; schoolID: string }
+  | { scope: 'district'; district: string; headmastersOnly: boolean }
+  | { scope: 'everyone' };
+
+const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+/** Reads the addressing fields of a form; a missing or unknown choice is a refusal, never a guess. */
+export function audienceOf(form: Record<string, string | undefined>): Audience {
+  const scope = form.scope ?? '';
+  const need = (name: string, what: string) => {
+    const value = (form[name] ?? '').trim();
+    if (value === '') throw new CommandError(`Give ${what}.`);
+    return value;
+  };
+  if (scope === 'account') return { scope, email: need('email', 'the e-mail of the account') };
+  if (scope === 'school') return { scope, schoolID: need('schoolID', 'the school id') };
+  if (scope === 'district' || scope === 'district-headmasters') {
+    return { scope: 'district', district: checkDistrict(need('district', 'the district'))!, headmastersOnly: scope === 'district-headmasters' };
+  }
+  if (scope === 'everyone') return { scope };
+  throw new CommandError('Choose to whom it goes: one account, a school, a district or everyone.');
+}
+
+export function describeAudience(a: Audience): string {
+  if (a.scope === 'account') return `the account of ${normalizeEmail(a.email)}`;
+  if (a.scope === 'school') return `every account of school ${a.schoolID}`;
+  if (a.scope === 'district') return a.headmastersOnly ? `the verified headmasters of ${a.district}` : `every account of ${a.district}`;
+  return 'every account';
+}
+
+const accountOf = (record: Doc) => (typeof record.data.userID === 'string' && record.data.userID !== '' ? record.data.userID : null);
+
+/**
+ * The accounts a sending reaches, each once. One account: the one of the last record of that
+ * e-mail (the record the app signs in with). A district's headmasters: verified ones only, since
+ * anyone may register as a headmaster and the board verifies a school's first one itself.
+ */
+export function addressees(db: DB, by: Operator, audience: Audience): string[] {
+  allow(by, 'clerk');
+  let records: Doc[];
+  if (audience.scope === 'account') {
+    records = queryDocuments(db, 'users', { field: 'email', op: '==', value: normalizeEmail(audience.email) }).slice(-1);
+  } else if (audience.scope === 'school') {
+    records = queryDocuments(db, 'users', { field: 'schoolID', op: '==', value: audience.schoolID.trim() });
+  } else if (audience.scope === 'district') {
+    records = queryDocuments(db, 'users', { field: 'district', op: '==', value: audience.district.trim() });
+    if (audience.headmastersOnly) records = records.filter((r) => r.data.type === 'Headmaster' && r.data.isActive === true);
+  } else {
+    records = queryDocuments(db, 'users');
+  }
+  return [...new Set(records.map(accountOf).filter((uid): uid is string => uid !== null))];
+}
+
+export type NoticeInput = {
+  kind: RequestKind;
+  message: string;
+  /** A DayStamp or YYYY-MM-DD; empty: today in Asia/Kolkata. */
+  date?: string;
+  venue?: string;
+  eventDate?: string;
+  eventTime?: string;
+  file?: Upload;
+};
+
+// The app reads "general" and "invitation"; any other type is a bank-details request.
+const REQUEST_TYPES: Record<RequestKind, string> = { notice: 'general', invitation: 'invitation', bank: 'bank' };
+export const KIND_LABELS: Record<RequestKind, string> = { notice: 'Notice', invitation: 'Invitation', bank: 'Bank details request' };
+
+export type Sent = { sendingID: string; userIDs: string[] };
+
+/** Adds the sending and one request per addressed account in one transaction: all of them or none. */
+export function sendNotice(
+  db: DB,
+  dataDir: string,
+  publicUrl: string,
+  by: Operator,
+  input: NoticeInput,
+  audience: Audience,
+  now = new Date(),
+): Sent {
+  const actor = allow(by, 'clerk');
+  if (!REQUEST_KINDS.includes(input.kind)) throw new CommandError(`The kind is one of ${REQUEST_KINDS.join(', ')}.`);
+  if (input.message.trim() === '') throw new CommandError('The message is empty.');
+  const invitation = input.kind === 'invitation';
+  const event = { venue: input.venue?.trim() ?? '', event_date: input.eventDate?.trim() ?? '', event_time: input.eventTime?.trim() ?? '' };
+  if (invitation && !(event.venue && event.event_date && event.event_time)) {
+    throw new CommandError('An invitation needs a venue, an event date and an event time.');
+  }
+  const date = dayOrToday(input.date, now);
+  // An event date picked in a date field is written as the app writes days.
+  if (invitation && /^\d{4}-\d{2}-\d{2}$/.test(event.event_date)) event.event_date = dayOrToday(event.event_date, now);
+  const userIDs = addressees(db, by, audience);
+  if (userIDs.length === 0) throw new CommandError(`No account matches ${describeAudience(audience)}.`);
+
+  const request: JsonObject = { message: input.message, type: REQUEST_TYPES[input.kind], date_created: date };
+  if (invitation) Object.assign(request, event);
+  return db.transaction(() => {
+    if (input.file) request.file = storeBoardFile(db, dataDir, publicUrl, actor, 'requests', input.file);
+    const at = now.getTime();
+    const sendingID = insertDocument(
+      db,
+      'sendings',
+      {
+        kind: input.kind,
+        ...request,
+        audience: audience as unknown as JsonObject,
+        audienceText: describeAudience(audience),
+        count: userIDs.length,
+        sentAt: now.toISOString(),
+        sentBy: actor.uid ?? 'backoffice',
+      },
+      actor,
+      at,
+    );
+    for (const userID of userIDs) insertDocument(db, 'requests', { userID, ...request, sendingID }, actor, at);
+    return { sendingID, userIDs };
+  })();
+}
+
+/** Notifies the phones of a sending's accounts, when the push service is set. */
+export function notifySending(db: DB, by: Operator, push: PushSettings, sent: Sent, input: Pick<NoticeInput, 'kind' | 'message'>): Promise<PushResult> {
+  const actor = allow(by, 'clerk');
+  return notifyAccounts(db, push, sent.userIDs, { title: KIND_LABELS[input.kind], body: input.message.slice(0, 180), data: { screen: 'Notices' } }, actor);
+}
+
+const kindOfType = (type: unknown): RequestKind => (type === 'general' ? 'notice' : type === 'invitation' ? 'invitation' : 'bank');
+const answerOf = (status: unknown): Answer => (status === 'Accepted' ? 'Accepted' : status === 'Rejected' ? 'Rejected' : 'No answer');
+
+export type Answer = 'Accepted' | 'Rejected' | 'No answer';
+export type SendingSummary = {
+  id: string;
+  kind: RequestKind;
+  message: string;
+  date_created: string;
+  audienceText: string;
+  sentAt: string | null;
+  sentBy: string | null;
+  count: number;
+  accepted: number;
+  rejected: number;
+  unanswered: number;
+};
+
+// Requests written before sendings existed (one e-mail at a time) have no `sendingID`; those of one
+// text, kind and day are shown as one sending, addressed by the id of their first request.
+const LEGACY = 'r-';
+
+type Group = { sid: string | null; t: unknown; m: unknown; d: unknown; first: string; n: number; acc: number; rej: number };
+
+/** Every sending with its answer counts, latest day first (then latest sent), 50 to a page. */
+export function listSendings(db: DB, by: Operator, opts: { page?: unknown } = {}) {
+  allow(by, 'clerk');
+  const groups = db
+    .prepare(
+      `SELECT json_extract(data, '$.sendingID') AS sid, json_extract(data, '$.type') AS t, json_extract(data, '$.message') AS m,
+              json_extract(data, '$.date_created') AS d, min(id) AS first, count(*) AS n,
+              count(CASE json_extract(data, '$.status') WHEN 'Accepted' THEN 1 END) AS acc,
+              count(CASE json_extract(data, '$.status') WHEN 'Rejected' THEN 1 END) AS rej
+         FROM documents WHERE collection = 'requests'
+        GROUP BY sid, CASE WHEN sid IS NULL THEN t END, CASE WHEN sid IS NULL THEN m END, CASE WHEN sid IS NULL THEN d END`,
+    )
+    .all() as Group[];
+  const headers = new Map(queryDocuments(db, 'sendings').map((d) => [d.id, d.data]));
+  const rows: SendingSummary[] = groups.map((g) => {
+    const head = g.sid !== null ? headers.get(g.sid) : undefined;
+    return {
+      id: g.sid ?? `${LEGACY}${g.first}`,
+      kind: kindOfType(head ? head.type : g.t),
+      message: text(head ? head.message : g.m),
+      date_created: text(head ? head.date_created : g.d),
+      audienceText: head ? text(head.audienceText) : g.n === 1 ? 'one account' : `${g.n} accounts`,
+      sentAt: head ? text(head.sentAt) : null,
+      sentBy: head ? text(head.sentBy) : null,
+      count: g.n,
+      accepted: g.acc,
+      rejected: g.rej,
+      unanswered: g.n - g.acc - g.rej,
+    };
+  });
+  const key = (s: SendingSummary) => `${isoOfStamp(s.date_created) ?? '0000-00-00'} ${s.sentAt ?? ''}`;
+  rows.sort((a, b) => (key(a) < key(b) ? 1 : key(a) > key(b) ? -1 : 0));
+  return pageOf(rows, opts.page);
+}
+
+function requestsOf(db: DB, id: string): { head: SendingSummary; requests: Doc[] } | null {
+  let requests: Doc[];
+  let header: JsonObject | undefined;
+  if (id.startsWith(LEGACY)) {
+    const first = getDocument(db, 'requests', id.slice(LEGACY.length));
+    if (!first) return null;
+    const data = first.data;
+    if (data.sendingID !== undefined || typeof data.message !== 'string') return null;
+    requests = queryDocuments(db, 'requests', { field: 'message', op: '==', value: data.message }).filter(
+      (r) => r.data.sendingID === undefined && r.data.type === data.type && r.data.date_created === data.date_created,
+    );
+  } else {
+    header = getDocument(db, 'sendings', id)?.data;
+    if (!header) return null;
+    requests = queryDocuments(db, 'requests', { field: 'sendingID', op: '==', value: id });
+  }
+  const sample = header ?? requests[0]?.data ?? {};
+  const count = (answer: Answer) => requests.filter((r) => answerOf(r.data.status) === answer).length;
+  return {
+    requests,
+    head: {
+      id,
+      kind: kindOfType(sample.type),
+      message: text(sample.message),
+      date_created: text(sample.date_created),
+      audienceText: header ? text(header.audienceText) : requests.length === 1 ? 'one account' : `${requests.length} accounts`,
+      sentAt: header ? text(header.sentAt) : null,
+      sentBy: header ? text(header.sentBy) : null,
+      count: requests.length,
+      accepted: count('Accepted'),
+      rejected: count('Rejected'),
+      unanswered: count('No answer'),
+    },
+  };
+}
+
+/** An account number as a clerk sees it: only its last four digits. */
+export function maskAccountNumber(value: string): string {
+  const digits = value.replace(/\s+/g, '');
+  if (digits === '') return '';
+  return digits.length <= 4 ? '••••' : `${'•'.repeat(digits.length - 4)}${digits.slice(-4)}`;
+}
+
+export type BankDetails = { accountNumber: string; ifsc: string; accountName: string; upi: string; masked: boolean };
+export type AnswerRow = {
+  requestID: string;
+  userID: string;
+  fullName: string;
+  email: string;
+  accountType: string;
+  schoolID: string;
+  schoolName: string;
+  district: string;
+  answer: Answer;
+  remarks: string;
+  bank: BankDetails | null;
+};
+
+function answerRow(db: DB, by: Operator, request: Doc): AnswerRow {
+  const userID = text(request.data.userID);
+  const record = queryDocuments(db, 'users', { field: 'userID', op: '==', value: userID }).pop()?.data ?? {};
+  const answer = answerOf(request.data.status);
+  const bankAsked = kindOfType(request.data.type) === 'bank';
+  const number = text(request.data.accountNumber);
+  const whole = seesBankDetails(by);
+  return {
+    requestID: request.id,
+    userID,
+    fullName: text(record.fullName),
+    email: text(record.email),
+    accountType: text(record.type),
+    schoolID: text(record.schoolID),
+    schoolName: text(record.schoolName),
+    district: districtLabel(record.district),
+    answer,
+    remarks: answer === 'Rejected' ? text(request.data.remarks) : '',
+    bank:
+      bankAsked && answer === 'Accepted'
+        ? {
+            accountNumber: whole ? number : maskAccountNumber(number),
+            ifsc: text(request.data.ifsc),
+            accountName: text(request.data.accountName),
+            upi: text(request.data.upi),
+            masked: !whole,
+          }
+        : null,
+  };
+}
+
+const ANSWER_ORDER: Answer[] = ['Rejected', 'Accepted', 'No answer'];
+
+/**
+ * One sending and its answers, declines first (their reasons are what the board acts on), then
+ * acceptances, then the silent; `answer` narrows to one of them. Account numbers are whole only
+ * for an admin.
+ */
+export function sendingAnswers(db: DB, by: Operator, id: string, opts: { answer?: string; page?: unknown } = {}) {
+  allow(by, 'clerk');
+  const found = requestsOf(db, id);
+  if (!found) throw new NotFoundError(`There is no sending ${id}.`);
+  const wanted = ANSWER_ORDER.find((a) => a === opts.answer);
+  const requests = found.requests
+    .filter((r) => !wanted || answerOf(r.data.status) === wanted)
+    .sort((a, b) => ANSWER_ORDER.indexOf(answerOf(a.data.status)) - ANSWER_ORDER.indexOf(answerOf(b.data.status)));
+  const page = pageOf(requests, opts.page);
+  return { sending: found.head, answer: wanted ?? null, ...page, rows: page.rows.map((r) => answerRow(db, by, r)) };
+}
+
+/** The answers of one sending as CSV; a bank-details request's answers only for an admin. */
+export function sendingCsv(db: DB, by: Operator, id: string): { name: string; text: string } {
+  allow(by, 'clerk');
+  const found = requestsOf(db, id);
+  if (!found) throw new NotFoundError(`There is no sending ${id}.`);
+  const bank = found.head.kind === 'bank';
+  if (bank && !seesBankDetails(by)) throw new ForbiddenError('Only an admin may export bank details.');
+  const rows = found.requests.map((r) => answerRow(db, by, r));
+  const header = ['School ID', 'School', 'District', 'Name', 'E-mail', 'Account type', 'Answer', 'Reason for declining'];
+  if (bank) header.push('Account number', 'IFSC', 'Account holder', 'UPI');
+  const lines = rows.map((r) => {
+    const line = [r.schoolID, r.schoolName, r.district, r.fullName, r.email, r.accountType, r.answer, r.remarks];
+    if (bank) line.push(r.bank?.accountNumber ?? '', r.bank?.ifsc ?? '', r.bank?.accountName ?? '', r.bank?.upi ?? '');
+    return line;
+  });
+  const day = isoOfStamp(found.head.date_created) ?? 'undated';
+  return { name: `${found.head.kind}-${id}-${day}.csv`, text: csvFile(header, lines) };
+}

@@ -1,0 +1,98 @@
+// What the console's publishing commands share: the board's day in Asia/Kolkata, removal of a
+// document with its audit row, pages of 50, and stored uploads.
+import path from 'node:path';
+import type { DB } from '../db';
+import { writeAudit, type Actor } from '../audit';
+import { getDocument, type JsonObject } from '../documents';
+import { downloadUrl, storeFile } from '../files';
+import { isDayStamp, toDayStamp } from '../daystamp';
+import { CommandError, NotFoundError, type Operator } from './operator';
+import { isoDayInIndia } from './csv';
+
+/** Whether the operator sees bank account numbers whole: the command line and admins do. */
+export const seesBankDetails = (by: Operator) => by === 'cli' || by.role === 'admin';
+
+const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** A YYYY-MM-DD day written as the app writes days ("21st March, 2025"); null when not a real day. */
+export function stampOfIsoDay(iso: string): string | null {
+  const m = ISO_DAY.exec(iso);
+  if (!m) return null;
+  const date = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  if (date.getFullYear() !== Number(m[1]) || date.getMonth() !== Number(m[2]) - 1 || date.getDate() !== Number(m[3])) return null;
+  return toDayStamp(date);
+}
+
+const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+
+/** A DayStamp read back as YYYY-MM-DD (for sorting and for date fields); null when it is not one. */
+export function isoOfStamp(stamp: unknown): string | null {
+  if (typeof stamp !== 'string' || !isDayStamp(stamp)) return null;
+  const m = /^(\d{1,2})\w\w ([A-Za-z]+), (\d{4})$/.exec(stamp)!;
+  return `${m[3]}-${String(MONTHS.indexOf(m[2]) + 1).padStart(2, '0')}-${m[1].padStart(2, '0')}`;
+}
+
+/** Today in the board's zone (Asia/Kolkata) as a DayStamp, whatever the server's zone. */
+export const boardToday = (now: Date) => stampOfIsoDay(isoDayInIndia(now.getTime()))!;
+
+/** Takes a day as a DayStamp or YYYY-MM-DD (a date field); empty means today in the board's zone. */
+export function dayOrToday(day: string | undefined, now: Date): string {
+  const text = (day ?? '').trim();
+  if (text === '') return boardToday(now);
+  if (isDayStamp(text)) return text;
+  const stamp = stampOfIsoDay(text);
+  if (!stamp) throw new CommandError(`"${text}" is not a day written like "21st March, 2025".`);
+  return stamp;
+}
+
+/** Deletes a document; its audit row keeps what it held, so a withdrawn value can be found again. */
+export function removeDocument(db: DB, collection: string, id: string, actor: Actor, now = Date.now()): JsonObject {
+  return db.transaction(() => {
+    const existing = getDocument(db, collection, id);
+    if (!existing) throw new NotFoundError(`There is no ${collection}/${id}.`);
+    db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?').run(collection, id);
+    writeAudit(db, actor, 'delete', collection, id, existing.data, now);
+    return existing.data;
+  }).immediate();
+}
+
+/** Page of a list: 50 rows, counted from 1; anything else reads as the first page. */
+export const PAGE_SIZE = 50;
+export function pageOf<T>(rows: T[], page: unknown): { rows: T[]; page: number; pages: number; total: number } {
+  const pages = Math.max(1, Math.ceil(rows.length / PAGE_SIZE));
+  const asked = Number(page);
+  const current = Number.isInteger(asked) && asked >= 1 ? Math.min(asked, pages) : 1;
+  return { rows: rows.slice((current - 1) * PAGE_SIZE, current * PAGE_SIZE), page: current, pages, total: rows.length };
+}
+
+export type Upload = { name: string; bytes: Buffer };
+
+// What the phone opens with its own viewer: PDF and pictures, told by their bytes, not their names.
+const KINDS: { type: string; ext: string; test: (b: Buffer) => boolean }[] = [
+  { type: 'application/pdf', ext: '.pdf', test: (b) => b.subarray(0, 5).toString('latin1') === '%PDF-' },
+  { type: 'image/png', ext: '.png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  { type: 'image/jpeg', ext: '.jpg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { type: 'image/gif', ext: '.gif', test: (b) => b.subarray(0, 4).toString('latin1') === 'GIF8' },
+  {
+    type: 'image/webp',
+    ext: '.webp',
+    test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+  },
+];
+
+export const MAX_BOARD_FILE_BYTES = 10 * 1024 * 1024;
+
+/**
+ * Puts a PDF or a picture into the store under `folder/` and returns its download address. The
+ * stored name keeps only letters, digits, dots, dashes and underscores of the given name.
+ */
+export function storeBoardFile(db: DB, dataDir: string, publicUrl: string, actor: Actor, folder: string, upload: Upload): string {
+  if (upload.bytes.length === 0) throw new CommandError('The file is empty.');
+  if (upload.bytes.length > MAX_BOARD_FILE_BYTES) throw new CommandError('The file is larger than 10 MB.');
+  const kind = KINDS.find((k) => k.test(upload.bytes));
+  if (!kind) throw new CommandError('The file is neither a PDF nor a picture (PNG, JPEG, GIF, WebP).');
+  const base = path.basename(upload.name, path.extname(upload.name)).replace(/[^A-Za-z0-9._-]+/g, '_').slice(0, 80) || 'file';
+  const filePath = `${folder}/${Date.now()}_${base}${kind.ext}`;
+  const stored = storeFile(db, dataDir, filePath, upload.bytes, kind.type, actor, Date.now());
+  return downloadUrl(publicUrl, stored.path, stored.token);
+}
