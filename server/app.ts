@@ -17,6 +17,7 @@ import {
   MIN_PASSWORD_LENGTH,
   resetPassword,
   resetTokenAccount,
+  revokeSession,
 } from './accounts';
 import {
   checkCollection,
@@ -183,6 +184,13 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     const body = jsonBody(req, ['email', 'password']);
     const uid = await checkCredentials(db, text(body.email, 'email'), text(body.password, 'password'));
     return { uid, token: createSession(db, uid, now()) };
+  });
+  app.post('/api/auth/signout', async (req) => {
+    const match = /^Bearer ([A-Za-z0-9_-]{1,256})$/.exec(req.headers.authorization ?? '');
+    if (!match) throw unauthenticated('The Authorization header is not "Bearer <token>".');
+    // A session that has already ended is signed out all the same.
+    revokeSession(db, match[1]);
+    return {};
   });
 
   // Documents.
