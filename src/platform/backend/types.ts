@@ -16,6 +16,7 @@ export type BackendErrorCode =
   | 'email-in-use'
   | 'weak-password'
   | 'unavailable'
+  | 'server-error'
   | 'unauthenticated'
   | 'permission-denied'
   | 'not-found'
@@ -35,6 +36,8 @@ export class BackendError extends Error {
 export interface AuthService {
   signIn(email: string, password: string): Promise<{ uid: string }>;
   createAccount(email: string, password: string): Promise<{ uid: string }>;
+  /** Ends the session on the server and forgets it here; never rejects. */
+  signOut(): Promise<void>;
 }
 
 export interface DocumentService {

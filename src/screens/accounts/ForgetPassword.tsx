@@ -10,7 +10,7 @@ import { PrimaryButton, UnderlinedField } from '../../ui/fields';
 import { LoaderModal } from '../../ui/LoaderModal';
 import { colors, fonts } from '../../ui/theme';
 import { showInfo, showSuccess } from '../../ui/Toasts';
-import { UNREACHABLE } from './messages';
+import { SERVER_FAILED, UNREACHABLE } from './messages';
 import { requestPasswordReset } from './resetRequest';
 import { useSignedInRedirect } from './useSignedInRedirect';
 
@@ -36,6 +36,7 @@ export function ForgetPassword({ navigation }: Props) {
     if (answer === 'sent') showSuccess('Password reset link has been sent on email');
     else if (answer === 'no-account') showInfo('Incorrect Email ID / No Account Found');
     else if (answer === 'unreachable') showInfo(UNREACHABLE);
+    else if (answer === 'server-error') showInfo(SERVER_FAILED);
     else showInfo('The reset link could not be sent. Please try again.');
   };
 

@@ -22,7 +22,7 @@ import { PhoneField } from '../../ui/PhoneField';
 import { PhotoSourceModal } from '../../ui/PhotoSourceModal';
 import { colors, fonts } from '../../ui/theme';
 import { showInfo } from '../../ui/Toasts';
-import { failureText, isUnreachable, UNREACHABLE } from './messages';
+import { failureText, isUnreachable, unreachableText } from './messages';
 import { accountTypes, fieldError, RegisterErrors, shownMessage, submitCheck } from './registerRules';
 import { useSignedInRedirect } from './useSignedInRedirect';
 
@@ -145,7 +145,7 @@ export function Register({ navigation }: Props) {
     try {
       ({ uid } = await backend.auth.createAccount(mail, password.trim()));
     } catch (e) {
-      if (isUnreachable(e)) fail(UNREACHABLE);
+      if (isUnreachable(e)) fail(unreachableText(e));
       else if (e instanceof BackendError && e.code === 'weak-password') fail('Password must be 6 or more characters');
       else fail('Email ID already in use');
       return;

@@ -18,7 +18,7 @@ export const shareMessage = (storeUrl: string) =>
   `Download KORV Verodar: Teachers Profiling & Circulars, Question Paper Tracking, Create Events and Mark Attendance \n ${storeUrl}`;
 
 export function Settings({ navigation }: Props) {
-  const { device, settings } = useServices();
+  const { backend, device, settings } = useServices();
   const [userDetails, setUserDetails] = useState<UserRecord>({});
 
   const setTabStyles = useCallback(() => {
@@ -33,6 +33,8 @@ export function Settings({ navigation }: Props) {
 
   const logOut = async () => {
     await SessionStore.remove();
+    // Also end the server's session: the next person on this phone must not act under this account.
+    await backend.auth.signOut();
     returnToStart();
   };
 

@@ -1,6 +1,6 @@
 import { CALL_TIMEOUT_MS } from '../../platform/backend/types';
 
-export type ResetAnswer = 'sent' | 'no-account' | 'other' | 'unreachable';
+export type ResetAnswer = 'sent' | 'no-account' | 'other' | 'unreachable' | 'server-error';
 
 /** Asks the vendor's endpoint to mail a reset link; the body is JSON text whatever the header says. */
 export async function requestPasswordReset(
@@ -18,6 +18,7 @@ export async function requestPasswordReset(
       body: JSON.stringify({ email, requestDate }),
       signal: controller.signal,
     });
+    if (res.status >= 500) return 'server-error';
     let status: unknown;
     try {
       status = (await res.json())?.Status;
