@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import { publishCircular, publishVersion } from '../server/backoffice/commands';
 import { openDatabase } from '../server/db';
-import { byLabel, byText, pickFile, signIn, useJourney } from './harness';
+import { byLabel, byText, cameraPicture, pickFile, signIn, storedPicture, useJourney } from './harness';
 
 const journey = useJourney();
 
@@ -33,8 +33,10 @@ test('a new teacher registers with a picked photo and lands on the locked dashbo
     await byText(page, message).waitFor();
   }
 
+  // A full-size camera JPEG, larger than the store takes as it is.
+  const photo = await cameraPicture(context, 'image/jpeg');
   await byLabel(page, 'Add photograph').click();
-  await pickFile(page, () => byLabel(page, 'Gallery').click());
+  await pickFile(page, () => byLabel(page, 'Gallery').click(), photo);
   await byLabel(page, 'Change photograph').waitFor();
   await byLabel(page, 'Full Name').fill('Nima  Wangdi');
   await byLabel(page, 'Email ID').fill('  Nima.Wangdi@Lepkhola.School.Test ');
@@ -45,6 +47,12 @@ test('a new teacher registers with a picked photo and lands on the locked dashbo
 
   await byLabel(page, 'Complete Profile').waitFor();
   await byText(page, 'Kindly complete your profile').waitFor();
+  const stored = storedPicture(journey.app().dataDir, 'datasets/NimaWangdi_passport_%');
+  assert.deepEqual(
+    { type: stored.contentType, jpeg: stored.jpeg, width: stored.width, height: stored.height },
+    { type: 'image/jpeg', jpeg: true, width: 1200, height: 1200 },
+  );
+  assert.ok(stored.size <= 300 * 1024, `${stored.size} bytes`);
   await byText(page, 'Nima  Wangdi').waitFor();
   assert.equal(await byLabel(page, 'Question Paper').count(), 0);
   await byLabel(page, 'View Colleagues').click();

@@ -1,11 +1,14 @@
 // Browser journeys: the real server serving the web build, seeded with the demo data, and
 // Debian's Chromium driven through playwright-core.
+import fs from 'node:fs';
 import path from 'node:path';
 import { after, before } from 'node:test';
 
 import { Browser, BrowserContext, chromium, Page } from 'playwright-core';
 
 import { seedDemo, DemoAccounts } from '../scripts/demo';
+import { openDatabase } from '../server/db';
+import { objectFile } from '../server/files';
 import { startTestServer } from '../server/testing';
 
 export const root = path.resolve(__dirname, '..');
@@ -64,10 +67,90 @@ export function useJourney() {
 export const byLabel = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
 export const byText = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true }).first();
 
+export type PickedFile = string | { name: string; mimeType: string; buffer: Buffer };
+
 /** Picks a picture through the browser's file chooser, as a person would from the gallery. */
-export async function pickFile(page: Page, open: () => Promise<void>, file = path.join(root, 'e2e', 'fixtures', 'passport.png')) {
+export async function pickFile(page: Page, open: () => Promise<void>, file: PickedFile = path.join(root, 'e2e', 'fixtures', 'passport.png')) {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), open()]);
   await chooser.setFiles(file);
+}
+
+/**
+ * A 12-megapixel picture (4000 × 3000) as a phone camera writes it, drawn in the browser: light,
+ * shapes and sensor grain, so that it compresses like a photograph and not like a flat fill.
+ */
+export async function cameraPicture(context: BrowserContext, type: 'image/jpeg' | 'image/png'): Promise<PickedFile> {
+  const page = await context.newPage();
+  try {
+    // Sent as text: the test runner's transform would add helpers the page does not have.
+    const base64: string = await page.evaluate(`(async (mime) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 4000;
+      canvas.height = 3000;
+      const g = canvas.getContext('2d');
+      const sky = g.createLinearGradient(0, 0, 4000, 3000);
+      sky.addColorStop(0, '#6d8fb3');
+      sky.addColorStop(0.6, '#d9c39a');
+      sky.addColorStop(1, '#4c5d3a');
+      g.fillStyle = sky;
+      g.fillRect(0, 0, 4000, 3000);
+      let seed = 7;
+      const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+      for (let i = 0; i < 400; i++) {
+        g.fillStyle = 'hsla(' + Math.floor(rnd() * 360) + ', 40%, ' + (30 + Math.floor(rnd() * 50)) + '%, 0.5)';
+        g.beginPath();
+        g.arc(rnd() * 4000, rnd() * 3000, 20 + rnd() * 300, 0, Math.PI * 2);
+        g.fill();
+      }
+      const tile = g.createImageData(256, 256);
+      for (let i = 0; i < tile.data.length; i += 4) {
+        const v = Math.floor(rnd() * 255);
+        tile.data.set([v, v, v, 28], i);
+      }
+      const grain = document.createElement('canvas');
+      grain.width = grain.height = 256;
+      grain.getContext('2d').putImageData(tile, 0, 0);
+      g.fillStyle = g.createPattern(grain, 'repeat');
+      g.fillRect(0, 0, 4000, 3000);
+      const blob = await new Promise((resolve) => canvas.toBlob(resolve, mime, 0.95));
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    })(${JSON.stringify(type)})`);
+    const name = type === 'image/png' ? 'IMG_4000x3000.png' : 'IMG_4000x3000.jpg';
+    return { name, mimeType: type, buffer: Buffer.from(base64, 'base64') };
+  } finally {
+    await page.close();
+  }
+}
+
+/** What the store holds for the one file whose path matches: its type, size and leading bytes. */
+export function storedPicture(dataDir: string, pathLike: string): { path: string; contentType: string; size: number; jpeg: boolean; width: number; height: number } {
+  const db = openDatabase(dataDir);
+  try {
+    const rows = db.prepare('SELECT path, object, content_type FROM files WHERE path LIKE ?').all(pathLike) as {
+      path: string;
+      object: string;
+      content_type: string;
+    }[];
+    if (rows.length !== 1) throw new Error(`expected one file like ${pathLike}, found ${rows.length}`);
+    const bytes = fs.readFileSync(objectFile(dataDir, rows[0].object));
+    return { path: rows[0].path, contentType: rows[0].content_type, size: bytes.length, jpeg: bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff, ...jpegSize(bytes) };
+  } finally {
+    db.close();
+  }
+}
+
+/** Width and height from a JPEG's start-of-frame marker (0 × 0 when there is none). */
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  let at = 2;
+  while (at + 9 < bytes.length && bytes[at] === 0xff) {
+    const marker = bytes[at + 1];
+    if (marker >= 0xc0 && marker <= 0xc3) return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    at += 2 + bytes.readUInt16BE(at + 2);
+  }
+  return { width: 0, height: 0 };
 }
 
 export async function signIn(page: Page, email: string, password: string) {

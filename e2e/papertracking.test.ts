@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import { dayStamp } from '../src/lib/dates';
 import { openDatabase } from '../server/db';
 import { queryDocuments } from '../server/documents';
-import { byLabel, byText, pickFile, signIn, useJourney } from './harness';
+import { byLabel, byText, cameraPicture, pickFile, signIn, storedPicture, useJourney } from './harness';
 
 const journey = useJourney();
 
@@ -30,7 +30,8 @@ test("the superintendent records a step inside its window; the school's headmast
     await byLabel(page, 'Close').click({ position: { x: 6, y: 6 } });
     await byText(page, "Uh oh, time's up").waitFor({ state: 'hidden' });
 
-    await pickFile(page, () => byLabel(page, BANK).click());
+    // A browser camera may hand over PNG bytes; the store must get a JPEG under the .jpg name.
+    await pickFile(page, () => byLabel(page, BANK).click(), await cameraPicture(context, 'image/png'));
     await byLabel(page, 'Picture preview').waitFor();
     await byLabel(page, 'Upload').click();
     // Back on the dashboard once the step is written.
@@ -48,6 +49,12 @@ test("the superintendent records a step inside its window; the school's headmast
     // The web has no geocoder: the step carries no address.
     assert.deepEqual([entry.place, entry.time_marked], [null, '07:45AM']);
     assert.match(String(entry.photo), /paper_tracking_compartmental%2F2944_\d{1,8}\.jpg/);
+    const stored = storedPicture(journey.app().dataDir, 'paper_tracking_compartmental/2944_%.jpg');
+    assert.deepEqual(
+      { type: stored.contentType, jpeg: stored.jpeg, width: stored.width, height: stored.height },
+      { type: 'image/jpeg', jpeg: true, width: 900, height: 1200 },
+    );
+    assert.ok(stored.size <= 300 * 1024, `${stored.size} bytes`);
   } finally {
     db.close();
   }
