@@ -7,14 +7,16 @@ type Props = {
   visible: boolean;
   /** Omitted: neither a tap beside the card nor the back action closes it. */
   onClose?: () => void;
+  /** The system back action, when it should do other than `onClose`. */
+  onBack?: () => void;
   children: React.ReactNode;
   label: string;
 };
 
 /** A white card over a dimmed backdrop; a tap beside the card closes it when it may be closed. */
-export function DialogModal({ visible, onClose, children, label }: Props) {
+export function DialogModal({ visible, onClose, onBack, children, label }: Props) {
   return (
-    <Modal visible={visible} transparent animationType="fade" statusBarTranslucent onRequestClose={() => onClose?.()}>
+    <Modal visible={visible} transparent animationType="fade" statusBarTranslucent onRequestClose={() => (onBack ?? onClose)?.()}>
       <Pressable
         style={styles.backdrop}
         onPress={onClose}

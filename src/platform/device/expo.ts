@@ -123,6 +123,10 @@ export const expoDevice: DevicePorts = {
       const { coords } = await Location.getCurrentPositionAsync({});
       return { latitude: coords.latitude, longitude: coords.longitude };
     },
+    async lastKnownPosition() {
+      const known = await Location.getLastKnownPositionAsync();
+      return known ? { latitude: known.coords.latitude, longitude: known.coords.longitude } : null;
+    },
     async reverseGeocode(at) {
       return Location.reverseGeocodeAsync(at);
     },

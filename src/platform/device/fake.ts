@@ -14,7 +14,9 @@ type FakeOptions = Partial<{
   physicalDevice: boolean;
   pushPermission: PermissionAnswer;
   locationPermission: PermissionAnswer;
-  position: Coordinates | Error;
+  /** 'never': a fix that does not come. */
+  position: Coordinates | Error | 'never';
+  lastKnown: Coordinates | null;
   addresses: Address[];
 }>;
 
@@ -55,9 +57,11 @@ export function createFakeDevice(opts: FakeOptions = {}): FakeDevice {
       requestPermission: async () => opts.locationPermission ?? 'granted',
       currentPosition: async () => {
         const p = opts.position ?? { latitude: 31.1048, longitude: 77.1734 };
+        if (p === 'never') return new Promise<Coordinates>(() => undefined);
         if (p instanceof Error) throw p;
         return p;
       },
+      lastKnownPosition: async () => opts.lastKnown ?? null,
       reverseGeocode: async () => opts.addresses ?? [{ formattedAddress: 'Mall Road, Lepkhola, Tungval 171001' }],
     },
     clock: { now: () => new Date(now.getTime()) },

@@ -51,6 +51,8 @@ export interface LocationPort {
   requestPermission(): Promise<PermissionAnswer>;
   /** The current position at the platform's default accuracy. */
   currentPosition(): Promise<Coordinates>;
+  /** The last position the phone knew, without a new fix; null when it knows none. */
+  lastKnownPosition(): Promise<Coordinates | null>;
   /** Addresses for a position; empty where the platform has no geocoder (the web). */
   reverseGeocode(at: Coordinates): Promise<Address[]>;
 }

@@ -26,6 +26,7 @@ import {
   newStepRecord,
   notDone,
   placeOf,
+  positionFor,
   Step,
   StepField,
   StepIcon,
@@ -65,6 +66,8 @@ export function QuestionPaperCompartmental({ navigation, route }: Props) {
   const [timeoutModal, setTimeoutModal] = useState(false);
   const [photoURL, setPhotoURL] = useState('');
   const [retakeModal, setRetakeModal] = useState(false);
+  // Why the last upload of the previewed picture failed; while set, the picture is kept.
+  const [previewError, setPreviewError] = useState('');
   const [cameraDeniedModal, setCameraDeniedModal] = useState(false);
   const [isLocationDeniedModal, setLocationDeniedModal] = useState(false);
   // Read by the write after the upload, so refs rather than render-time values.
@@ -75,6 +78,8 @@ export function QuestionPaperCompartmental({ navigation, route }: Props) {
   const capturing = useRef(false);
   // From the Upload press until the screen leaves or the call fails: one picture, one write.
   const uploading = useRef(false);
+  // A picture already stored whose write failed: trying again writes it without a second upload.
+  const uploaded = useRef<{ uri: string; photo: string } | null>(null);
   const { alive, later } = useAlive();
   useSystemBars('tabs');
 
@@ -96,8 +101,8 @@ export function QuestionPaperCompartmental({ navigation, route }: Props) {
         return;
       }
       if (alive.current) setLocationDeniedModal(false);
-      const position = await device.location.currentPosition();
-      place.current = placeOf(await device.location.reverseGeocode(position));
+      const position = await positionFor(device.location);
+      if (position) place.current = placeOf(await device.location.reverseGeocode(position));
     } catch {
       // No position or no geocoder answer: steps are recorded without an address.
     }
@@ -184,6 +189,8 @@ export function QuestionPaperCompartmental({ navigation, route }: Props) {
 
   const retakePhoto = () => {
     setRetakeModal(false);
+    setPreviewError('');
+    uploaded.current = null;
     later(() => {
       setPhotoURL('');
       takePhoto();
@@ -195,11 +202,13 @@ export function QuestionPaperCompartmental({ navigation, route }: Props) {
     setPhotoURL('');
   };
 
+  /** The picture is the step's evidence: after a failure it stays in the preview to be uploaded again. */
   const fail = (text: string) => {
     uploading.current = false;
     if (!alive.current) return;
     setLoadingModal(false);
-    showInfo(text);
+    setPreviewError(text);
+    setRetakeModal(true);
   };
 
   const writeStep = async (field: StepField, photo: string) => {
@@ -237,14 +246,18 @@ export function QuestionPaperCompartmental({ navigation, route }: Props) {
     setAPIstatus('Uploading Picture');
     setLoadingModal(true);
     let photo: string;
-    try {
-      const bytes = await device.camera.readBytes(uri);
-      const path = stepPhotoPath(userData.schoolID ?? '');
-      await backend.files.upload(path, bytes, bytes.type || 'image/jpeg');
-      photo = await backend.files.downloadURL(path);
-    } catch (e) {
-      fail(failureText('Could not upload the picture', e));
-      return;
+    if (uploaded.current?.uri === uri) photo = uploaded.current.photo;
+    else {
+      try {
+        const bytes = await device.camera.readBytes(uri);
+        const path = stepPhotoPath(userData.schoolID ?? '');
+        await backend.files.upload(path, bytes, bytes.type || 'image/jpeg');
+        photo = await backend.files.downloadURL(path);
+      } catch (e) {
+        fail(failureText('Could not upload the picture', e));
+        return;
+      }
+      uploaded.current = { uri, photo };
     }
     await checkForSubmission(photo);
   };
@@ -335,8 +348,18 @@ export function QuestionPaperCompartmental({ navigation, route }: Props) {
         <Text style={styles.modalText}>{`You are required to complete this step between ${timeframe}`}</Text>
       </DialogModal>
 
-      <DialogModal visible={retakeModal} onClose={dropPhoto} label="Picture preview">
+      <DialogModal
+        visible={retakeModal}
+        onClose={previewError ? undefined : dropPhoto}
+        onBack={previewError ? leave : undefined}
+        label="Picture preview"
+      >
         <Image source={photoURL ? { uri: photoURL } : undefined} style={styles.preview} contentFit="cover" />
+        {previewError ? (
+          <Text style={styles.previewError} accessibilityRole="alert">
+            {previewError}
+          </Text>
+        ) : null}
         <View style={styles.previewButtons}>
           <PrimaryButton title="Retake" outline onPress={retakePhoto} style={styles.previewButton} />
           <PrimaryButton title="Upload" onPress={uploadImage} style={styles.previewButton} />
@@ -450,6 +473,7 @@ const styles = StyleSheet.create({
   modalTitle: { fontFamily: fonts.bold, fontSize: 18, color: colors.text, marginTop: 12 },
   modalText: { fontFamily: fonts.regular, fontSize: 14, color: colors.muted, textAlign: 'center', marginTop: 6 },
   preview: { width: '100%', aspectRatio: 3 / 4, borderRadius: 10, backgroundColor: paperColors.previewFrame },
+  previewError: { fontFamily: fonts.bold, fontSize: 14, color: colors.error, textAlign: 'center', marginTop: 12 },
   previewButtons: { flexDirection: 'row', gap: 12, marginTop: 16, width: '100%' },
   previewButton: { flex: 1 },
   backdrop: { flex: 1, backgroundColor: colors.backdrop, alignItems: 'center', justifyContent: 'center', padding: 24 },
