@@ -30,7 +30,7 @@ test('the headmaster creates an event and finds it by a period of more than ten 
   const { headmaster } = journey.app().demo;
   const { context, page } = await journey.phone();
   await openEvents(page, headmaster);
-  await byLabel(page, 'Nothing to show').waitFor();
+  await byText(page, 'Nothing here yet').waitFor();
 
   await byLabel(page, 'Create Event').click();
   await byText(page, 'Please make sure all the required fields are properly filled.').waitFor();
@@ -60,7 +60,7 @@ test('the headmaster creates an event and finds it by a period of more than ten 
 
   // Back on the list, which is not reloaded until the next search.
   await byLabel(page, 'Open Filters').waitFor();
-  await byLabel(page, 'Nothing to show').waitFor();
+  await byText(page, 'Nothing here yet').waitFor();
   await byLabel(page, 'Open Filters').click();
   await byLabel(page, 'Starting Date of Program').click();
   await day(page, '2025-03-01').click();

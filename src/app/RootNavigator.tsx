@@ -1,4 +1,4 @@
-import { LinkingOptions, NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useEffect } from 'react';
 import { Platform } from 'react-native';
@@ -9,6 +9,7 @@ import { Register } from '../screens/accounts/Register';
 import { SessionStore } from '../session/SessionStore';
 import { showInfo } from '../ui/Toasts';
 import { AppIntro } from './AppIntro';
+import { webLinking } from './linking';
 import { navigationRef, returnToStart, RootParams } from './routes';
 import { useServices } from './services';
 import { Splash } from './Splash';
@@ -17,23 +18,7 @@ import { Tabs } from './Tabs';
 const Root = createNativeStackNavigator<RootParams>();
 
 // On the web the browser's address and back button follow the stacks.
-const linking: LinkingOptions<RootParams> | undefined =
-  Platform.OS === 'web'
-    ? {
-        prefixes: [],
-        config: {
-          initialRouteName: 'Splash',
-          screens: {
-            Splash: '',
-            'App Intro': 'intro',
-            Login: 'login',
-            Register: 'register',
-            'Forget Password': 'forgot-password',
-            Tabs: 'app',
-          },
-        },
-      }
-    : undefined;
+const linking = Platform.OS === 'web' ? webLinking : undefined;
 
 /** A session the server no longer accepts ends the cached one too. */
 function useSessionGuard() {

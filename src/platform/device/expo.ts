@@ -45,6 +45,26 @@ const pickerOptions = ({ aspect, quality }: ImageOptions): ImagePicker.ImagePick
   exif: false,
 });
 
+/** The clipboard API exists only on secure pages; a page served over the LAN falls back to the old way. */
+async function copyText(text: string) {
+  if (navigator.clipboard && window.isSecureContext) {
+    await navigator.clipboard.writeText(text);
+    return;
+  }
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  document.body.appendChild(area);
+  area.select();
+  try {
+    if (!document.execCommand('copy')) throw new Error('copy refused');
+  } finally {
+    area.remove();
+  }
+}
+
 export const expoDevice: DevicePorts = {
   camera: {
     async requestCameraPermission() {
@@ -63,7 +83,9 @@ export const expoDevice: DevicePorts = {
   },
   links: {
     async openURL(url) {
-      await Linking.openURL(url);
+      // In a tab of its own: replacing the app would lose what the user has typed.
+      if (Platform.OS === 'web') window.open(url, '_blank', 'noopener');
+      else await Linking.openURL(url);
     },
     async openAppSettings() {
       await Linking.openSettings();
@@ -73,10 +95,13 @@ export const expoDevice: DevicePorts = {
     async share(message) {
       if (Platform.OS === 'web' && typeof navigator !== 'undefined' && !navigator.share) {
         // Browsers without a share sheet: copy so the text is not lost.
-        await navigator.clipboard?.writeText(message);
-        return;
+        return copyText(message).then(
+          () => 'copied' as const,
+          () => 'not-copied' as const,
+        );
       }
       await Share.share({ message });
+      return 'shared';
     },
   },
   bars: {

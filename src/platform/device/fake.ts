@@ -18,6 +18,8 @@ type FakeOptions = Partial<{
   position: Coordinates | Error | 'never';
   lastKnown: Coordinates | null;
   addresses: Address[];
+  /** Without a share sheet (a desktop browser) the text is copied, or cannot be. */
+  shareSheet: 'copied' | 'not-copied';
 }>;
 
 /** Device ports for tests: a camera that hands back a fixture picture, a settable clock. */
@@ -40,7 +42,12 @@ export function createFakeDevice(opts: FakeOptions = {}): FakeDevice {
       openURL: async (url) => void calls.opened.push(url),
       openAppSettings: async () => void calls.settingsOpened++,
     },
-    share: { share: async (m) => void calls.shared.push(m) },
+    share: {
+      share: async (m) => {
+        calls.shared.push(m);
+        return opts.shareSheet ?? 'shared';
+      },
+    },
     bars: { setStatusBar: () => undefined, setNavigationBar: () => undefined },
     push: {
       setUpChannel: async () => undefined,

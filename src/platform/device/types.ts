@@ -19,7 +19,8 @@ export interface LinkPort {
 }
 
 export interface SharePort {
-  share(message: string): Promise<void>;
+  /** Where there is no share sheet (a desktop browser) the text goes to the clipboard instead. */
+  share(message: string): Promise<'shared' | 'copied' | 'not-copied'>;
 }
 
 export type BarStyle = { background: string; content: 'light' | 'dark' };

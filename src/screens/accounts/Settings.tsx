@@ -9,6 +9,7 @@ import { useSystemBars } from '../../app/useSystemBars';
 import { SessionStore } from '../../session/SessionStore';
 import type { UserRecord } from '../../session/UserRecord';
 import { colors, fonts, radius } from '../../ui/theme';
+import { shareText } from '../../ui/share';
 import { UserCard } from '../../ui/UserCard';
 import { accountScreens } from '../../app/screens';
 
@@ -29,7 +30,7 @@ export function Settings({ navigation }: Props) {
   }, [navigation]);
   useSystemBars('tabs', setTabStyles);
 
-  const shareApp = () => device.share.share(shareMessage(settings.storeUrl)).catch(() => undefined);
+  const shareApp = () => shareText(device.share, shareMessage(settings.storeUrl));
 
   const logOut = async () => {
     await SessionStore.remove();

@@ -150,7 +150,7 @@ test('a starting day after the ending day shows the empty picture without a quer
   await pickDay('Ending Date of Program', '2025-03-10');
   query.mockClear();
   await searchWith('All');
-  expect(screen.getAllByLabelText('Nothing to show')).toHaveLength(1);
+  expect(screen.getAllByText('Nothing here yet')).toHaveLength(1);
   expect(screen.queryByText(/^Between/)).toBeNull();
   expect(query).not.toHaveBeenCalled();
 });
@@ -186,7 +186,7 @@ describe('what the refreshed record allows', () => {
   ] as const)('%s', async (_, stored, cached, shows) => {
     await openAs(stored, cached);
     if (shows === 'list') expect(await screen.findByLabelText('State Quiz')).toBeTruthy();
-    else if (shows === 'empty') expect(await screen.findByLabelText('Nothing to show')).toBeTruthy();
+    else if (shows === 'empty') expect(await screen.findByText('Nothing here yet')).toBeTruthy();
     else expect(await screen.findByText(shows)).toBeTruthy();
     await loaded();
     expect(screen.queryByLabelText('Create Event')).toBeNull();

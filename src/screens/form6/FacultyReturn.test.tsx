@@ -64,7 +64,7 @@ describe.each([
     await seedStaff(server(), schoolID, { ...none, fullName: 'no classes' });
     seedReturn(server(), title === 'Form 6A' ? 'form6A' : 'form6D', { schoolID, teachers: [], status: 'Pending' });
     await openAs(server(), Screen, viewer);
-    expect(screen.getByLabelText('Nothing to show')).toBeTruthy();
+    expect(screen.getByText('Nothing here yet')).toBeTruthy();
     expect(!!screen.queryByText(NOTE)).toBe(title === 'Form 6D');
     expect(screen.queryByText('Teaching Faculties')).toBeNull();
     expect(statusTexts(title.slice(-2))).toEqual([]);

@@ -156,5 +156,5 @@ test.each([
   const me = await seedUser(server(), { ...completeProfile, email: uniqueEmail(), ...fields });
   await openAs(me);
   expect(screen.queryAllByTestId(/^staff-card-/).map((c) => within(c).getAllByRole('button')[0].props.accessibilityLabel)).toEqual(listed);
-  expect(!!screen.queryByLabelText('Nothing to show')).toBe(listed.length === 0);
+  expect(!!screen.queryByText('Nothing here yet')).toBe(listed.length === 0);
 });
