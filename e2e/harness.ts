@@ -153,6 +153,25 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
   return { width: 0, height: 0 };
 }
 
+const axeSource = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+/** The critical and serious accessibility faults axe-core finds on the page as it is now. */
+export async function accessibilityFaults(page: Page): Promise<string[]> {
+  if (!(await page.evaluate('typeof window.axe !== "undefined"'))) await page.addScriptTag({ content: axeSource });
+  const violations: { id: string; impact: string; help: string; nodes: { target: string[] }[] }[] = await page.evaluate(
+    `axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target })) })))`,
+  );
+  return violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** Fails the journey when the screen shown has a critical or serious accessibility fault. */
+export async function checkAccessibility(page: Page, screen: string) {
+  const faults = await accessibilityFaults(page);
+  if (faults.length) throw new Error(`${screen}: ${faults.length} accessibility faults\n${faults.join('\n')}`);
+}
+
 export async function signIn(page: Page, email: string, password: string) {
   await page.goto('/');
   await byLabel(page, 'Next').click();

@@ -9,7 +9,7 @@ import { colors, fonts } from './theme';
 export function EmptyList({ searched = false }: { searched?: boolean }) {
   return (
     <View style={styles.wrap}>
-      <Image source={images.empty} style={styles.picture} contentFit="contain" accessible={false} aria-hidden />
+      <Image source={images.empty} style={styles.picture} contentFit="contain" />
       <Text style={styles.line}>{searched ? 'No match' : 'Nothing here yet'}</Text>
     </View>
   );

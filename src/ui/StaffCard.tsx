@@ -28,7 +28,7 @@ export function StaffCard({ user, action, testID }: { user: UserRecord; action?:
         onPress={() => setOpen((o) => !o)}
         accessibilityRole="button"
         accessibilityLabel={name}
-        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
       >
         <View style={[styles.frame, { borderColor: frame }]}>
           <Image

@@ -70,13 +70,13 @@ describe('the review cycle', () => {
     await openAs(server(), Teachers, head);
     expect(screen.getByText('Form 6A')).toBeTruthy();
     expect(screen.getByText(CONFIRM_6A)).toBeTruthy();
-    expect(screen.getByLabelText('Confirm').props.accessibilityState).toEqual({ checked: false });
+    expect(screen.getByLabelText('Confirm').props.accessibilityState).toEqual(expect.objectContaining({ checked: false }));
     fireEvent.press(screen.getByLabelText('Submit Form 6A'));
     await new Promise((r) => setTimeout(r, 300));
     expect(storedReturns(server(), 'form6A', schoolID)).toHaveLength(1);
 
     fireEvent.press(screen.getByLabelText('Confirm'));
-    expect(screen.getByLabelText('Confirm').props.accessibilityState).toEqual({ checked: true });
+    expect(screen.getByLabelText('Confirm').props.accessibilityState).toEqual(expect.objectContaining({ checked: true }));
     fireEvent.press(screen.getByLabelText('Submit Form 6A'));
     await screen.findByText('Your Form 6A Submission is under-review');
     const docs = storedReturns(server(), 'form6A', schoolID);

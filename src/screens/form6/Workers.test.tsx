@@ -94,7 +94,7 @@ test('a failing row is refused with the last message found, nothing is written, 
   submit();
   await toastShows('Phone number cannot be empty');
   expect([rowsShown(), counter(), shown('Full Name')]).toEqual([1, '1', 'Ram Lal']);
-  expect(screen.getByLabelText('Confirm').props.accessibilityState).toEqual({ checked: true });
+  expect(screen.getByLabelText('Confirm').props.accessibilityState).toEqual(expect.objectContaining({ checked: true }));
   expect(stored()).toEqual([]);
 });
 

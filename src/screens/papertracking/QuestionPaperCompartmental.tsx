@@ -9,7 +9,7 @@ import { useServices } from '../../app/services';
 import { useAlive } from '../../app/useAlive';
 import { useSystemBars } from '../../app/useSystemBars';
 import type { UserRecord } from '../../session/UserRecord';
-import { DialogModal } from '../../ui/DialogModal';
+import { DialogModal, dialogName } from '../../ui/DialogModal';
 import { PrimaryButton } from '../../ui/fields';
 import { images } from '../../ui/images';
 import { LoaderModal } from '../../ui/LoaderModal';
@@ -398,7 +398,7 @@ function PermissionNotice(props: {
   onBack: () => void;
 }) {
   return (
-    <Modal visible={props.visible} transparent animationType="fade" statusBarTranslucent onRequestClose={props.onBack}>
+    <Modal visible={props.visible} transparent animationType="fade" statusBarTranslucent onRequestClose={props.onBack} {...dialogName(props.text)}>
       <View style={styles.backdrop}>
         <View style={styles.noticeCard} accessibilityLabel={props.text} accessibilityViewIsModal>
           <Image source={props.picture} style={styles.modalPicture} contentFit="contain" />
