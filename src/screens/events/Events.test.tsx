@@ -9,6 +9,7 @@ import { cacheUser, makeServices, renderScreen, uniqueEmail, useTestServer } fro
 import { completeProfile, seedAccount, seedDoc, seedUser } from '../../testing/seed';
 import { EventDetails } from './EventDetails';
 import { Events } from './Events';
+import { searchEvents } from './eventRules';
 
 const server = useTestServer();
 
@@ -123,6 +124,17 @@ test('the whole period is searched, ten days per query, and the banner shows it'
   expect(screen.getByText('Between 1st March, 2025 - 22nd March, 2025')).toBeTruthy();
   expect(cards()).toEqual([...firstWeek(), 'Palimor Sports Meet', 'Early Workshop']);
   expect(query.mock.calls.filter(([c]) => c === 'events')).toHaveLength(3);
+});
+
+test('a district with two spellings finds the events stored under either', async () => {
+  const { services } = await openAs({ type: 'Teacher', isActive: true });
+  const feb = '4th February, 2025';
+  // The form's default district is the profile's plain spelling; the filter shows the other.
+  const plain = seedDoc(server(), 'events', event('from a profile', 'Tungval', feb));
+  const shown = seedDoc(server(), 'events', event('from the list', 'Tüngval', feb));
+  seedDoc(server(), 'events', event('elsewhere', 'Palimor', feb));
+  const found = await searchEvents(services.backend, { startingDate: feb, endingDate: feb, district: 'Tüngval' });
+  expect(found.map((d) => d.id).sort()).toEqual([plain, shown].sort());
 });
 
 test('the district filter, then Reset back to every district of the same period', async () => {
