@@ -25,7 +25,7 @@ test('a headmaster files Form 6A and Form 6B; the board rejects 6A and the schoo
 
   await byLabel(page, '6A Teaching Staff Pre-Primary to Class 10').click();
   await byText(page, 'Teaching Faculties').waitFor();
-  await byLabel(page, 'Karan Thakur').click();
+  await page.getByRole('button', { name: 'Karan Thakur' }).click();
   await byLabel(page, 'Verify User').click();
   await byLabel(page, 'Deactivate User').waitFor();
   await byLabel(page, 'Confirm').click();

@@ -1,11 +1,12 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React, { useEffect } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
 import { ForgetPassword } from '../screens/accounts/ForgetPassword';
 import { Login } from '../screens/accounts/Login';
 import { Register } from '../screens/accounts/Register';
+import { appDay } from '../screens/form6/appDay';
 import { SessionStore } from '../session/SessionStore';
 import { showInfo } from '../ui/Toasts';
 import { AppIntro } from './AppIntro';
@@ -37,6 +38,9 @@ function useSessionGuard() {
 
 export function RootNavigator() {
   useSessionGuard();
+  // The Form 6 returns are dated by the day the app started, not the day a return screen first opens.
+  const { device } = useServices();
+  useState(() => appDay(device.clock));
   return (
     <NavigationContainer ref={navigationRef} linking={linking} documentTitle={{ formatter: () => 'KORV Verodar' }}>
       <Root.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>

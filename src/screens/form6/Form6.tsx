@@ -59,7 +59,7 @@ export function Form6() {
             <Text style={styles.title}>{card.title}</Text>
             <Text style={styles.subtitle}>{card.subtitle}</Text>
           </View>
-          <MaterialCommunityIcons name="chevron-double-right" size={24} color={colors.brand} />
+          <MaterialCommunityIcons name="chevron-double-right" size={24} color={colors.brand} aria-hidden />
         </Pressable>
       ))}
       <LoaderModal visible={loaderModal} />
