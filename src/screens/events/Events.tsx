@@ -181,7 +181,8 @@ export function Events({ navigation }: Props) {
                   <Text style={styles.name} numberOfLines={1}>
                     {capitaliseWords(data.eventName)}
                   </Text>
-                  <Text style={styles.line} numberOfLines={1}>
+                  {/* Two lines, so that both days of a long event show on a narrow phone. */}
+                  <Text style={styles.line} numberOfLines={2}>
                     {cardLine(data)}
                   </Text>
                 </View>
@@ -205,6 +206,7 @@ export function Events({ navigation }: Props) {
             selected={district}
             onPick={setDistrict}
             placeholder="Select option"
+            opensUpward
           />
           <View style={styles.buttons}>
             <PrimaryButton title="Reset" outline onPress={handleReset} style={styles.button} />
