@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { byLabel, byText, pickFile, signIn, useJourney } from './harness';
+import { byLabel, byLabelStart, byText, pickFile, signIn, useJourney } from './harness';
 
 const journey = useJourney();
 
@@ -43,11 +43,11 @@ test('the headmaster creates an event and finds it by a period of more than ten 
   await byLabel(page, 'Event Name').fill('science  exhibition');
   await byLabel(page, 'Description').fill('Working models by classes 8 to 10');
 
-  await byLabel(page, 'Starting Date').click();
+  await byLabelStart(page, 'Starting Date').click();
   assert.equal(await day(page, '2025-03-20').getAttribute('aria-disabled'), 'true', 'no day after today');
   await day(page, '2025-03-15').click();
   await byText(page, '15th March, 2025').waitFor();
-  await byLabel(page, 'Ending Date').click();
+  await byLabelStart(page, 'Ending Date').click();
   await day(page, '2025-03-16').click();
   await byText(page, '16th March, 2025').waitFor();
 
@@ -62,7 +62,7 @@ test('the headmaster creates an event and finds it by a period of more than ten 
   await byLabel(page, 'Open Filters').waitFor();
   await byText(page, 'Nothing here yet').waitFor();
   await byLabel(page, 'Open Filters').click();
-  await byLabel(page, 'Starting Date of Program').click();
+  await byLabelStart(page, 'Starting Date of Program').click();
   await day(page, '2025-03-01').click();
   await byText(page, '1st March, 2025').waitFor();
   await choose(page, 'District', 'Palimor');

@@ -93,10 +93,12 @@ test('circulars are listed newest day first and searched in lower case', async (
   const titles = await page.getByRole('button').evaluateAll((els) =>
     els.map((e) => e.getAttribute('aria-label')).filter((l): l is string => !!l && !l.startsWith('Share')),
   );
-  const march = titles.indexOf('EXAM centres for March');
-  const february = titles.indexOf('Teachers training camp');
+  // A card reads as its title and day.
+  const at = (title: string) => titles.findIndex((t) => t.startsWith(title));
+  const march = at('EXAM centres for March');
+  const february = at('Teachers training camp');
   assert.ok(march >= 0 && february > march, `March before February in ${JSON.stringify(titles)}`);
-  assert.ok(titles.indexOf('Exam fee for the annual session: revised dates') < march, 'seeded circulars of this year first');
+  assert.ok(at('Exam fee for the annual session: revised dates') < march, 'seeded circulars of this year first');
 
   await byLabel(page, 'Search').fill('exam');
   await byText(page, 'EXAM centres for March').waitFor();

@@ -65,6 +65,9 @@ export function useJourney() {
 
 /** The element a user would read or tap, by its accessible name or visible text. */
 export const byLabel = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
+/** A control whose accessible name starts with `start`, such as a date field named with its day. */
+export const byLabelStart = (page: Page, start: string) =>
+  page.getByLabel(new RegExp(`^${start.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} `)).filter({ visible: true }).first();
 export const byText = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true }).first();
 
 export type PickedFile = string | { name: string; mimeType: string; buffer: Buffer };

@@ -25,13 +25,13 @@ test("the superintendent records a step inside its window; the school's headmast
     await byText(page, 'Question Paper Tracker: (For Compartmental Exams)').waitFor();
 
     // Too early for the control room: the notice, and a tap beside it keeps the screen.
-    await byLabel(page, OPENING).click();
+    await page.getByRole('button', { name: OPENING }).click();
     await byText(page, 'You are required to complete this step between 8:30 AM - 9:00 AM').waitFor();
     await byLabel(page, 'Close').click({ position: { x: 6, y: 6 } });
     await byText(page, "Uh oh, time's up").waitFor({ state: 'hidden' });
 
     // A browser camera may hand over PNG bytes; the store must get a JPEG under the .jpg name.
-    await pickFile(page, () => byLabel(page, BANK).click(), await cameraPicture(context, 'image/png'));
+    await pickFile(page, () => page.getByRole('button', { name: BANK }).click(), await cameraPicture(context, 'image/png'));
     await byLabel(page, 'Picture preview').waitFor();
     await byLabel(page, 'Upload').click();
     // Back on the dashboard once the step is written.
@@ -67,6 +67,6 @@ test("the superintendent records a step inside its window; the school's headmast
   await done.getByText(`07:45AM, ${dayStamp(today)}`).waitFor();
   await done.getByLabel('Done').waitFor();
   // Step 3 is open at 08:50 and still offers its instruction.
-  await byLabel(page, OPENING).getByText(/between 8:30 AM to 9:00 AM/).waitFor();
+  await page.getByRole('button', { name: OPENING }).getByText(/between 8:30 AM to 9:00 AM/).waitFor();
   await context.close();
 });

@@ -1,9 +1,12 @@
 import { test } from 'node:test';
-import { byText, useJourney } from './harness';
+import { byLabel, byText, useJourney } from './harness';
 const journey = useJourney();
 test('probe', async () => {
   const { context, page } = await journey.phone();
-  await page.goto('/'); await byText(page, 'Teachers Profiling').waitFor(); await page.waitForTimeout(500);
-  console.log(await page.evaluate(`[...document.querySelectorAll('img')].map(i => i.outerHTML.slice(0, 200)).join('\\n')`));
+  await page.setViewportSize({ width: 360, height: 640 });
+  await page.goto('/'); await byLabel(page, 'Next').click(); await byLabel(page, 'Done').click();
+  await byLabel(page, 'Email ID').click(); await page.waitForTimeout(300);
+  console.log('OUTLINE', await page.evaluate(`getComputedStyle(document.activeElement).outlineStyle + ' ' + getComputedStyle(document.activeElement).outlineWidth`));
+  await page.screenshot({ path: '/tmp/login-focus.png' });
   await context.close();
 });

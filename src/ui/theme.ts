@@ -5,7 +5,8 @@ export const colors = {
   white: '#ffffff',
   black: '#000000',
   text: '#1f2433',
-  muted: '#6b7280',
+  // Dark enough for small grey text on the page colour (4.5:1).
+  muted: '#626875',
   line: '#DADADA',
   error: '#ca234f',
   eyeOff: '#9E9E9E',
@@ -50,9 +51,10 @@ export const staffColors = {
 
 // Form 6: the review status banners, the confirmation tick and the submit and inert blocks.
 export const form6Colors = {
-  badge: '#20b08d',
+  // White text on the lighter green would be unreadable for many (2.7:1); this one reads at 4.9:1.
+  badge: '#15806a',
   tick: '#20b08d',
-  submit: '#20b08d',
+  submit: '#15806a',
   inert: '#e8e8e8',
   inertText: '#1f2433',
   pendingBg: '#fff2cd',

@@ -49,8 +49,9 @@ describe('a verified user', () => {
     const { services } = await openAs({ isActive: true });
     expect(await screen.findByText('Please wait, refreshing data')).toBeTruthy();
     await screen.findByText('Holiday list');
+    // A card reads as its title and day.
     const titles = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel).filter((l) => l && !l.startsWith('Share'));
-    expect(titles).toEqual(['EXAM schedule', 'Holiday list', 'Compartmental Exam centres']);
+    expect(titles).toEqual(['EXAM schedule 1st March, 2025', 'Holiday list 21st February, 2025', 'Compartmental Exam centres 15th January, 2025']);
 
     fireEvent.press(screen.getByLabelText('Share EXAM schedule'));
     await waitFor(() => expect(services.device.calls.shared).toEqual(['EXAM schedule— KORV Verodar \nhttps://files.test/e.pdf']));
@@ -60,7 +61,7 @@ describe('a verified user', () => {
     expect(screen.getByText('EXAM schedule')).toBeTruthy();
     expect(screen.getByText('Compartmental Exam centres')).toBeTruthy();
     expect(screen.queryByLabelText('Share EXAM schedule')).toBeNull();
-    fireEvent.press(screen.getByLabelText('Compartmental Exam centres'));
+    fireEvent.press(screen.getByLabelText('Compartmental Exam centres 15th January, 2025'));
     await waitFor(() => expect(services.device.calls.opened).toEqual(['https://files.test/c.pdf']));
 
     fireEvent.changeText(screen.getByLabelText('Search'), 'no such title');

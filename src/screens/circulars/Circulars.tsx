@@ -87,30 +87,33 @@ export function Circulars() {
           <SearchBar value={searchQuery} onChangeText={setSearchQuery} />
           {shown.length === 0 ? <EmptyList searched={searching} /> : null}
           {shown.map(({ id, data }) => (
-            <Pressable
-              key={id}
-              style={styles.card}
-              onPress={() => openFile(data.file)}
-              accessibilityRole="button"
-              accessibilityLabel={data.title}
-            >
-              <View style={styles.cardText}>
-                <Text style={styles.title}>{data.title}</Text>
-                <Text style={styles.date}>{data.date_created}</Text>
-              </View>
-              {searching ? (
-                <Ionicons name="arrow-forward" size={20} color={colors.brand} />
-              ) : (
+            // The share button sits beside the card's own button, not inside it: one control in another
+            // cannot be reached on its own by a keyboard or a screen reader.
+            <View key={id} style={styles.card}>
+              <Pressable
+                style={styles.cardMain}
+                onPress={() => openFile(data.file)}
+                accessibilityRole="button"
+                accessibilityLabel={[data.title, data.date_created].filter(Boolean).join(' ')}
+              >
+                <View style={styles.cardText}>
+                  <Text style={styles.title}>{data.title}</Text>
+                  <Text style={styles.date}>{data.date_created}</Text>
+                </View>
+                {searching ? <Ionicons name="arrow-forward" size={20} color={colors.brand} aria-hidden /> : null}
+              </Pressable>
+              {searching ? null : (
                 <Pressable
                   onPress={() => shareApp(data.file, data.title)}
                   hitSlop={10}
+                  style={styles.share}
                   accessibilityRole="button"
                   accessibilityLabel={`Share ${data.title ?? ''}`}
                 >
-                  <Ionicons name="share-social" size={22} color={colors.brand} />
+                  <Ionicons name="share-social" size={22} color={colors.brand} aria-hidden />
                 </Pressable>
               )}
-            </Pressable>
+            </View>
           ))}
         </>
       ) : (
@@ -132,7 +135,9 @@ const styles = StyleSheet.create({
     padding: 14,
     marginBottom: 10,
   },
+  cardMain: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   cardText: { flex: 1, marginRight: 10 },
+  share: { padding: 4 },
   title: { fontFamily: fonts.bold, fontSize: 15, color: colors.text },
   date: { fontFamily: fonts.regular, fontSize: 12, color: colors.muted, marginTop: 4 },
 });

@@ -73,7 +73,7 @@ async function openFilter() {
 
 async function pickDay(field: 'Starting Date of Program' | 'Ending Date of Program', isoDay: string) {
   const filter = await openFilter();
-  fireEvent.press(filter.getByLabelText(field));
+  fireEvent.press(filter.getByLabelText(new RegExp(`^${field} `)));
   fireEvent.press(await screen.findByTestId(`calendar.day_${isoDay}`));
   // The filter comes back by itself after the calendar.
   await screen.findByLabelText('Search Filters', {}, { timeout: 2000 });
@@ -171,7 +171,7 @@ test('the calendar opens after the filter closes, allows no day after today, and
   await openAs({ type: 'Teacher', isActive: true });
   await loaded();
   const filter = await openFilter();
-  fireEvent.press(filter.getByLabelText('Ending Date of Program'));
+  fireEvent.press(filter.getByLabelText(/^Ending Date of Program /));
   expect(screen.queryByLabelText('Search Filters')).toBeNull();
   expect(screen.queryByTestId('calendar.day_2025-03-19')).toBeNull();
   expect(await screen.findByTestId('calendar.day_2025-03-19')).toBeTruthy();

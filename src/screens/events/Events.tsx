@@ -116,9 +116,15 @@ export function Events({ navigation }: Props) {
   const dateField = (label: string, value: string, onPress: () => void) => (
     <>
       <Text style={styles.label}>{label}</Text>
-      <Pressable onPress={onPress} style={styles.dateField} accessibilityRole="button" accessibilityLabel={label}>
+      <Pressable
+        onPress={onPress}
+        style={styles.dateField}
+        accessibilityRole="button"
+        // The field's name and the day it shows, as a screen reader should say it.
+        accessibilityLabel={`${label} ${value || 'Select Date'}`}
+      >
         <Text style={value ? styles.dateText : styles.datePlaceholder}>{value || 'Select Date'}</Text>
-        <MaterialCommunityIcons name="calendar-month-outline" size={20} color={colors.brand} />
+        <MaterialCommunityIcons name="calendar-month-outline" size={20} color={colors.brand} aria-hidden />
       </Pressable>
     </>
   );

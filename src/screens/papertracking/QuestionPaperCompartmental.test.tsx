@@ -128,8 +128,10 @@ async function open({ now, user = {}, shown = {}, device: options = {}, schoolID
   return { device, schoolID, record: seeded.record, view };
 }
 
-const tap = (n: number) => fireEvent.press(screen.getByLabelText(title(n)));
-const isDone = (n: number) => !!within(screen.getByLabelText(title(n))).queryByLabelText('Done');
+/** A step's card, open or done: its label starts with the step's title. */
+const cardOf = (name: string) => screen.getByLabelText(new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
+const tap = (n: number) => fireEvent.press(cardOf(title(n)));
+const isDone = (n: number) => !!within(cardOf(title(n))).queryByLabelText('Done');
 
 async function takePicture(n: number) {
   tap(n);
@@ -149,7 +151,7 @@ test('the eight steps with their titles, shift badges and instructions, all open
   expect(screen.getByText('Question Paper Tracker: (For Compartmental Exams)')).toBeTruthy();
   expect(screen.getByText('Please make sure all the required steps are timely submitted')).toBeTruthy();
   STEPS.forEach(([name, instruction], i) => {
-    const card = screen.getByLabelText(name);
+    const card = cardOf(name);
     expect(within(card).getByText(instruction)).toBeTruthy();
     expect(isDone(i + 1)).toBe(false);
   });
@@ -225,7 +227,7 @@ test('a step recorded by one user shows as done for every user of the school; a 
     device: { addresses: [{ formattedAddress: 'Bus Stand, Tungval' }] },
   });
   expect(isDone(1)).toBe(true);
-  const card = screen.getByLabelText(title(1));
+  const card = cardOf(title(1));
   expect(within(card).getByText(`08:41AM, ${TODAY}`)).toBeTruthy();
   expect(within(card).getByText('Mall Road, Lepkhola, Tungval 171001')).toBeTruthy();
   expect(within(card).queryByText(STEPS[0][1])).toBeNull();
@@ -309,7 +311,7 @@ describe('the address stored with a step', () => {
     expect(recordsOf(schoolID)[0].forParcelIntact.place).toBe(place);
     view.unmount();
     await open({ now: at(12, 40), schoolID });
-    const card = screen.getByLabelText(title(6));
+    const card = cardOf(title(6));
     expect(within(card).getByText(`12:30PM, ${TODAY}`)).toBeTruthy();
     if (place) expect(within(card).getByText(place)).toBeTruthy();
     else expect(within(card).queryByText(/Tungval/)).toBeNull();

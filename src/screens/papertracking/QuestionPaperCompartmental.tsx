@@ -272,16 +272,16 @@ export function QuestionPaperCompartmental({ navigation, route }: Props) {
         </View>
         <Text style={styles.title}>{step.title}</Text>
         {isDone ? (
-          <MaterialCommunityIcons name="check-circle" size={28} color={paperColors.done} accessibilityLabel="Done" />
+          <MaterialCommunityIcons name="check-circle" size={28} color={paperColors.done} accessibilityRole="image" accessibilityLabel="Done" />
         ) : (
-          <MaterialCommunityIcons name="chevron-right" size={28} color={colors.brand} />
+          <MaterialCommunityIcons name="chevron-right" size={28} color={colors.brand} aria-hidden />
         )}
       </View>
     );
     return (
       <View key={step.key} style={step.badge ? styles.badgedSlot : styles.slot}>
         {isDone ? (
-          <View style={styles.card} accessibilityLabel={step.title}>
+          <View style={styles.card} role="group" accessibilityLabel={step.title}>
             {head}
             <View style={styles.dashed}>
               <Text>
@@ -301,7 +301,8 @@ export function QuestionPaperCompartmental({ navigation, route }: Props) {
             style={styles.card}
             onPress={() => openCamera(step.key)}
             accessibilityRole="button"
-            accessibilityLabel={step.title}
+            // Read out as it is seen: the step, then what to photograph.
+            accessibilityLabel={`${step.title} ${step.instruction}`}
           >
             {head}
             <View style={styles.dashed}>
