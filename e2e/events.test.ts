@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { byLabel, byLabelStart, byText, pickFile, signIn, useJourney } from './harness';
+import { byLabel, byLabelStart, byText, checkAccessibility, pickFile, signIn, useJourney } from './harness';
 
 const journey = useJourney();
 
@@ -31,9 +31,11 @@ test('the headmaster creates an event and finds it by a period of more than ten 
   const { context, page } = await journey.phone();
   await openEvents(page, headmaster);
   await byText(page, 'Nothing here yet').waitFor();
+  await checkAccessibility(page, 'events');
 
   await byLabel(page, 'Create Event').click();
   await byText(page, 'Please make sure all the required fields are properly filled.').waitFor();
+  await checkAccessibility(page, 'add event');
   await byLabel(page, 'Submit').click();
   await byText(page, 'Select Event Photo').waitFor();
 
@@ -62,6 +64,7 @@ test('the headmaster creates an event and finds it by a period of more than ten 
   await byLabel(page, 'Open Filters').waitFor();
   await byText(page, 'Nothing here yet').waitFor();
   await byLabel(page, 'Open Filters').click();
+  await checkAccessibility(page, 'events filter');
   await byLabelStart(page, 'Starting Date of Program').click();
   await day(page, '2025-03-01').click();
   await byText(page, '1st March, 2025').waitFor();
@@ -70,10 +73,12 @@ test('the headmaster creates an event and finds it by a period of more than ten 
 
   await byText(page, 'Between 1st March, 2025 - 22nd March, 2025').waitFor();
   await byText(page, 'School Hall, Palimor | 15th March, 2025 to 16th March, 2025').waitFor();
+  await checkAccessibility(page, 'events found');
   await byLabel(page, 'Science  Exhibition').click();
 
   await byText(page, 'Event Details').waitFor();
   await byText(page, 'Working models by classes 8 to 10').waitFor();
+  await checkAccessibility(page, 'event details');
   for (const line of [
     'Activity:  Seminar',
     'Starting Date:  15th March, 2025',

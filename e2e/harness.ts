@@ -161,16 +161,20 @@ const axeSource = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'
 /** The critical and serious accessibility faults axe-core finds on the page as it is now. */
 export async function accessibilityFaults(page: Page): Promise<string[]> {
   if (!(await page.evaluate('typeof window.axe !== "undefined"'))) await page.addScriptTag({ content: axeSource });
-  const violations: { id: string; impact: string; help: string; nodes: { target: string[] }[] }[] = await page.evaluate(
-    `axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target })) })))`,
+  const violations: { id: string; impact: string; help: string; nodes: { html: string }[] }[] = await page.evaluate(
+    `axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ html: n.html.slice(0, 160) })) })))`,
   );
   return violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    .map((v) => `${v.id} (${v.impact}): ${v.help} at\n  ${v.nodes.map((n) => n.html).join('\n  ')}`);
 }
 
 /** Fails the journey when the screen shown has a critical or serious accessibility fault. */
 export async function checkAccessibility(page: Page, screen: string) {
+  // A modal names itself a dialog only once it has faded in; let a fade that is under way end first.
+  await page
+    .waitForFunction(`!document.querySelector('[aria-modal="true"]:not([role])')`, undefined, { timeout: 2000 })
+    .catch(() => undefined);
   const faults = await accessibilityFaults(page);
   if (faults.length) throw new Error(`${screen}: ${faults.length} accessibility faults\n${faults.join('\n')}`);
 }

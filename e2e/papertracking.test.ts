@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import { dayStamp } from '../src/lib/dates';
 import { openDatabase } from '../server/db';
 import { queryDocuments } from '../server/documents';
-import { byLabel, byText, cameraPicture, pickFile, signIn, storedPicture, useJourney } from './harness';
+import { byLabel, byText, cameraPicture, checkAccessibility, pickFile, signIn, storedPicture, useJourney } from './harness';
 
 const journey = useJourney();
 
@@ -23,6 +23,7 @@ test("the superintendent records a step inside its window; the school's headmast
     await signIn(page, superintendent.email, superintendent.password);
     await byLabel(page, 'Question Paper').click();
     await byText(page, 'Question Paper Tracker: (For Compartmental Exams)').waitFor();
+    await checkAccessibility(page, 'question paper steps');
 
     // Too early for the control room: the notice, and a tap beside it keeps the screen.
     await page.getByRole('button', { name: OPENING }).click();
@@ -33,6 +34,7 @@ test("the superintendent records a step inside its window; the school's headmast
     // A browser camera may hand over PNG bytes; the store must get a JPEG under the .jpg name.
     await pickFile(page, () => page.getByRole('button', { name: BANK }).click(), await cameraPicture(context, 'image/png'));
     await byLabel(page, 'Picture preview').waitFor();
+    await checkAccessibility(page, 'picture preview');
     await byLabel(page, 'Upload').click();
     // Back on the dashboard once the step is written.
     await byLabel(page, 'View Profile').waitFor();
@@ -66,6 +68,7 @@ test("the superintendent records a step inside its window; the school's headmast
   const done = byLabel(page, BANK);
   await done.getByText(`07:45AM, ${dayStamp(today)}`).waitFor();
   await done.getByLabel('Done').waitFor();
+  await checkAccessibility(page, 'question paper steps, one done');
   // Step 3 is open at 08:50 and still offers its instruction.
   await page.getByRole('button', { name: OPENING }).getByText(/between 8:30 AM to 9:00 AM/).waitFor();
   await context.close();

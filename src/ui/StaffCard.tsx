@@ -58,7 +58,8 @@ export function StaffCard({
           </View>
         </View>
         <View style={styles.who}>
-          <Text style={styles.name}>{name}</Text>
+          {/* The blank keeps name and type apart where the head is read as one text. */}
+          <Text style={styles.name}>{`${name} `}</Text>
           <Text style={styles.type}>{user.type ?? ''}</Text>
         </View>
         {doubleChevron ? (

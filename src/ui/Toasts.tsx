@@ -13,11 +13,11 @@ export const showInfo = (text: string, { centred = false } = {}) =>
 export const showSuccess = (text: string) =>
   Toast.show({ type: 'success', text1: text, position: 'bottom', visibilityTime: VISIBLE_MS });
 
-const banner = (fg: string, bg: string): ToastConfig[string] =>
+const banner = (border: string, bg: string, ink: string): ToastConfig[string] =>
   function Banner({ text1, props }) {
     return (
-      <View accessibilityRole="alert" style={[styles.toast, { borderColor: fg, backgroundColor: bg }]}>
-        <Text style={[styles.text, { color: fg }, props?.centred ? styles.centred : null]} numberOfLines={1}>
+      <View accessibilityRole="alert" style={[styles.toast, { borderColor: border, backgroundColor: bg }]}>
+        <Text style={[styles.text, { color: ink }, props?.centred ? styles.centred : null]} numberOfLines={1}>
           {text1}
         </Text>
       </View>
@@ -25,8 +25,8 @@ const banner = (fg: string, bg: string): ToastConfig[string] =>
   };
 
 const config: ToastConfig = {
-  info: banner(colors.infoText, colors.infoBg),
-  success: banner(colors.successText, colors.successBg),
+  info: banner(colors.infoText, colors.infoBg, colors.infoInk),
+  success: banner(colors.successText, colors.successBg, colors.successInk),
 };
 
 export function ToastHost() {

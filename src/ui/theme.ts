@@ -16,6 +16,10 @@ export const colors = {
   infoBg: '#fff2cd',
   successText: '#1DCC98',
   successBg: '#e1fff6',
+  // The toasts' words in a darker shade of their border colour: amber and green text on their
+  // pale backgrounds read at under 2:1.
+  infoInk: '#8a6508',
+  successInk: '#0b7a5a',
   backdrop: 'rgba(0,0,0,0.55)',
   modalStatusBar: '#0b0d12',
   iconSquare: '#e6efff',
@@ -84,7 +88,8 @@ export const paperColors = {
   iconBg: '#e6efff',
   dashed: '#9aa7c0',
   dashedBg: '#f7f9fd',
-  badgeText: '#ffffff',
+  // Dark words on the gold ribbon: white ones read at about 2:1.
+  badgeText: '#1f2433',
   done: '#1DCC98',
   previewFrame: '#e5e7eb',
 };

@@ -97,7 +97,8 @@ export function Circulars() {
                 accessibilityLabel={[data.title, data.date_created].filter(Boolean).join(' ')}
               >
                 <View style={styles.cardText}>
-                  <Text style={styles.title}>{data.title}</Text>
+                  {/* The blank keeps title and day apart where the card is read as one text. */}
+                  <Text style={styles.title}>{`${data.title ?? ''} `}</Text>
                   <Text style={styles.date}>{data.date_created}</Text>
                 </View>
                 {searching ? <Ionicons name="arrow-forward" size={20} color={colors.brand} aria-hidden /> : null}

@@ -29,7 +29,7 @@ async function seedSchool() {
 type School = Awaited<ReturnType<typeof seedSchool>>;
 
 const cards = () => screen.queryAllByTestId(/^teacher-card-/);
-const names = () => cards().map((c) => within(within(c).getAllByRole('button')[0]).getAllByText(/\S/)[0].props.children as string);
+const names = () => cards().map((c) => within(within(c).getAllByRole('button')[0]).getAllByText(/\S/)[0].props.children.trim() as string);
 const card = (name: string) => within(cards().find((c) => within(c).queryByText(name))!);
 const expand = (name: string) => fireEvent.press(card(name).getByLabelText(new RegExp(`^${name} `)));
 const buttonOf = (name: string) => {

@@ -270,7 +270,7 @@ export function QuestionPaperCompartmental({ navigation, route }: Props) {
         <View style={styles.iconSquare}>
           <Image source={stepPictures[step.icon]} style={styles.stepIcon} contentFit="contain" />
         </View>
-        <Text style={styles.title}>{step.title}</Text>
+        <Text style={styles.title}>{`${step.title} `}</Text>
         {isDone ? (
           <MaterialCommunityIcons name="check-circle" size={28} color={paperColors.done} accessibilityRole="image" accessibilityLabel="Done" />
         ) : (

@@ -44,7 +44,7 @@ const cards = () => screen.getAllByTestId(/^staff-card-/);
 const cardOf = (name: string) => cards().find((c) => within(c).queryByText(name))!;
 const expand = (name: string) => fireEvent.press(within(cardOf(name)).getByLabelText(new RegExp(`^${name} `)));
 /** The name shown first in a card's head. */
-const nameOf = (c: ReturnType<typeof cards>[number]): string => within(within(c).getAllByRole('button')[0]).getAllByText(/\S/)[0].props.children;
+const nameOf = (c: ReturnType<typeof cards>[number]): string => within(within(c).getAllByRole('button')[0]).getAllByText(/\S/)[0].props.children.trim();
 const names = (): string[] => cards().map(nameOf);
 /** The listed names split after the first `n`, each part sorted: the order inside a group is free. */
 const groups = (n: number) => [names().slice(0, n).sort(), names().slice(n).sort()];
