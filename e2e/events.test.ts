@@ -74,7 +74,7 @@ test('the headmaster creates an event and finds it by a period of more than ten 
   await byText(page, 'Between 1st March, 2025 - 22nd March, 2025').waitFor();
   await byText(page, 'School Hall, Palimor | 15th March, 2025 to 16th March, 2025').waitFor();
   await checkAccessibility(page, 'events found');
-  await byLabel(page, 'Science  Exhibition').click();
+  await byLabelStart(page, 'Science  Exhibition').click();
 
   await byText(page, 'Event Details').waitFor();
   await byText(page, 'Working models by classes 8 to 10').waitFor();
@@ -91,7 +91,7 @@ test('the headmaster creates an event and finds it by a period of more than ten 
   }
   assert.equal(await page.getByText(/^Male Participants:/).count(), 0, 'no row for untouched male participants');
   await byLabel(page, 'Back').click();
-  await byLabel(page, 'Science  Exhibition').waitFor();
+  await byLabelStart(page, 'Science  Exhibition').waitFor();
   await context.close();
 });
 

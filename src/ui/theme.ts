@@ -75,9 +75,10 @@ export const form6Colors = {
 
 // Notices: the answer badges and the card's file button.
 export const noticeColors = {
-  accepted: '#1DA56F',
+  // Dark enough to read on their pale badges (4.5:1).
+  accepted: '#157a52',
   acceptedBg: '#e3f7ee',
-  declined: '#D83A3A',
+  declined: '#b82a2a',
   declinedBg: '#fdeaea',
   fileButtonBg: '#e6efff',
   wave: '#F4B400',

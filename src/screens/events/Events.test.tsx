@@ -61,7 +61,8 @@ async function openAs(fields: Partial<UserRecord>, cached: Partial<UserRecord> =
 const cards = () =>
   screen
     .queryAllByRole('button')
-    .map((b) => b.props.accessibilityLabel)
+    // A card reads as its name, then where and when.
+    .map((b) => String(b.props.accessibilityLabel ?? '').split(' Town Hall, ')[0])
     .filter((l) => l in ids);
 
 const loaded = () => waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
@@ -106,13 +107,13 @@ test('a card hands the whole event to the details screen, whose back button retu
     </Stack.Navigator>
   );
   await openAs({ type: 'Teacher', isActive: true }, {}, Flow, 'Events tab');
-  fireEvent.press(await screen.findByLabelText('Science Fair'));
+  fireEvent.press(await screen.findByLabelText(/^Science Fair /));
   expect(await screen.findByText('Starting Date:  17th March, 2025')).toBeTruthy();
   expect(screen.getByText('Female Participants:  12')).toBeTruthy();
   expect(screen.getByText('Created by:  Asha Devi, on 1st March, 2025')).toBeTruthy();
   fireEvent.press(screen.getByLabelText('Back'));
   await waitFor(() => expect(screen.queryByText('Event Details')).toBeNull());
-  expect(screen.getByLabelText('Science Fair')).toBeTruthy();
+  expect(screen.getByLabelText(/^Science Fair /)).toBeTruthy();
 });
 
 test('the whole period is searched, ten days per query, and the banner shows it', async () => {
@@ -197,7 +198,7 @@ describe('what the refreshed record allows', () => {
     ['an unverified Teacher', { type: 'Teacher', isActive: false }, {}, 'Inform your Headmaster / Principal to verify your account'],
   ] as const)('%s', async (_, stored, cached, shows) => {
     await openAs(stored, cached);
-    if (shows === 'list') expect(await screen.findByLabelText('State Quiz')).toBeTruthy();
+    if (shows === 'list') expect(await screen.findByLabelText(/^State Quiz /)).toBeTruthy();
     else if (shows === 'empty') expect(await screen.findByText('Nothing here yet')).toBeTruthy();
     else expect(await screen.findByText(shows)).toBeTruthy();
     await loaded();

@@ -180,12 +180,13 @@ export function Events({ navigation }: Props) {
                 onPress={() => navigation.navigate('Event Details', { item: data })}
                 style={styles.card}
                 accessibilityRole="button"
-                accessibilityLabel={capitaliseWords(data.eventName)}
+                // Read out as seen: the name, then where and when.
+                accessibilityLabel={`${capitaliseWords(data.eventName)} ${cardLine(data)}`}
               >
                 <Image source={data.photo ? { uri: data.photo } : undefined} style={styles.photo} contentFit="cover" />
                 <View style={styles.band}>
                   <Text style={styles.name} numberOfLines={1}>
-                    {capitaliseWords(data.eventName)}
+                    {`${capitaliseWords(data.eventName)} `}
                   </Text>
                   {/* Two lines, so that both days of a long event show on a narrow phone. */}
                   <Text style={styles.line} numberOfLines={2}>
