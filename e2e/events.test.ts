@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { byLabel, byText, pickFile, signIn, useJourney } from './harness';
+import { byLabel, byLabelStart, byText, checkAccessibility, pickFile, signIn, useJourney } from './harness';
 
 const journey = useJourney();
 
@@ -30,10 +30,12 @@ test('the headmaster creates an event and finds it by a period of more than ten 
   const { headmaster } = journey.app().demo;
   const { context, page } = await journey.phone();
   await openEvents(page, headmaster);
-  await byLabel(page, 'Nothing to show').waitFor();
+  await byText(page, 'Nothing here yet').waitFor();
+  await checkAccessibility(page, 'events');
 
   await byLabel(page, 'Create Event').click();
   await byText(page, 'Please make sure all the required fields are properly filled.').waitFor();
+  await checkAccessibility(page, 'add event');
   await byLabel(page, 'Submit').click();
   await byText(page, 'Select Event Photo').waitFor();
 
@@ -43,11 +45,11 @@ test('the headmaster creates an event and finds it by a period of more than ten 
   await byLabel(page, 'Event Name').fill('science  exhibition');
   await byLabel(page, 'Description').fill('Working models by classes 8 to 10');
 
-  await byLabel(page, 'Starting Date').click();
+  await byLabelStart(page, 'Starting Date').click();
   assert.equal(await day(page, '2025-03-20').getAttribute('aria-disabled'), 'true', 'no day after today');
   await day(page, '2025-03-15').click();
   await byText(page, '15th March, 2025').waitFor();
-  await byLabel(page, 'Ending Date').click();
+  await byLabelStart(page, 'Ending Date').click();
   await day(page, '2025-03-16').click();
   await byText(page, '16th March, 2025').waitFor();
 
@@ -60,9 +62,10 @@ test('the headmaster creates an event and finds it by a period of more than ten 
 
   // Back on the list, which is not reloaded until the next search.
   await byLabel(page, 'Open Filters').waitFor();
-  await byLabel(page, 'Nothing to show').waitFor();
+  await byText(page, 'Nothing here yet').waitFor();
   await byLabel(page, 'Open Filters').click();
-  await byLabel(page, 'Starting Date of Program').click();
+  await checkAccessibility(page, 'events filter');
+  await byLabelStart(page, 'Starting Date of Program').click();
   await day(page, '2025-03-01').click();
   await byText(page, '1st March, 2025').waitFor();
   await choose(page, 'District', 'Palimor');
@@ -70,10 +73,12 @@ test('the headmaster creates an event and finds it by a period of more than ten 
 
   await byText(page, 'Between 1st March, 2025 - 22nd March, 2025').waitFor();
   await byText(page, 'School Hall, Palimor | 15th March, 2025 to 16th March, 2025').waitFor();
-  await byLabel(page, 'Science  Exhibition').click();
+  await checkAccessibility(page, 'events found');
+  await byLabelStart(page, 'Science  Exhibition').click();
 
   await byText(page, 'Event Details').waitFor();
   await byText(page, 'Working models by classes 8 to 10').waitFor();
+  await checkAccessibility(page, 'event details');
   for (const line of [
     'Activity:  Seminar',
     'Starting Date:  15th March, 2025',
@@ -86,7 +91,7 @@ test('the headmaster creates an event and finds it by a period of more than ten 
   }
   assert.equal(await page.getByText(/^Male Participants:/).count(), 0, 'no row for untouched male participants');
   await byLabel(page, 'Back').click();
-  await byLabel(page, 'Science  Exhibition').waitFor();
+  await byLabelStart(page, 'Science  Exhibition').waitFor();
   await context.close();
 });
 

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import { reviewForm6 } from '../server/backoffice/commands';
 import { openDatabase } from '../server/db';
-import { byLabel, byText, signIn, useJourney } from './harness';
+import { byLabel, byText, checkAccessibility, signIn, useJourney } from './harness';
 
 const journey = useJourney();
 
@@ -25,10 +25,12 @@ test('a headmaster files Form 6A and Form 6B; the board rejects 6A and the schoo
   await signIn(page, headmaster.email, headmaster.password);
   await byLabel(page, 'Form 6 Submit').click();
   await byText(page, '2944 - Government Secondary School Lepkhola').waitFor();
+  await checkAccessibility(page, 'Form 6');
 
   await byLabel(page, '6A Teaching Staff Pre-Primary to Class 10').click();
   await byText(page, 'Teaching Faculties').waitFor();
-  await byLabel(page, 'Karan Thakur').click();
+  await checkAccessibility(page, 'Form 6A');
+  await page.getByRole('button', { name: 'Karan Thakur' }).click();
   await byLabel(page, 'Verify User').click();
   await byLabel(page, 'Deactivate User').waitFor();
   await byLabel(page, 'Confirm').click();
@@ -47,6 +49,7 @@ test('a headmaster files Form 6A and Form 6B; the board rejects 6A and the schoo
   await page.goBack();
   await byLabel(page, '6B Non-Teaching Staff Including Fourth Grade Staff').click();
   await byText(page, 'Non-Teaching Staff').waitFor();
+  await checkAccessibility(page, 'Form 6B');
   await byLabel(page, 'Full Name 1').fill('Ram Lal');
   await byLabel(page, 'Confirm').click();
   await byLabel(page, 'Submit Form 6B').click();

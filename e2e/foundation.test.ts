@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import { publishCircular, publishVersion } from '../server/backoffice/commands';
 import { openDatabase } from '../server/db';
-import { byLabel, byText, pickFile, signIn, useJourney } from './harness';
+import { byLabel, byText, cameraPicture, checkAccessibility, pickFile, signIn, storedPicture, useJourney } from './harness';
 
 const journey = useJourney();
 
@@ -12,11 +12,13 @@ test('first start: introduction, then the sign-in screen', async () => {
   await page.goto('/');
   await byText(page, 'Teachers Profiling').waitFor();
   await byText(page, 'Veltria Board of School Education').waitFor();
+  await checkAccessibility(page, 'introduction');
   await byLabel(page, 'Next').click();
   await byText(page, 'Form Submissions').waitFor();
   await byLabel(page, 'Done').click();
   await byText(page, 'Forgot Password?').waitFor();
   assert.equal(await byLabel(page, 'Log In').isVisible(), true);
+  await checkAccessibility(page, 'sign-in');
   await context.close();
 });
 
@@ -27,14 +29,17 @@ test('a new teacher registers with a picked photo and lands on the locked dashbo
   await byLabel(page, 'Done').click();
   await byLabel(page, 'Register').click();
   await byText(page, 'Create Account').waitFor();
+  await checkAccessibility(page, 'registration');
 
   await byLabel(page, 'Register').click();
   for (const message of ['Invalid Name', 'Invalid Email', 'Must be 6 or more characters', 'Must be 10 digits']) {
     await byText(page, message).waitFor();
   }
 
+  // A full-size camera JPEG, larger than the store takes as it is.
+  const photo = await cameraPicture(context, 'image/jpeg');
   await byLabel(page, 'Add photograph').click();
-  await pickFile(page, () => byLabel(page, 'Gallery').click());
+  await pickFile(page, () => byLabel(page, 'Gallery').click(), photo);
   await byLabel(page, 'Change photograph').waitFor();
   await byLabel(page, 'Full Name').fill('Nima  Wangdi');
   await byLabel(page, 'Email ID').fill('  Nima.Wangdi@Lepkhola.School.Test ');
@@ -45,6 +50,13 @@ test('a new teacher registers with a picked photo and lands on the locked dashbo
 
   await byLabel(page, 'Complete Profile').waitFor();
   await byText(page, 'Kindly complete your profile').waitFor();
+  await checkAccessibility(page, 'dashboard');
+  const stored = storedPicture(journey.app().dataDir, 'datasets/NimaWangdi_passport_%');
+  assert.deepEqual(
+    { type: stored.contentType, jpeg: stored.jpeg, width: stored.width, height: stored.height },
+    { type: 'image/jpeg', jpeg: true, width: 1200, height: 1200 },
+  );
+  assert.ok(stored.size <= 300 * 1024, `${stored.size} bytes`);
   await byText(page, 'Nima  Wangdi').waitFor();
   assert.equal(await byLabel(page, 'Question Paper').count(), 0);
   await byLabel(page, 'View Colleagues').click();
@@ -53,6 +65,8 @@ test('a new teacher registers with a picked photo and lands on the locked dashbo
   await byText(page, 'Complete your profile').waitFor({ state: 'hidden' });
 
   await byLabel(page, 'Settings').click();
+  await byLabel(page, 'Logout').waitFor();
+  await checkAccessibility(page, 'settings');
   await byLabel(page, 'Logout').click();
   await byText(page, 'Teachers Profiling').waitFor();
   await page.goBack();
@@ -82,13 +96,16 @@ test('circulars are listed newest day first and searched in lower case', async (
   await byLabel(page, 'Question Paper').waitFor();
   await byLabel(page, 'Circulars').click();
   await byText(page, 'EXAM centres for March').waitFor();
+  await checkAccessibility(page, 'circulars');
   const titles = await page.getByRole('button').evaluateAll((els) =>
     els.map((e) => e.getAttribute('aria-label')).filter((l): l is string => !!l && !l.startsWith('Share')),
   );
-  const march = titles.indexOf('EXAM centres for March');
-  const february = titles.indexOf('Teachers training camp');
+  // A card reads as its title and day.
+  const at = (title: string) => titles.findIndex((t) => t.startsWith(title));
+  const march = at('EXAM centres for March');
+  const february = at('Teachers training camp');
   assert.ok(march >= 0 && february > march, `March before February in ${JSON.stringify(titles)}`);
-  assert.ok(titles.indexOf('Exam fee for the annual session: revised dates') < march, 'seeded circulars of this year first');
+  assert.ok(at('Exam fee for the annual session: revised dates') < march, 'seeded circulars of this year first');
 
   await byLabel(page, 'Search').fill('exam');
   await byText(page, 'EXAM centres for March').waitFor();
@@ -115,6 +132,7 @@ test('the demo headmaster sees the role tiles, and a published mandatory version
   }
   await page.reload();
   await byText(page, 'Download Update  (1.0.25)').waitFor();
+  await checkAccessibility(page, 'version notice');
   await page.mouse.click(10, 60);
   await page.keyboard.press('Escape');
   await page.waitForTimeout(500);

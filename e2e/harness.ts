@@ -1,11 +1,14 @@
 // Browser journeys: the real server serving the web build, seeded with the demo data, and
 // Debian's Chromium driven through playwright-core.
+import fs from 'node:fs';
 import path from 'node:path';
 import { after, before } from 'node:test';
 
 import { Browser, BrowserContext, chromium, Page } from 'playwright-core';
 
 import { seedDemo, DemoAccounts } from '../scripts/demo';
+import { openDatabase } from '../server/db';
+import { objectFile } from '../server/files';
 import { startTestServer } from '../server/testing';
 
 export const root = path.resolve(__dirname, '..');
@@ -57,17 +60,6 @@ export async function newDesk(browser: Browser, app: JourneyApp): Promise<{ cont
   return { context, page };
 }
 
-/** The critical and serious accessibility faults axe-core finds on the page (none is the aim). */
-export async function axeFaults(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
-  const result = (await page.evaluate(() => (window as any).axe.run(document, { resultTypes: ['violations'] }))) as {
-    violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
-  };
-  return result.violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
-
 /** Starts the app and a browser once for the file; each journey opens its own phone. */
 export function useJourney() {
   let app: JourneyApp | undefined;
@@ -88,12 +80,118 @@ export function useJourney() {
 
 /** The element a user would read or tap, by its accessible name or visible text. */
 export const byLabel = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
+/** A control whose accessible name starts with `start`, such as a date field named with its day. */
+export const byLabelStart = (page: Page, start: string) =>
+  page.getByLabel(new RegExp(`^${start.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} `)).filter({ visible: true }).first();
 export const byText = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true }).first();
 
+export type PickedFile = string | { name: string; mimeType: string; buffer: Buffer };
+
 /** Picks a picture through the browser's file chooser, as a person would from the gallery. */
-export async function pickFile(page: Page, open: () => Promise<void>, file = path.join(root, 'e2e', 'fixtures', 'passport.png')) {
+export async function pickFile(page: Page, open: () => Promise<void>, file: PickedFile = path.join(root, 'e2e', 'fixtures', 'passport.png')) {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), open()]);
   await chooser.setFiles(file);
+}
+
+/**
+ * A 12-megapixel picture (4000 × 3000) as a phone camera writes it, drawn in the browser: light,
+ * shapes and sensor grain, so that it compresses like a photograph and not like a flat fill.
+ */
+export async function cameraPicture(context: BrowserContext, type: 'image/jpeg' | 'image/png'): Promise<PickedFile> {
+  const page = await context.newPage();
+  try {
+    // Sent as text: the test runner's transform would add helpers the page does not have.
+    const base64: string = await page.evaluate(`(async (mime) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 4000;
+      canvas.height = 3000;
+      const g = canvas.getContext('2d');
+      const sky = g.createLinearGradient(0, 0, 4000, 3000);
+      sky.addColorStop(0, '#6d8fb3');
+      sky.addColorStop(0.6, '#d9c39a');
+      sky.addColorStop(1, '#4c5d3a');
+      g.fillStyle = sky;
+      g.fillRect(0, 0, 4000, 3000);
+      let seed = 7;
+      const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+      for (let i = 0; i < 400; i++) {
+        g.fillStyle = 'hsla(' + Math.floor(rnd() * 360) + ', 40%, ' + (30 + Math.floor(rnd() * 50)) + '%, 0.5)';
+        g.beginPath();
+        g.arc(rnd() * 4000, rnd() * 3000, 20 + rnd() * 300, 0, Math.PI * 2);
+        g.fill();
+      }
+      const tile = g.createImageData(256, 256);
+      for (let i = 0; i < tile.data.length; i += 4) {
+        const v = Math.floor(rnd() * 255);
+        tile.data.set([v, v, v, 28], i);
+      }
+      const grain = document.createElement('canvas');
+      grain.width = grain.height = 256;
+      grain.getContext('2d').putImageData(tile, 0, 0);
+      g.fillStyle = g.createPattern(grain, 'repeat');
+      g.fillRect(0, 0, 4000, 3000);
+      const blob = await new Promise((resolve) => canvas.toBlob(resolve, mime, 0.95));
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    })(${JSON.stringify(type)})`);
+    const name = type === 'image/png' ? 'IMG_4000x3000.png' : 'IMG_4000x3000.jpg';
+    return { name, mimeType: type, buffer: Buffer.from(base64, 'base64') };
+  } finally {
+    await page.close();
+  }
+}
+
+/** What the store holds for the one file whose path matches: its type, size and leading bytes. */
+export function storedPicture(dataDir: string, pathLike: string): { path: string; contentType: string; size: number; jpeg: boolean; width: number; height: number } {
+  const db = openDatabase(dataDir);
+  try {
+    const rows = db.prepare('SELECT path, object, content_type FROM files WHERE path LIKE ?').all(pathLike) as {
+      path: string;
+      object: string;
+      content_type: string;
+    }[];
+    if (rows.length !== 1) throw new Error(`expected one file like ${pathLike}, found ${rows.length}`);
+    const bytes = fs.readFileSync(objectFile(dataDir, rows[0].object));
+    return { path: rows[0].path, contentType: rows[0].content_type, size: bytes.length, jpeg: bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff, ...jpegSize(bytes) };
+  } finally {
+    db.close();
+  }
+}
+
+/** Width and height from a JPEG's start-of-frame marker (0 × 0 when there is none). */
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  let at = 2;
+  while (at + 9 < bytes.length && bytes[at] === 0xff) {
+    const marker = bytes[at + 1];
+    if (marker >= 0xc0 && marker <= 0xc3) return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    at += 2 + bytes.readUInt16BE(at + 2);
+  }
+  return { width: 0, height: 0 };
+}
+
+const axeSource = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+/** The critical and serious accessibility faults axe-core finds on the page as it is now. */
+export async function accessibilityFaults(page: Page): Promise<string[]> {
+  if (!(await page.evaluate('typeof window.axe !== "undefined"'))) await page.addScriptTag({ content: axeSource });
+  const violations: { id: string; impact: string; help: string; nodes: { html: string }[] }[] = await page.evaluate(
+    `axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ html: n.html.slice(0, 160) })) })))`,
+  );
+  return violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => `${v.id} (${v.impact}): ${v.help} at\n  ${v.nodes.map((n) => n.html).join('\n  ')}`);
+}
+
+/** Fails the journey when the screen shown has a critical or serious accessibility fault. */
+export async function checkAccessibility(page: Page, screen: string) {
+  // A modal names itself a dialog only once it has faded in; let a fade that is under way end first.
+  await page
+    .waitForFunction(`!document.querySelector('[aria-modal="true"]:not([role])')`, undefined, { timeout: 2000 })
+    .catch(() => undefined);
+  const faults = await accessibilityFaults(page);
+  if (faults.length) throw new Error(`${screen}: ${faults.length} accessibility faults\n${faults.join('\n')}`);
 }
 
 export async function signIn(page: Page, email: string, password: string) {

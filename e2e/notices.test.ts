@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import { publishRequest, type RequestInput } from '../server/backoffice/commands';
 import { openDatabase } from '../server/db';
-import { byLabel, byText, signIn, useJourney } from './harness';
+import { byLabel, byText, checkAccessibility, signIn, useJourney } from './harness';
 
 const journey = useJourney();
 
@@ -49,6 +49,7 @@ test('a teacher declines an invitation, gives bank details and sees a new notice
   const order = await page.getByTestId(/^request-/).evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label')));
   assert.deepEqual(order, ['Annual day', 'Staff meeting on Saturday', 'Honorarium for evaluation']);
   await byText(page, 'Event Date & Time: 10:00 AM, 5th January, 2025').waitFor();
+  await checkAccessibility(page, 'notices');
 
   const invitationCard = page.getByTestId(`request-${invitation}`);
   await invitationCard.getByLabel('Decline', { exact: true }).click();
@@ -62,6 +63,7 @@ test('a teacher declines an invitation, gives bank details and sees a new notice
   const bankCard = page.getByTestId(`request-${bank}`);
   await bankCard.getByLabel('Accept', { exact: true }).click();
   await byLabel(page, 'Account Number').fill('00123456789');
+  await checkAccessibility(page, 'bank details form');
   await byLabel(page, 'Submit & Accept').click();
   await byText(page, 'IFSC cannot be empty').waitFor();
   await byLabel(page, 'IFSC').fill('sbin0001234');

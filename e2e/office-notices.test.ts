@@ -4,7 +4,7 @@ import { after, test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { axeFaults, byLabel, byText, signIn, useJourney } from './harness';
+import { accessibilityFaults, byLabel, byText, signIn, useJourney } from './harness';
 
 const journey = useJourney();
 
@@ -16,7 +16,7 @@ after(async () => {
 });
 
 async function accessible(page: Page) {
-  assert.deepEqual(await axeFaults(page), [], `axe on ${page.url()}`);
+  assert.deepEqual(await accessibilityFaults(page), [], `axe on ${page.url()}`);
 }
 
 const MESSAGE = 'Annual sports day of the Tüngval schools';

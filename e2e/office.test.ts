@@ -5,7 +5,7 @@ import { after, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { dayStamp } from '../src/lib/dates';
-import { axeFaults, byLabel, byText, pickFile, signIn, useJourney } from './harness';
+import { accessibilityFaults, byLabel, byText, pickFile, signIn, useJourney } from './harness';
 
 const journey = useJourney();
 
@@ -21,7 +21,7 @@ after(async () => {
 
 /** Every console page a clerk sees should pass axe without critical or serious faults. */
 async function accessible(page: Page) {
-  assert.deepEqual(await axeFaults(page), [], `axe on ${page.url()}`);
+  assert.deepEqual(await accessibilityFaults(page), [], `axe on ${page.url()}`);
 }
 
 test('the demo office admin signs in and finds the demo teacher in the awaiting queue', async () => {

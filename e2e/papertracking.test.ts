@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import { dayStamp } from '../src/lib/dates';
 import { openDatabase } from '../server/db';
 import { queryDocuments } from '../server/documents';
-import { byLabel, byText, pickFile, signIn, useJourney } from './harness';
+import { byLabel, byText, cameraPicture, checkAccessibility, pickFile, signIn, storedPicture, useJourney } from './harness';
 
 const journey = useJourney();
 
@@ -23,15 +23,18 @@ test("the superintendent records a step inside its window; the school's headmast
     await signIn(page, superintendent.email, superintendent.password);
     await byLabel(page, 'Question Paper').click();
     await byText(page, 'Question Paper Tracker: (For Compartmental Exams)').waitFor();
+    await checkAccessibility(page, 'question paper steps');
 
     // Too early for the control room: the notice, and a tap beside it keeps the screen.
-    await byLabel(page, OPENING).click();
+    await page.getByRole('button', { name: OPENING }).click();
     await byText(page, 'You are required to complete this step between 8:30 AM - 9:00 AM').waitFor();
     await byLabel(page, 'Close').click({ position: { x: 6, y: 6 } });
     await byText(page, "Uh oh, time's up").waitFor({ state: 'hidden' });
 
-    await pickFile(page, () => byLabel(page, BANK).click());
+    // A browser camera may hand over PNG bytes; the store must get a JPEG under the .jpg name.
+    await pickFile(page, () => page.getByRole('button', { name: BANK }).click(), await cameraPicture(context, 'image/png'));
     await byLabel(page, 'Picture preview').waitFor();
+    await checkAccessibility(page, 'picture preview');
     await byLabel(page, 'Upload').click();
     // Back on the dashboard once the step is written.
     await byLabel(page, 'View Profile').waitFor();
@@ -48,6 +51,12 @@ test("the superintendent records a step inside its window; the school's headmast
     // The web has no geocoder: the step carries no address.
     assert.deepEqual([entry.place, entry.time_marked], [null, '07:45AM']);
     assert.match(String(entry.photo), /paper_tracking_compartmental%2F2944_\d{1,8}\.jpg/);
+    const stored = storedPicture(journey.app().dataDir, 'paper_tracking_compartmental/2944_%.jpg');
+    assert.deepEqual(
+      { type: stored.contentType, jpeg: stored.jpeg, width: stored.width, height: stored.height },
+      { type: 'image/jpeg', jpeg: true, width: 900, height: 1200 },
+    );
+    assert.ok(stored.size <= 300 * 1024, `${stored.size} bytes`);
   } finally {
     db.close();
   }
@@ -59,7 +68,8 @@ test("the superintendent records a step inside its window; the school's headmast
   const done = byLabel(page, BANK);
   await done.getByText(`07:45AM, ${dayStamp(today)}`).waitFor();
   await done.getByLabel('Done').waitFor();
+  await checkAccessibility(page, 'question paper steps, one done');
   // Step 3 is open at 08:50 and still offers its instruction.
-  await byLabel(page, OPENING).getByText(/between 8:30 AM to 9:00 AM/).waitFor();
+  await page.getByRole('button', { name: OPENING }).getByText(/between 8:30 AM to 9:00 AM/).waitFor();
   await context.close();
 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { listOutbox } from '../server/outbox';
-import { byLabel, byText, signIn, useJourney } from './harness';
+import { byLabel, byText, checkAccessibility, signIn, useJourney } from './harness';
 
 const journey = useJourney();
 
@@ -15,6 +15,7 @@ test('a teacher who forgot the password gets a link by mail, sets a new one and 
   await byLabel(page, 'Done').click();
   await byLabel(page, 'Forgot Password?').click();
   await byText(page, 'Reset Password').waitFor();
+  await checkAccessibility(page, 'password recovery');
 
   await byLabel(page, 'Reset Password').click();
   await byText(page, 'Invalid Email').waitFor();

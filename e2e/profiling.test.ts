@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { byLabel, byText, pickFile, signIn, useJourney } from './harness';
+import { byLabel, byText, checkAccessibility, pickFile, signIn, useJourney } from './harness';
 
 const journey = useJourney();
 
@@ -28,6 +28,7 @@ test('a new teacher completes the profile; the headmaster of the school verifies
   await byLabel(page, 'Complete Profile').click();
   await byText(page, 'Add Experience').waitFor();
   await byText(page, 'Select School').waitFor();
+  await checkAccessibility(page, 'profile form');
   await byLabel(page, 'Submit').click();
   await byText(page, 'Select District').waitFor();
 
@@ -63,6 +64,7 @@ test('a new teacher completes the profile; the headmaster of the school verifies
   await byText(page, '• Class 8 (Mathematics)').waitFor();
   await byText(page, '• Class 11 (Physics)').waitFor();
   await byText(page, 'Inform your Headmaster / Principal to verify your account').waitFor();
+  await checkAccessibility(page, 'profile summary');
   await page.goBack();
   await byLabel(page, 'View Colleagues').waitFor();
 
@@ -73,8 +75,9 @@ test('a new teacher completes the profile; the headmaster of the school verifies
   await byLabel(hm, 'View Colleagues').click();
   await byText(hm, 'View Staffs').waitFor();
   await byText(hm, LEPKHOLA).waitFor();
-  await byLabel(hm, 'Pema Lhamo Bhutia').click();
+  await hm.getByRole('button', { name: 'Pema Lhamo Bhutia' }).click();
   await byText(hm, 'Experiance: 3 Years').waitFor();
+  await checkAccessibility(hm, 'staff list');
   await byText(hm, '• Class 11 (Physics)').waitFor();
   await byLabel(hm, 'Verify User').click();
   await byLabel(hm, 'Deactivate User').waitFor();
@@ -87,7 +90,7 @@ test('a new teacher completes the profile; the headmaster of the school verifies
   await byText(page, NOT_VERIFIED).waitFor({ state: 'hidden' });
   await byLabel(page, 'View Colleagues').click();
   await byText(page, 'View Staffs').waitFor();
-  await byLabel(page, 'Pema Lhamo Bhutia').click();
+  await page.getByRole('button', { name: 'Pema Lhamo Bhutia' }).click();
   assert.equal(await byLabel(page, 'Deactivate User').count(), 0, 'a teacher gets no account buttons');
   await teacher.context.close();
 });

@@ -154,3 +154,8 @@ export async function resetPassword(db: DB, token: string, password: string, now
     return true;
   }).immediate();
 }
+
+/** Ends one session (sign-out); the account's other sessions stay. */
+export function revokeSession(db: DB, token: string): void {
+  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+}

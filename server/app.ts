@@ -19,6 +19,7 @@ import {
   MIN_PASSWORD_LENGTH,
   resetPassword,
   resetTokenAccount,
+  revokeSession,
 } from './accounts';
 import {
   checkCollection,
@@ -260,6 +261,13 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     throttle.signinPerEmail.forgive(emailKey);
     throttle.signinPerAddress.forgive(req.ip);
     return { uid, token: createSession(db, uid, now()) };
+  });
+  app.post('/api/auth/signout', async (req) => {
+    const match = /^Bearer ([A-Za-z0-9_-]{1,256})$/.exec(req.headers.authorization ?? '');
+    if (!match) throw unauthenticated('The Authorization header is not "Bearer <token>".');
+    // A session that has already ended is signed out all the same.
+    revokeSession(db, match[1]);
+    return {};
   });
 
   // Documents.

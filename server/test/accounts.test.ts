@@ -126,6 +126,18 @@ describe('accounts', () => {
     expect((await post(server, '/api/db/query', { collection: 'version' }, signin.body.token)).status).toBe(200);
   });
 
+  test('sign-out ends that session only; signing out again is still fine', async () => {
+    await post(server, '/api/auth/signup', { email: 'leaving@school.in', password: 'secret1' });
+    const first = (await post(server, '/api/auth/signin', { email: 'leaving@school.in', password: 'secret1' })).body.token;
+    const second = (await post(server, '/api/auth/signin', { email: 'leaving@school.in', password: 'secret1' })).body.token;
+    const query = (token: string) => post(server, '/api/db/query', { collection: 'version' }, token);
+    expect(await post(server, '/api/auth/signout', {}, first)).toEqual({ status: 200, body: {} });
+    expect((await query(first)).status).toBe(401);
+    expect((await query(second)).status).toBe(200);
+    expect((await post(server, '/api/auth/signout', {}, first)).status).toBe(200);
+    expect((await post(server, '/api/auth/signout', {})).status).toBe(401);
+  });
+
   test.each([
     ['no header', undefined],
     ['a made-up token', 'Bearer aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa'],

@@ -40,14 +40,22 @@ export function AppIntro({ navigation }: Props) {
   const [index, setIndex] = useState(0);
   const last = index === slides.length - 1;
 
-  const onScrollEnd = (e: NativeSyntheticEvent<NativeScrollEvent>) =>
-    setIndex(Math.round(e.nativeEvent.contentOffset.x / Math.max(width, 1)));
+  // The slide "Next" is moving to: the scroll on the way there does not move the dots back.
+  const heading = useRef<number | null>(null);
+
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const shown = Math.round(e.nativeEvent.contentOffset.x / Math.max(width, 1));
+    if (heading.current !== null && shown !== heading.current) return;
+    heading.current = null;
+    setIndex(shown);
+  };
 
   const next = () => {
     if (last) {
       navigation.navigate('Login');
       return;
     }
+    heading.current = index + 1;
     scroller.current?.scrollTo({ x: (index + 1) * width, animated: true });
     setIndex(index + 1);
   };
@@ -59,7 +67,15 @@ export function AppIntro({ navigation }: Props) {
         horizontal
         pagingEnabled
         showsHorizontalScrollIndicator={false}
-        onMomentumScrollEnd={onScrollEnd}
+        // The web sends no momentum events: the dots follow the scroll itself.
+        onScroll={onScroll}
+        onMomentumScrollEnd={(e) => {
+          heading.current = null;
+          onScroll(e);
+        }}
+        scrollEventThrottle={32}
+        // Reachable by keyboard, so the slides can be moved with the arrow keys.
+        focusable
         style={styles.slides}
       >
         {slides.map((s) => (

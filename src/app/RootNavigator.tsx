@@ -1,14 +1,16 @@
-import { LinkingOptions, NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React, { useEffect } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
 import { ForgetPassword } from '../screens/accounts/ForgetPassword';
 import { Login } from '../screens/accounts/Login';
 import { Register } from '../screens/accounts/Register';
+import { appDay } from '../screens/form6/appDay';
 import { SessionStore } from '../session/SessionStore';
 import { showInfo } from '../ui/Toasts';
 import { AppIntro } from './AppIntro';
+import { webLinking } from './linking';
 import { navigationRef, returnToStart, RootParams } from './routes';
 import { useServices } from './services';
 import { Splash } from './Splash';
@@ -17,23 +19,7 @@ import { Tabs } from './Tabs';
 const Root = createNativeStackNavigator<RootParams>();
 
 // On the web the browser's address and back button follow the stacks.
-const linking: LinkingOptions<RootParams> | undefined =
-  Platform.OS === 'web'
-    ? {
-        prefixes: [],
-        config: {
-          initialRouteName: 'Splash',
-          screens: {
-            Splash: '',
-            'App Intro': 'intro',
-            Login: 'login',
-            Register: 'register',
-            'Forget Password': 'forgot-password',
-            Tabs: 'app',
-          },
-        },
-      }
-    : undefined;
+const linking = Platform.OS === 'web' ? webLinking : undefined;
 
 /** A session the server no longer accepts ends the cached one too. */
 function useSessionGuard() {
@@ -52,6 +38,9 @@ function useSessionGuard() {
 
 export function RootNavigator() {
   useSessionGuard();
+  // The Form 6 returns are dated by the day the app started, not the day a return screen first opens.
+  const { device } = useServices();
+  useState(() => appDay(device.clock));
   return (
     <NavigationContainer ref={navigationRef} linking={linking} documentTitle={{ formatter: () => 'KORV Verodar' }}>
       <Root.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>

@@ -66,7 +66,7 @@ function FloatingTabBar({ state, navigation }: BottomTabBarProps) {
             style={styles.tab}
             accessibilityRole="tab"
             accessibilityLabel={labels[name]}
-            accessibilityState={{ selected: focused }}
+            aria-selected={focused}
           >
             {focused ? (
               <View style={styles.circle}>

@@ -2,6 +2,7 @@ import React from 'react';
 import { KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet } from 'react-native';
 
 import { colors, radius } from './theme';
+import { dialogName } from './DialogModal';
 import { ToastHost } from './Toasts';
 
 type Props = { visible: boolean; onClose: () => void; label: string; children: React.ReactNode };
@@ -12,7 +13,7 @@ type Props = { visible: boolean; onClose: () => void; label: string; children: R
  */
 export function FormModal({ visible, onClose, label, children }: Props) {
   return (
-    <Modal visible={visible} transparent animationType="fade" statusBarTranslucent onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="fade" statusBarTranslucent onRequestClose={onClose} {...dialogName(label)}>
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Close">
           <Pressable style={styles.card} accessibilityLabel={label} accessibilityViewIsModal>

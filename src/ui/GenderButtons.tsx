@@ -19,7 +19,7 @@ export function GenderButtons({ value, onChange }: { value: string; onChange: (g
             style={[styles.button, on ? styles.on : styles.off]}
             accessibilityRole="radio"
             accessibilityLabel={g}
-            accessibilityState={{ selected: on }}
+            aria-checked={on}
           >
             <Ionicons name={g === 'Male' ? 'male' : 'female'} size={16} color={on ? colors.white : colors.text} />
             <Text style={[styles.text, { color: on ? colors.white : colors.text }]}>{g}</Text>

@@ -2,13 +2,14 @@ import { Image } from 'expo-image';
 import React from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
 
+import { dialogName } from './DialogModal';
 import { images } from './images';
 import { colors, fonts } from './theme';
 
 /** Covers the screen while its call runs; no control, closes only when the call ends. */
 export function LoaderModal({ visible, caption }: { visible: boolean; caption?: string }) {
   return (
-    <Modal visible={visible} transparent animationType="fade" statusBarTranslucent onRequestClose={() => undefined}>
+    <Modal visible={visible} transparent animationType="fade" statusBarTranslucent onRequestClose={() => undefined} {...dialogName('Loading')}>
       <View style={styles.backdrop} accessibilityLabel="Loading" accessibilityRole="progressbar">
         <Image source={images.loader} style={styles.picture} contentFit="contain" />
         {caption ? <Text style={styles.caption}>{caption}</Text> : null}

@@ -31,10 +31,12 @@ type Props<T> = {
   placeholder: string;
   /** A search box over the labels, with this placeholder. */
   searchPlaceholder?: string;
+  /** Opens over what is above it, shorter: for a picker low in a dialog, whose list must stay inside it. */
+  opensUpward?: boolean;
 };
 
 /** A drop-down over rows shown by their labels; a selection not among the rows shows the placeholder. */
-export function Picker<T>({ label, rows, labelOf, keyOf, selected, onPick, placeholder, searchPlaceholder }: Props<T>) {
+export function Picker<T>({ label, rows, labelOf, keyOf, selected, onPick, placeholder, searchPlaceholder, opensUpward = false }: Props<T>) {
   // Fresh objects: the drop-down writes into its rows, and reference rows are frozen.
   const data = useMemo<Row[]>(() => rows.map((row) => ({ label: labelOf(row), key: keyOf(row) })), [rows, labelOf, keyOf]);
   const search = searchPlaceholder !== undefined;
@@ -56,7 +58,10 @@ export function Picker<T>({ label, rows, labelOf, keyOf, selected, onPick, place
       searchQuery={searchMatch}
       // Keeps the typed search when the rows are redrawn while the list is open.
       onChangeText={search ? () => undefined : undefined}
-      maxHeight={320}
+      maxHeight={opensUpward ? 220 : 320}
+      dropdownPosition={opensUpward ? 'top' : 'auto'}
+      // The list keeps its order, first entry on top, when it opens upward.
+      inverted={false}
       // Short lists are drawn whole at once; a district's schools fill in as the list scrolls.
       flatListProps={{ initialNumToRender: 40 }}
       selectedTextStyle={styles.text}

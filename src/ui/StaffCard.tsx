@@ -1,4 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -15,7 +16,18 @@ export type AccountAction = { kind: 'verify' | 'deactivate'; onPress: () => void
  * One colleague: photo framed by verification, name and type; the body with experience,
  * qualification and what they teach opens on a tap. `action` is the account button, if any.
  */
-export function StaffCard({ user, action, testID }: { user: UserRecord; action?: AccountAction; testID?: string }) {
+export function StaffCard({
+  user,
+  action,
+  testID,
+  doubleChevron = false,
+}: {
+  user: UserRecord;
+  action?: AccountAction;
+  testID?: string;
+  /** The returns' cards open with a double chevron, the staff list's with a single one. */
+  doubleChevron?: boolean;
+}) {
   const [open, setOpen] = useState(false);
   const verified = user.isActive === true;
   const frame = verified ? staffColors.verified : staffColors.unverified;
@@ -27,8 +39,9 @@ export function StaffCard({ user, action, testID }: { user: UserRecord; action?:
         style={styles.head}
         onPress={() => setOpen((o) => !o)}
         accessibilityRole="button"
-        accessibilityLabel={name}
-        accessibilityState={{ expanded: open }}
+        // What the head shows, so that what is read out matches what is seen.
+        accessibilityLabel={`${name} ${user.type ?? ''}`.trim()}
+        aria-expanded={open}
       >
         <View style={[styles.frame, { borderColor: frame }]}>
           <Image
@@ -41,14 +54,19 @@ export function StaffCard({ user, action, testID }: { user: UserRecord; action?:
             style={[styles.badge, { backgroundColor: frame }]}
             accessibilityLabel={verified ? 'Verified' : 'Not verified'}
           >
-            <Ionicons name={verified ? 'checkmark' : 'close'} size={11} color={colors.white} />
+            <Ionicons name={verified ? 'checkmark' : 'close'} size={11} color={colors.white} aria-hidden />
           </View>
         </View>
         <View style={styles.who}>
-          <Text style={styles.name}>{name}</Text>
+          {/* The blank keeps name and type apart where the head is read as one text. */}
+          <Text style={styles.name}>{`${name} `}</Text>
           <Text style={styles.type}>{user.type ?? ''}</Text>
         </View>
-        <Ionicons name={open ? 'chevron-up' : 'chevron-down'} size={20} color={colors.brand} />
+        {doubleChevron ? (
+          <MaterialCommunityIcons name={open ? 'chevron-double-up' : 'chevron-double-down'} size={22} color={colors.brand} aria-hidden />
+        ) : (
+          <Ionicons name={open ? 'chevron-up' : 'chevron-down'} size={20} color={colors.brand} aria-hidden />
+        )}
       </Pressable>
       {open ? (
         <View style={styles.body}>

@@ -6,17 +6,18 @@ import { colors, fonts } from './theme';
 
 const VISIBLE_MS = 2000;
 
-export const showInfo = (text: string) =>
-  Toast.show({ type: 'info', text1: text, position: 'bottom', visibilityTime: VISIBLE_MS });
+/** `centred`: the message in the middle of the banner (the Form 6B checks), else from its start. */
+export const showInfo = (text: string, { centred = false } = {}) =>
+  Toast.show({ type: 'info', text1: text, position: 'bottom', visibilityTime: VISIBLE_MS, props: { centred } });
 
 export const showSuccess = (text: string) =>
   Toast.show({ type: 'success', text1: text, position: 'bottom', visibilityTime: VISIBLE_MS });
 
-const banner = (fg: string, bg: string): ToastConfig[string] =>
-  function Banner({ text1 }) {
+const banner = (border: string, bg: string, ink: string): ToastConfig[string] =>
+  function Banner({ text1, props }) {
     return (
-      <View accessibilityRole="alert" style={[styles.toast, { borderColor: fg, backgroundColor: bg }]}>
-        <Text style={[styles.text, { color: fg }]} numberOfLines={1}>
+      <View accessibilityRole="alert" style={[styles.toast, { borderColor: border, backgroundColor: bg }]}>
+        <Text style={[styles.text, { color: ink }, props?.centred ? styles.centred : null]} numberOfLines={1}>
           {text1}
         </Text>
       </View>
@@ -24,8 +25,8 @@ const banner = (fg: string, bg: string): ToastConfig[string] =>
   };
 
 const config: ToastConfig = {
-  info: banner(colors.infoText, colors.infoBg),
-  success: banner(colors.successText, colors.successBg),
+  info: banner(colors.infoText, colors.infoBg, colors.infoInk),
+  success: banner(colors.successText, colors.successBg, colors.successInk),
 };
 
 export function ToastHost() {
@@ -36,4 +37,5 @@ export function ToastHost() {
 const styles = StyleSheet.create({
   toast: { width: '90%', borderWidth: 1, borderRadius: 10, paddingVertical: 12, paddingHorizontal: 16 },
   text: { fontFamily: fonts.bold, fontSize: 14 },
+  centred: { textAlign: 'center' },
 });

@@ -20,7 +20,7 @@ export function YesNo({ question, value, onChange }: { question: string; value: 
               style={styles.choice}
               accessibilityRole="radio"
               accessibilityLabel={`${question} ${answer}`}
-              accessibilityState={{ checked: chosen }}
+              aria-checked={chosen}
               hitSlop={6}
             >
               <Ionicons

@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
 import React, { forwardRef } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, TextInputProps, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, TextInput, TextInputProps, TextStyle, View } from 'react-native';
 
 import { colors, fonts } from './theme';
 
@@ -74,7 +74,16 @@ export function PrimaryButton({
 const styles = StyleSheet.create({
   block: { marginTop: 18 },
   row: { flexDirection: 'row', alignItems: 'center', paddingBottom: 4 },
-  input: { flex: 1, fontFamily: fonts.bold, fontSize: 15, color: colors.text, paddingVertical: 6 },
+  input: {
+    flex: 1,
+    fontFamily: fonts.bold,
+    fontSize: 15,
+    color: colors.text,
+    paddingVertical: 6,
+    // The browser's focus ring would draw over the underline, which already shows focus in dark blue.
+    // (react-native-web takes "none"; the native style types know only the drawn styles.)
+    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null),
+  },
   error: { color: colors.error, fontFamily: fonts.regular, fontSize: 12, marginTop: 4 },
   button: { height: 48, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   filled: { backgroundColor: colors.brand },

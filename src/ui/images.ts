@@ -1,3 +1,11 @@
+import { Image, type ImageProps } from 'expo-image';
+
+// A picture given no label of its own is decoration next to a text that says the same: on the
+// web it gets an empty text alternative (expo-image writes its label as `alt`), so screen readers
+// pass over it instead of reading out a file name.
+const decorated = Image as unknown as { defaultProps?: Partial<ImageProps> };
+decorated.defaultProps = { ...decorated.defaultProps, accessibilityLabel: '' };
+
 // Every picture is required once here, so screens share one module id per asset.
 export const images = {
   splash: require('../../assets/splash.png'),

@@ -5,7 +5,8 @@ export const colors = {
   white: '#ffffff',
   black: '#000000',
   text: '#1f2433',
-  muted: '#6b7280',
+  // Dark enough for small grey text on the page colour (4.5:1).
+  muted: '#626875',
   line: '#DADADA',
   error: '#ca234f',
   eyeOff: '#9E9E9E',
@@ -15,6 +16,10 @@ export const colors = {
   infoBg: '#fff2cd',
   successText: '#1DCC98',
   successBg: '#e1fff6',
+  // The toasts' words in a darker shade of their border colour: amber and green text on their
+  // pale backgrounds read at under 2:1.
+  infoInk: '#8a6508',
+  successInk: '#0b7a5a',
   backdrop: 'rgba(0,0,0,0.55)',
   modalStatusBar: '#0b0d12',
   iconSquare: '#e6efff',
@@ -50,9 +55,10 @@ export const staffColors = {
 
 // Form 6: the review status banners, the confirmation tick and the submit and inert blocks.
 export const form6Colors = {
-  badge: '#20b08d',
+  // White text on the lighter green would be unreadable for many (2.7:1); this one reads at 4.9:1.
+  badge: '#15806a',
   tick: '#20b08d',
-  submit: '#20b08d',
+  submit: '#15806a',
   inert: '#e8e8e8',
   inertText: '#1f2433',
   pendingBg: '#fff2cd',
@@ -69,9 +75,10 @@ export const form6Colors = {
 
 // Notices: the answer badges and the card's file button.
 export const noticeColors = {
-  accepted: '#1DA56F',
+  // Dark enough to read on their pale badges (4.5:1).
+  accepted: '#157a52',
   acceptedBg: '#e3f7ee',
-  declined: '#D83A3A',
+  declined: '#b82a2a',
   declinedBg: '#fdeaea',
   fileButtonBg: '#e6efff',
   wave: '#F4B400',
@@ -82,7 +89,8 @@ export const paperColors = {
   iconBg: '#e6efff',
   dashed: '#9aa7c0',
   dashedBg: '#f7f9fd',
-  badgeText: '#ffffff',
+  // Dark words on the gold ribbon: white ones read at about 2:1.
+  badgeText: '#1f2433',
   done: '#1DCC98',
   previewFrame: '#e5e7eb',
 };

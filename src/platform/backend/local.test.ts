@@ -68,3 +68,33 @@ test.each([
 ])('Retry-After as %s', (_name, header, seconds) => {
   expect(retryAfterSeconds(header, Date.parse('2026-01-01T00:00:00Z'))).toBe(seconds);
 });
+
+test.each([
+  ['a 500 with a JSON body', 'server-error', async () => new Response('{"error":"failed"}', { status: 500 })],
+  ['a 502 from a proxy with an HTML page', 'server-error', async () => new Response('<html>Bad Gateway</html>', { status: 502 })],
+  ['no answer at all', 'unavailable', async () => Promise.reject(new TypeError('fetch failed'))],
+])('%s is %s', async (_name, expected, answer) => {
+  const backend = createLocalBackend({ baseUrl: server().url, fetchImpl: answer as unknown as typeof fetch });
+  expect(await code(backend.db.query('version'))).toBe(expected);
+});
+
+test('sign-out ends the session on the server and forgets it on the phone', async () => {
+  const backend = createLocalBackend({ baseUrl: server().url });
+  await backend.auth.createAccount('leaving@school.test', 'secret123');
+  const token = await AsyncStorage.getItem('korv.local.session');
+  expect(token).toBeTruthy();
+  await backend.auth.signOut();
+  expect(await AsyncStorage.getItem('korv.local.session')).toBeNull();
+  const res = await fetch(`${server().url}/api/db/query`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ collection: 'version' }),
+  });
+  expect(res.status).toBe(401);
+  // Nothing to end, or a server that cannot be reached: still signed out, no error.
+  await backend.auth.signOut();
+  await AsyncStorage.setItem('korv.local.session', 'some-token');
+  const away = createLocalBackend({ baseUrl: 'http://127.0.0.1:9' });
+  await expect(away.auth.signOut()).resolves.toBeUndefined();
+  expect(await AsyncStorage.getItem('korv.local.session')).toBeNull();
+});

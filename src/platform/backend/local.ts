@@ -14,6 +14,9 @@ import {
 // The adapter's own sign-in state, apart from the app's `userData`, as the hosted SDK keeps it.
 const TOKEN_KEY = 'korv.local.session';
 
+// Leaving must not wait long for a server that does not answer.
+const SIGN_OUT_TIMEOUT_MS = 5000;
+
 const KNOWN_CODES: BackendErrorCode[] = [
   'invalid-credentials',
   'email-in-use',
@@ -80,10 +83,11 @@ export function createLocalBackend({ baseUrl, timeoutMs = CALL_TIMEOUT_MS, fetch
     try {
       parsed = text ? JSON.parse(text) : {};
     } catch {
-      throw new BackendError(res.status >= 500 ? 'unavailable' : 'failed', `Unreadable answer (${res.status})`);
+      throw new BackendError(res.status >= 500 ? 'server-error' : 'failed', `Unreadable answer (${res.status})`);
     }
     if (res.ok) return parsed as T;
-    if (res.status >= 500 || res.status === 0) throw new BackendError('unavailable', parsed?.message);
+    if (res.status === 0) throw new BackendError('unavailable', parsed?.message);
+    if (res.status >= 500) throw new BackendError('server-error', parsed?.message);
     const code: BackendErrorCode = KNOWN_CODES.includes(parsed?.error) ? parsed.error : 'failed';
     if (res.status === 401 && authed) {
       if (t) await forgetToken();
@@ -107,6 +111,21 @@ export function createLocalBackend({ baseUrl, timeoutMs = CALL_TIMEOUT_MS, fetch
     auth: {
       signIn: (email, password) => account('/api/auth/signin', email, password),
       createAccount: (email, password) => account('/api/auth/signup', email, password),
+      async signOut() {
+        const t = await currentToken();
+        await forgetToken();
+        if (!t) return;
+        const controller = new AbortController();
+        const timer = setTimeout(() => controller.abort(), SIGN_OUT_TIMEOUT_MS);
+        try {
+          const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${t}` };
+          await doFetch(`${base}/api/auth/signout`, { method: 'POST', headers, body: '{}', signal: controller.signal });
+        } catch {
+          // The phone holds the token no longer; the server drops it after its idle time at the latest.
+        } finally {
+          clearTimeout(timer);
+        }
+      },
     },
     db: {
       async query<T = DocData>(collection: string, where?: Condition) {

@@ -16,6 +16,7 @@ export type BackendErrorCode =
   | 'email-in-use'
   | 'weak-password'
   | 'unavailable'
+  | 'server-error'
   | 'unauthenticated'
   | 'permission-denied'
   | 'not-found'
@@ -47,6 +48,8 @@ export function retryAfterSeconds(header: string | null, now = Date.now()): numb
 export interface AuthService {
   signIn(email: string, password: string): Promise<{ uid: string }>;
   createAccount(email: string, password: string): Promise<{ uid: string }>;
+  /** Ends the session on the server and forgets it here; never rejects. */
+  signOut(): Promise<void>;
 }
 
 export interface DocumentService {

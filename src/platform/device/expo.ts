@@ -1,4 +1,5 @@
 import * as Device from 'expo-device';
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import * as Linking from 'expo-linking';
 import * as Location from 'expo-location';
@@ -6,15 +7,34 @@ import * as NavigationBar from 'expo-navigation-bar';
 import * as Notifications from 'expo-notifications';
 import { Platform, Share, StatusBar } from 'react-native';
 
+import { photoPlan } from './photo';
 import type { DevicePorts, ImageOptions, PermissionAnswer, PickedImage } from './types';
 
 const answer = (status: string): PermissionAnswer =>
   status === 'granted' || status === 'denied' ? status : 'undetermined';
 
-function firstImage(result: ImagePicker.ImagePickerResult): PickedImage | null {
+/**
+ * The picked picture cut to the screen's aspect, made smaller and saved as JPEG at the screen's
+ * quality. The web picker hands the file back as it is (any size, PNG too), so this runs everywhere.
+ */
+async function asJpeg(asset: ImagePicker.ImagePickerAsset, { aspect, quality }: ImageOptions): Promise<PickedImage> {
+  let size = { width: asset.width, height: asset.height };
+  if (!(size.width > 0 && size.height > 0)) {
+    const probe = await ImageManipulator.manipulate(asset.uri).renderAsync();
+    size = { width: probe.width, height: probe.height };
+  }
+  const plan = photoPlan(size, aspect);
+  let context = ImageManipulator.manipulate(asset.uri);
+  if (plan.crop) context = context.crop(plan.crop);
+  if (plan.resize) context = context.resize(plan.resize);
+  const image = await context.renderAsync();
+  const saved = await image.saveAsync({ compress: quality, format: SaveFormat.JPEG });
+  return { uri: saved.uri, mimeType: 'image/jpeg' };
+}
+
+async function firstImage(result: ImagePicker.ImagePickerResult, options: ImageOptions): Promise<PickedImage | null> {
   if (result.canceled || !result.assets?.length) return null;
-  const [asset] = result.assets;
-  return { uri: asset.uri, mimeType: asset.mimeType ?? undefined };
+  return asJpeg(result.assets[0], options);
 }
 
 const pickerOptions = ({ aspect, quality }: ImageOptions): ImagePicker.ImagePickerOptions => ({
@@ -25,6 +45,26 @@ const pickerOptions = ({ aspect, quality }: ImageOptions): ImagePicker.ImagePick
   exif: false,
 });
 
+/** The clipboard API exists only on secure pages; a page served over the LAN falls back to the old way. */
+async function copyText(text: string) {
+  if (navigator.clipboard && window.isSecureContext) {
+    await navigator.clipboard.writeText(text);
+    return;
+  }
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  document.body.appendChild(area);
+  area.select();
+  try {
+    if (!document.execCommand('copy')) throw new Error('copy refused');
+  } finally {
+    area.remove();
+  }
+}
+
 export const expoDevice: DevicePorts = {
   camera: {
     async requestCameraPermission() {
@@ -32,10 +72,10 @@ export const expoDevice: DevicePorts = {
       return answer((await ImagePicker.requestCameraPermissionsAsync()).status);
     },
     async takePhoto(options) {
-      return firstImage(await ImagePicker.launchCameraAsync({ ...pickerOptions(options), allowsMultipleSelection: false }));
+      return firstImage(await ImagePicker.launchCameraAsync({ ...pickerOptions(options), allowsMultipleSelection: false }), options);
     },
     async pickImage(options) {
-      return firstImage(await ImagePicker.launchImageLibraryAsync(pickerOptions(options)));
+      return firstImage(await ImagePicker.launchImageLibraryAsync(pickerOptions(options)), options);
     },
     async readBytes(uri) {
       return (await fetch(uri)).blob();
@@ -43,7 +83,9 @@ export const expoDevice: DevicePorts = {
   },
   links: {
     async openURL(url) {
-      await Linking.openURL(url);
+      // In a tab of its own: replacing the app would lose what the user has typed.
+      if (Platform.OS === 'web') window.open(url, '_blank', 'noopener');
+      else await Linking.openURL(url);
     },
     async openAppSettings() {
       await Linking.openSettings();
@@ -53,10 +95,13 @@ export const expoDevice: DevicePorts = {
     async share(message) {
       if (Platform.OS === 'web' && typeof navigator !== 'undefined' && !navigator.share) {
         // Browsers without a share sheet: copy so the text is not lost.
-        await navigator.clipboard?.writeText(message);
-        return;
+        return copyText(message).then(
+          () => 'copied' as const,
+          () => 'not-copied' as const,
+        );
       }
       await Share.share({ message });
+      return 'shared';
     },
   },
   bars: {
@@ -102,6 +147,10 @@ export const expoDevice: DevicePorts = {
     async currentPosition() {
       const { coords } = await Location.getCurrentPositionAsync({});
       return { latitude: coords.latitude, longitude: coords.longitude };
+    },
+    async lastKnownPosition() {
+      const known = await Location.getLastKnownPositionAsync();
+      return known ? { latitude: known.coords.latitude, longitude: known.coords.longitude } : null;
     },
     async reverseGeocode(at) {
       return Location.reverseGeocodeAsync(at);

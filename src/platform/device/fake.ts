@@ -14,8 +14,12 @@ type FakeOptions = Partial<{
   physicalDevice: boolean;
   pushPermission: PermissionAnswer;
   locationPermission: PermissionAnswer;
-  position: Coordinates | Error;
+  /** 'never': a fix that does not come. */
+  position: Coordinates | Error | 'never';
+  lastKnown: Coordinates | null;
   addresses: Address[];
+  /** Without a share sheet (a desktop browser) the text is copied, or cannot be. */
+  shareSheet: 'copied' | 'not-copied';
 }>;
 
 /** Device ports for tests: a camera that hands back a fixture picture, a settable clock. */
@@ -38,7 +42,12 @@ export function createFakeDevice(opts: FakeOptions = {}): FakeDevice {
       openURL: async (url) => void calls.opened.push(url),
       openAppSettings: async () => void calls.settingsOpened++,
     },
-    share: { share: async (m) => void calls.shared.push(m) },
+    share: {
+      share: async (m) => {
+        calls.shared.push(m);
+        return opts.shareSheet ?? 'shared';
+      },
+    },
     bars: { setStatusBar: () => undefined, setNavigationBar: () => undefined },
     push: {
       setUpChannel: async () => undefined,
@@ -55,9 +64,11 @@ export function createFakeDevice(opts: FakeOptions = {}): FakeDevice {
       requestPermission: async () => opts.locationPermission ?? 'granted',
       currentPosition: async () => {
         const p = opts.position ?? { latitude: 31.1048, longitude: 77.1734 };
+        if (p === 'never') return new Promise<Coordinates>(() => undefined);
         if (p instanceof Error) throw p;
         return p;
       },
+      lastKnownPosition: async () => opts.lastKnown ?? null,
       reverseGeocode: async () => opts.addresses ?? [{ formattedAddress: 'Mall Road, Lepkhola, Tungval 171001' }],
     },
     clock: { now: () => new Date(now.getTime()) },

@@ -19,7 +19,8 @@ export interface LinkPort {
 }
 
 export interface SharePort {
-  share(message: string): Promise<void>;
+  /** Where there is no share sheet (a desktop browser) the text goes to the clipboard instead. */
+  share(message: string): Promise<'shared' | 'copied' | 'not-copied'>;
 }
 
 export type BarStyle = { background: string; content: 'light' | 'dark' };
@@ -51,6 +52,8 @@ export interface LocationPort {
   requestPermission(): Promise<PermissionAnswer>;
   /** The current position at the platform's default accuracy. */
   currentPosition(): Promise<Coordinates>;
+  /** The last position the phone knew, without a new fix; null when it knows none. */
+  lastKnownPosition(): Promise<Coordinates | null>;
   /** Addresses for a position; empty where the platform has no geocoder (the web). */
   reverseGeocode(at: Coordinates): Promise<Address[]>;
 }

@@ -63,7 +63,7 @@ test('the fields come from the stored record, and a save without a new photo wri
   open(services);
   await loaded('Asha Rai');
   expect(screen.getByLabelText('Phone Number').props.value).toBe('9876543210');
-  expect(screen.getByLabelText('Female').props.accessibilityState).toEqual({ selected: true });
+  expect(screen.getByLabelText('Female').props.accessibilityState).toEqual(expect.objectContaining({ checked: true }));
 
   type('Full Name', '  Asha Devi  ');
   fireEvent.press(screen.getByLabelText('Male'));

@@ -10,7 +10,7 @@ import { PrimaryButton, UnderlinedField } from '../../ui/fields';
 import { LoaderModal } from '../../ui/LoaderModal';
 import { colors, fonts } from '../../ui/theme';
 import { showInfo, showSuccess } from '../../ui/Toasts';
-import { tooManyAttempts, UNREACHABLE } from './messages';
+import { SERVER_FAILED, tooManyAttempts, UNREACHABLE } from './messages';
 import { requestPasswordReset } from './resetRequest';
 import { useSignedInRedirect } from './useSignedInRedirect';
 
@@ -37,6 +37,7 @@ export function ForgetPassword({ navigation }: Props) {
     else if (answer === 'no-account') showInfo('Incorrect Email ID / No Account Found');
     else if (answer === 'unreachable') showInfo(UNREACHABLE);
     else if (typeof answer === 'object') showInfo(tooManyAttempts(answer.throttled));
+    else if (answer === 'server-error') showInfo(SERVER_FAILED);
     else showInfo('The reset link could not be sent. Please try again.');
   };
 

@@ -41,7 +41,7 @@ test.each([
   const { email } = await openHelpdesk();
   expect(screen.getByText('Asha Rai')).toBeTruthy();
   fireEvent.press(screen.getByLabelText(mode));
-  expect(screen.getByLabelText(mode).props.accessibilityState).toEqual({ selected: true });
+  expect(screen.getByLabelText(mode).props.accessibilityState).toEqual(expect.objectContaining({ checked: true }));
   type(message);
   submit();
   expect(await screen.findByText('Helpdesk Query Submitted')).toBeTruthy();

@@ -80,7 +80,7 @@ export function Helpdesk(_props: Props) {
                 style={[styles.mode, on ? styles.modeOn : styles.modeOff]}
                 accessibilityRole="radio"
                 accessibilityLabel={mode}
-                accessibilityState={{ selected: on }}
+                aria-checked={on}
               >
                 <Text style={[styles.modeText, { color: on ? colors.white : colors.brand }]}>{mode}</Text>
               </Pressable>

@@ -62,13 +62,16 @@ test('an account without a record is told so and stays signed out', async () => 
   expect(await cachedUser()).toBeNull();
 });
 
-test('a server that cannot be reached is said so', async () => {
+test.each([
+  ['cannot be reached', async () => Promise.reject(new TypeError('fetch failed')), 'Unable to reach the server. Please try again.'],
+  ['fails on its side', async () => new Response('{"error":"failed"}', { status: 500 }), 'Something went wrong on the server. Please try again.'],
+])('a server that %s is said so', async (_name, answer, text) => {
   const services = makeServices(server());
   const { createLocalBackend } = require('../../platform/backend/local');
-  services.backend = createLocalBackend({ baseUrl: 'http://127.0.0.1:9' });
+  services.backend = createLocalBackend({ baseUrl: server().url, fetchImpl: answer });
   renderScreen(services, Login, { name: 'Login', routes });
   await logIn('someone@school.test', 'secret123');
-  expect(await screen.findByText('Unable to reach the server. Please try again.')).toBeTruthy();
+  expect(await screen.findByText(text)).toBeTruthy();
   await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
 });
 

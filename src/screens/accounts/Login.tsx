@@ -13,7 +13,7 @@ import { PasswordEye, PrimaryButton, UnderlinedField } from '../../ui/fields';
 import { LoaderModal } from '../../ui/LoaderModal';
 import { colors, fonts } from '../../ui/theme';
 import { showInfo } from '../../ui/Toasts';
-import { failureText, isUnreachable, serverLimitText, UNREACHABLE } from './messages';
+import { failureText, isUnreachable, serverLimitText, unreachableText } from './messages';
 import { useSignedInRedirect } from './useSignedInRedirect';
 
 type Props = NativeStackScreenProps<RootParams, 'Login'>;
@@ -66,7 +66,7 @@ export function Login({ navigation }: Props) {
       await backend.auth.signIn(mail, password);
     } catch (e) {
       setLoadingModal(false);
-      showInfo(serverLimitText(e) ?? (isUnreachable(e) ? UNREACHABLE : 'Incorrect Email / Password'));
+      showInfo(serverLimitText(e) ?? (isUnreachable(e) ? unreachableText(e) : 'Incorrect Email / Password'));
       return;
     }
     try {

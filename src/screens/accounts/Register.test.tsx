@@ -1,8 +1,9 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { createFakeDevice } from '../../platform/device/fake';
 import { cachedUser, makeServices, renderScreen, uniqueEmail, useTestServer } from '../../testing/harness';
-import { seedAccount, withDb } from '../../testing/seed';
+import { seedAccount, seedUser, withDb } from '../../testing/seed';
 import { fieldError, submitCheck } from './registerRules';
 import { Register } from './Register';
 
@@ -104,21 +105,45 @@ test('registration uploads the photo, creates the account and caches the new rec
   expect(stored.every((d: any) => !('password' in d))).toBe(true);
 });
 
-test('an e-mail that already has an account: the photo is uploaded, then the refusal shows', async () => {
+test.each([
+  ['has a record', true, 'secret123'],
+  ['has no record, but the password is another', false, 'other-password'],
+])('an e-mail whose account %s: the photo is uploaded, then the refusal shows', async (_name, withRecord, typed) => {
   const email = uniqueEmail();
-  await seedAccount(server(), email);
+  if (withRecord) await seedUser(server(), { email });
+  else await seedAccount(server(), email);
   const before = fileCount();
   open();
   await choosePhoto();
   type('Full Name', 'Asha');
   type('Email ID', email);
-  type('Password', 'secret123');
+  type('Password', typed);
   type('Phone Number', '9876543210');
   fireEvent.press(screen.getByLabelText('Register'));
   expect(await screen.findByText('Email ID already in use')).toBeTruthy();
   expect(fileCount()).toBe(before + 1);
   expect(screen.getByLabelText('Full Name').props.value).toBe('Asha');
   expect(await cachedUser()).toBeNull();
+  // Nor does a sign-in made to look for the record stay behind on the phone.
+  expect(await AsyncStorage.getItem('korv.local.session')).toBeNull();
+});
+
+test('an account left without its record is finished by registering again with its password', async () => {
+  const email = uniqueEmail();
+  const uid = await seedAccount(server(), email, 'secret123');
+  open();
+  await choosePhoto();
+  type('Full Name', 'Asha Rai');
+  type('Email ID', email);
+  type('Password', 'secret123');
+  type('Phone Number', '9876543210');
+  fireEvent.press(screen.getByLabelText('Register'));
+  expect(await screen.findByText('Opened Tabs', {}, { timeout: 5000 })).toBeTruthy();
+  const stored = withDb(server(), (db) =>
+    db.prepare("select data from documents where collection = 'users'").all().map((r: any) => JSON.parse(r.data)),
+  );
+  expect(stored.filter((d: any) => d.email === email)).toEqual([expect.objectContaining({ userID: uid, fullName: 'Asha Rai' })]);
+  expect(await cachedUser()).toEqual(expect.objectContaining({ userID: uid }));
 });
 
 test('a denied camera shows the permission modal with its settings button', async () => {

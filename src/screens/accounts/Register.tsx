@@ -7,7 +7,7 @@ import { Dropdown } from 'react-native-element-dropdown';
 
 import type { RootParams } from '../../app/routes';
 import { useServices } from '../../app/services';
-import { BackendError } from '../../platform/backend/types';
+import { BackendError, eq } from '../../platform/backend/types';
 import { SessionStore } from '../../session/SessionStore';
 import type { UserRecord } from '../../session/UserRecord';
 import { dayStamp } from '../../lib/dates';
@@ -22,7 +22,7 @@ import { PhoneField } from '../../ui/PhoneField';
 import { PhotoSourceModal } from '../../ui/PhotoSourceModal';
 import { colors, fonts } from '../../ui/theme';
 import { showInfo } from '../../ui/Toasts';
-import { failureText, isUnreachable, serverLimitText, UNREACHABLE } from './messages';
+import { failureText, isUnreachable, serverLimitText, unreachableText } from './messages';
 import { accountTypes, fieldError, RegisterErrors, shownMessage, submitCheck } from './registerRules';
 import { useSignedInRedirect } from './useSignedInRedirect';
 
@@ -138,6 +138,32 @@ export function Register({ navigation }: Props) {
     }
   };
 
+  // An account made by an earlier visit whose record was never added: the right password lets
+  // its owner finish registering instead of being refused by sign-in and registration forever.
+  const finishEarlierAccount = async (mail: string, photo: string) => {
+    let uid: string;
+    try {
+      ({ uid } = await backend.auth.signIn(mail, password.trim()));
+    } catch (e) {
+      fail(isUnreachable(e) ? unreachableText(e) : 'Email ID already in use');
+      return;
+    }
+    try {
+      const existing = await backend.db.query('users', eq('userID', uid));
+      if (existing.length > 0) {
+        await backend.auth.signOut();
+        fail('Email ID already in use');
+        return;
+      }
+    } catch (e) {
+      await backend.auth.signOut();
+      fail(failureText('Could not check your account', e));
+      return;
+    }
+    created.current = { uid, email: mail, photo };
+    await handleAddUser(uid, photo, mail);
+  };
+
   const handleCreateAccount = async (photo: string) => {
     setLoaderModal(true);
     const mail = email.trim().toLowerCase();
@@ -147,8 +173,9 @@ export function Register({ navigation }: Props) {
     } catch (e) {
       const limit = serverLimitText(e);
       if (limit) fail(limit);
-      else if (isUnreachable(e)) fail(UNREACHABLE);
+      else if (isUnreachable(e)) fail(unreachableText(e));
       else if (e instanceof BackendError && e.code === 'weak-password') fail('Password must be 6 or more characters');
+      else if (e instanceof BackendError && e.code === 'email-in-use') await finishEarlierAccount(mail, photo);
       else fail('Email ID already in use');
       return;
     }

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { cachedUser, cacheUser, makeServices, renderApp, uniqueEmail, useTestServer } from '../../testing/harness';
@@ -25,7 +26,16 @@ test('the settings tab shows the user, shares the app and signs out to the intro
     'Download KORV Verodar: Teachers Profiling & Circulars, Question Paper Tracking, Create Events and Mark Attendance \n https://store.example/korv',
   );
 
+  const token = await AsyncStorage.getItem('korv.local.session');
   fireEvent.press(screen.getByLabelText('Logout'));
   expect(await screen.findByText('Teachers Profiling')).toBeTruthy();
   expect(await cachedUser()).toBeNull();
+  // The session ends on the server too, so the next person on this phone never acts under it.
+  expect(await AsyncStorage.getItem('korv.local.session')).toBeNull();
+  const res = await fetch(`${server().url}/api/db/query`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ collection: 'version' }),
+  });
+  expect(res.status).toBe(401);
 });

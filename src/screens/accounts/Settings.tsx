@@ -9,6 +9,7 @@ import { useSystemBars } from '../../app/useSystemBars';
 import { SessionStore } from '../../session/SessionStore';
 import type { UserRecord } from '../../session/UserRecord';
 import { colors, fonts, radius } from '../../ui/theme';
+import { shareText } from '../../ui/share';
 import { UserCard } from '../../ui/UserCard';
 import { accountScreens } from '../../app/screens';
 
@@ -18,7 +19,7 @@ export const shareMessage = (storeUrl: string) =>
   `Download KORV Verodar: Teachers Profiling & Circulars, Question Paper Tracking, Create Events and Mark Attendance \n ${storeUrl}`;
 
 export function Settings({ navigation }: Props) {
-  const { device, settings } = useServices();
+  const { backend, device, settings } = useServices();
   const [userDetails, setUserDetails] = useState<UserRecord>({});
 
   const setTabStyles = useCallback(() => {
@@ -29,10 +30,12 @@ export function Settings({ navigation }: Props) {
   }, [navigation]);
   useSystemBars('tabs', setTabStyles);
 
-  const shareApp = () => device.share.share(shareMessage(settings.storeUrl)).catch(() => undefined);
+  const shareApp = () => shareText(device.share, shareMessage(settings.storeUrl));
 
   const logOut = async () => {
     await SessionStore.remove();
+    // Also end the server's session: the next person on this phone must not act under this account.
+    await backend.auth.signOut();
     returnToStart();
   };
 

@@ -7,7 +7,15 @@ export const STORAGE_FULL = 'The server is out of storage. Please tell the board
 export const tooManyAttempts = (retryAfterSeconds: number | undefined) =>
   `Too many attempts. Please try again in ${Math.max(1, Math.ceil((retryAfterSeconds ?? 60) / 60))} minutes.`;
 
-export const isUnreachable = (e: unknown) => e instanceof BackendError && e.code === 'unavailable';
+export const SERVER_FAILED = 'Something went wrong on the server. Please try again.';
+
+/** No real answer came: the server could not be reached, or it failed on its side (5xx). */
+export const isUnreachable = (e: unknown) =>
+  e instanceof BackendError && (e.code === 'unavailable' || e.code === 'server-error');
+
+/** The text for a call that got no real answer (see isUnreachable). */
+export const unreachableText = (e: unknown) =>
+  e instanceof BackendError && e.code === 'server-error' ? SERVER_FAILED : UNREACHABLE;
 
 /** The server's own reasons that no screen words differently: throttled, or out of storage. */
 export function serverLimitText(e: unknown): string | null {
@@ -19,4 +27,4 @@ export function serverLimitText(e: unknown): string | null {
 
 /** What the user is told when a step fails for a reason the screen has no text of its own for. */
 export const failureText = (what: string, e: unknown) =>
-  serverLimitText(e) ?? (isUnreachable(e) ? UNREACHABLE : `${what}. Please try again.`);
+  serverLimitText(e) ?? (isUnreachable(e) ? unreachableText(e) : `${what}. Please try again.`);

@@ -1,6 +1,6 @@
 import { CALL_TIMEOUT_MS, retryAfterSeconds } from '../../platform/backend/types';
 
-export type ResetAnswer = 'sent' | 'no-account' | 'other' | 'unreachable' | { throttled: number | undefined };
+export type ResetAnswer = 'sent' | 'no-account' | 'other' | 'unreachable' | 'server-error' | { throttled: number | undefined };
 
 /**
  * Asks the vendor's endpoint to mail a reset link; the body is JSON text whatever the header says.
@@ -22,6 +22,7 @@ export async function requestPasswordReset(
       signal: controller.signal,
     });
     if (res.status === 429) return { throttled: retryAfterSeconds(res.headers.get('retry-after')) };
+    if (res.status >= 500) return 'server-error';
     let status: unknown;
     try {
       status = (await res.json())?.Status;

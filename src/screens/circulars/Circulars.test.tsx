@@ -1,4 +1,7 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
+
+import { createFakeDevice } from '../../platform/device/fake';
 
 import type { UserRecord } from '../../session/UserRecord';
 import { cachedUser, cacheUser, makeServices, renderScreen, uniqueEmail, useTestServer } from '../../testing/harness';
@@ -46,8 +49,9 @@ describe('a verified user', () => {
     const { services } = await openAs({ isActive: true });
     expect(await screen.findByText('Please wait, refreshing data')).toBeTruthy();
     await screen.findByText('Holiday list');
+    // A card reads as its title and day.
     const titles = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel).filter((l) => l && !l.startsWith('Share'));
-    expect(titles).toEqual(['EXAM schedule', 'Holiday list', 'Compartmental Exam centres']);
+    expect(titles).toEqual(['EXAM schedule 1st March, 2025', 'Holiday list 21st February, 2025', 'Compartmental Exam centres 15th January, 2025']);
 
     fireEvent.press(screen.getByLabelText('Share EXAM schedule'));
     await waitFor(() => expect(services.device.calls.shared).toEqual(['EXAM schedule— KORV Verodar \nhttps://files.test/e.pdf']));
@@ -57,13 +61,37 @@ describe('a verified user', () => {
     expect(screen.getByText('EXAM schedule')).toBeTruthy();
     expect(screen.getByText('Compartmental Exam centres')).toBeTruthy();
     expect(screen.queryByLabelText('Share EXAM schedule')).toBeNull();
-    fireEvent.press(screen.getByLabelText('Compartmental Exam centres'));
+    fireEvent.press(screen.getByLabelText('Compartmental Exam centres 15th January, 2025'));
     await waitFor(() => expect(services.device.calls.opened).toEqual(['https://files.test/c.pdf']));
 
     fireEvent.changeText(screen.getByLabelText('Search'), 'no such title');
-    expect(screen.getAllByLabelText('Nothing to show')).toHaveLength(1);
+    expect(screen.getAllByText('No match')).toHaveLength(1);
     fireEvent.changeText(screen.getByLabelText('Search'), '');
     expect(screen.getByText('Holiday list')).toBeTruthy();
+  });
+
+  test('pulling the list down shows a circular published meanwhile', async () => {
+    await openAs({ isActive: true });
+    await screen.findByText('Holiday list');
+    seedDoc(server(), 'circulars', { title: 'Published a moment ago', date_created: '2nd March, 2025', file: 'https://files.test/n.pdf' });
+    expect(screen.queryByText('Published a moment ago')).toBeNull();
+    await act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    expect(await screen.findByText('Published a moment ago')).toBeTruthy();
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+  });
+
+  test.each([
+    ['copied', 'Copied to the clipboard'],
+    ['not-copied', 'Could not copy the text'],
+  ] as const)('a browser without a share sheet: %s, and the user is told', async (outcome, toast) => {
+    const email = uniqueEmail();
+    const seeded = await seedUser(server(), { email, isActive: true });
+    const services = makeServices(server(), createFakeDevice({ shareSheet: outcome }));
+    await services.backend.auth.signIn(email, seeded.password);
+    await cacheUser(seeded.record);
+    renderScreen(services, Circulars, { name: 'View Circulars' });
+    fireEvent.press(await screen.findByLabelText('Share Holiday list'));
+    expect(await screen.findByText(toast)).toBeTruthy();
   });
 
   test('a verification made elsewhere reaches the cache when the screen opens', async () => {
@@ -86,5 +114,5 @@ test.each([
 test('an empty collection shows the empty-list picture', async () => {
   withDb(server(), (db) => db.prepare("delete from documents where collection='circulars'").run());
   await openAs({ isActive: true });
-  await waitFor(() => expect(screen.getAllByLabelText('Nothing to show')).toHaveLength(1));
+  await waitFor(() => expect(screen.getAllByText('Nothing here yet')).toHaveLength(1));
 });

@@ -96,6 +96,8 @@ describe('version gate', () => {
     const { services } = await signedIn({});
     openDashboard(services);
     const button = await screen.findByText('Download Update  (1.0.25)');
+    // Nothing around it is a disabled control, so screen readers do not call it disabled.
+    expect(screen.getByLabelText('Download Update')).toBeEnabled();
     fireEvent.press(button);
     await waitFor(() => expect(services.device.calls.opened).toEqual(['https://store.example/korv']));
     expect(screen.getByText('Download Update  (1.0.25)')).toBeTruthy();

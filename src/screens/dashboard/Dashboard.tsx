@@ -54,8 +54,8 @@ export function Dashboard({ navigation }: Props) {
         accessibilityLabel={tile.lines.join(' ')}
       >
         <Image source={images[tile.picture]} style={styles.tilePicture} contentFit="contain" />
-        <Text style={styles.tileText}>{tile.lines[0]}</Text>
-        <Text style={styles.tileText}>{tile.lines[1]}</Text>
+        {/* One text, so that what is read out is what the label says. */}
+        <Text style={styles.tileText}>{tile.lines.join('\n')}</Text>
       </Pressable>
     ) : (
       <View key={`empty-${i}`} style={styles.cell} />

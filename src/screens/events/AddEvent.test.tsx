@@ -39,7 +39,7 @@ const type = (label: string, text: string) => fireEvent.changeText(screen.getByL
 const choose = (label: string, value: string) => fireEvent(screen.getByLabelText(label), 'change', { label: value, key: value });
 
 async function pickDay(field: 'Starting Date' | 'Ending Date', isoDay: string) {
-  fireEvent.press(screen.getByLabelText(field));
+  fireEvent.press(screen.getByLabelText(new RegExp(`^${field} `)));
   fireEvent.press(await screen.findByTestId(`calendar.day_${isoDay}`));
   await waitFor(() => expect(screen.queryByTestId(`calendar.day_${isoDay}`)).toBeNull());
 }
@@ -81,12 +81,12 @@ test('a headmaster creates one event: photo, texts as typed, days from the last 
   );
 
   type('Event Name', 'Science  Fair / Day ');
-  fireEvent.press(screen.getByLabelText('Starting Date'));
+  fireEvent.press(screen.getByLabelText(/^Starting Date /));
   expect(await screen.findByTestId('calendar.day_2025-03-20')).toBeDisabled();
   fireEvent.press(screen.getByTestId('calendar.day_2025-03-19'));
   expect(await screen.findByText('19th March, 2025')).toBeTruthy();
   // One calendar month back is the earliest day; an ending day before the starting day is taken.
-  fireEvent.press(screen.getByLabelText('Ending Date'));
+  fireEvent.press(screen.getByLabelText(/^Ending Date /));
   fireEvent.press(await screen.findByTestId('calendar.header.leftArrow', { includeHiddenElements: true }));
   expect(await screen.findByTestId('calendar.day_2025-02-18')).toBeDisabled();
   fireEvent.press(screen.getByTestId('calendar.day_2025-02-19'));

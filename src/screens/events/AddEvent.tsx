@@ -145,7 +145,7 @@ export function AddEvent({ navigation }: Props) {
   const dateField = (label: string, value: string, onPress: () => void) => (
     <View style={styles.half}>
       <Text style={styles.label}>{label}</Text>
-      <Pressable onPress={onPress} style={styles.box} accessibilityRole="button" accessibilityLabel={label}>
+      <Pressable onPress={onPress} style={styles.box} accessibilityRole="button" accessibilityLabel={`${label} ${value}`}>
         <Text style={value === NO_DAY ? styles.placeholder : styles.value} numberOfLines={1}>
           {value}
         </Text>

@@ -9,6 +9,7 @@ import { cacheUser, makeServices, renderScreen, uniqueEmail, useTestServer } fro
 import { completeProfile, seedAccount, seedDoc, seedUser } from '../../testing/seed';
 import { EventDetails } from './EventDetails';
 import { Events } from './Events';
+import { searchEvents } from './eventRules';
 
 const server = useTestServer();
 
@@ -60,7 +61,8 @@ async function openAs(fields: Partial<UserRecord>, cached: Partial<UserRecord> =
 const cards = () =>
   screen
     .queryAllByRole('button')
-    .map((b) => b.props.accessibilityLabel)
+    // A card reads as its name, then where and when.
+    .map((b) => String(b.props.accessibilityLabel ?? '').split(' Town Hall, ')[0])
     .filter((l) => l in ids);
 
 const loaded = () => waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
@@ -72,7 +74,7 @@ async function openFilter() {
 
 async function pickDay(field: 'Starting Date of Program' | 'Ending Date of Program', isoDay: string) {
   const filter = await openFilter();
-  fireEvent.press(filter.getByLabelText(field));
+  fireEvent.press(filter.getByLabelText(new RegExp(`^${field} `)));
   fireEvent.press(await screen.findByTestId(`calendar.day_${isoDay}`));
   // The filter comes back by itself after the calendar.
   await screen.findByLabelText('Search Filters', {}, { timeout: 2000 });
@@ -105,13 +107,13 @@ test('a card hands the whole event to the details screen, whose back button retu
     </Stack.Navigator>
   );
   await openAs({ type: 'Teacher', isActive: true }, {}, Flow, 'Events tab');
-  fireEvent.press(await screen.findByLabelText('Science Fair'));
+  fireEvent.press(await screen.findByLabelText(/^Science Fair /));
   expect(await screen.findByText('Starting Date:  17th March, 2025')).toBeTruthy();
   expect(screen.getByText('Female Participants:  12')).toBeTruthy();
   expect(screen.getByText('Created by:  Asha Devi, on 1st March, 2025')).toBeTruthy();
   fireEvent.press(screen.getByLabelText('Back'));
   await waitFor(() => expect(screen.queryByText('Event Details')).toBeNull());
-  expect(screen.getByLabelText('Science Fair')).toBeTruthy();
+  expect(screen.getByLabelText(/^Science Fair /)).toBeTruthy();
 });
 
 test('the whole period is searched, ten days per query, and the banner shows it', async () => {
@@ -123,6 +125,17 @@ test('the whole period is searched, ten days per query, and the banner shows it'
   expect(screen.getByText('Between 1st March, 2025 - 22nd March, 2025')).toBeTruthy();
   expect(cards()).toEqual([...firstWeek(), 'Palimor Sports Meet', 'Early Workshop']);
   expect(query.mock.calls.filter(([c]) => c === 'events')).toHaveLength(3);
+});
+
+test('a district with two spellings finds the events stored under either', async () => {
+  const { services } = await openAs({ type: 'Teacher', isActive: true });
+  const feb = '4th February, 2025';
+  // The form's default district is the profile's plain spelling; the filter shows the other.
+  const plain = seedDoc(server(), 'events', event('from a profile', 'Tungval', feb));
+  const shown = seedDoc(server(), 'events', event('from the list', 'Tüngval', feb));
+  seedDoc(server(), 'events', event('elsewhere', 'Palimor', feb));
+  const found = await searchEvents(services.backend, { startingDate: feb, endingDate: feb, district: 'Tüngval' });
+  expect(found.map((d) => d.id).sort()).toEqual([plain, shown].sort());
 });
 
 test('the district filter, then Reset back to every district of the same period', async () => {
@@ -150,7 +163,7 @@ test('a starting day after the ending day shows the empty picture without a quer
   await pickDay('Ending Date of Program', '2025-03-10');
   query.mockClear();
   await searchWith('All');
-  expect(screen.getAllByLabelText('Nothing to show')).toHaveLength(1);
+  expect(screen.getAllByText('Nothing here yet')).toHaveLength(1);
   expect(screen.queryByText(/^Between/)).toBeNull();
   expect(query).not.toHaveBeenCalled();
 });
@@ -159,7 +172,7 @@ test('the calendar opens after the filter closes, allows no day after today, and
   await openAs({ type: 'Teacher', isActive: true });
   await loaded();
   const filter = await openFilter();
-  fireEvent.press(filter.getByLabelText('Ending Date of Program'));
+  fireEvent.press(filter.getByLabelText(/^Ending Date of Program /));
   expect(screen.queryByLabelText('Search Filters')).toBeNull();
   expect(screen.queryByTestId('calendar.day_2025-03-19')).toBeNull();
   expect(await screen.findByTestId('calendar.day_2025-03-19')).toBeTruthy();
@@ -185,8 +198,8 @@ describe('what the refreshed record allows', () => {
     ['an unverified Teacher', { type: 'Teacher', isActive: false }, {}, 'Inform your Headmaster / Principal to verify your account'],
   ] as const)('%s', async (_, stored, cached, shows) => {
     await openAs(stored, cached);
-    if (shows === 'list') expect(await screen.findByLabelText('State Quiz')).toBeTruthy();
-    else if (shows === 'empty') expect(await screen.findByLabelText('Nothing to show')).toBeTruthy();
+    if (shows === 'list') expect(await screen.findByLabelText(/^State Quiz /)).toBeTruthy();
+    else if (shows === 'empty') expect(await screen.findByText('Nothing here yet')).toBeTruthy();
     else expect(await screen.findByText(shows)).toBeTruthy();
     await loaded();
     expect(screen.queryByLabelText('Create Event')).toBeNull();

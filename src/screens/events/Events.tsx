@@ -116,9 +116,15 @@ export function Events({ navigation }: Props) {
   const dateField = (label: string, value: string, onPress: () => void) => (
     <>
       <Text style={styles.label}>{label}</Text>
-      <Pressable onPress={onPress} style={styles.dateField} accessibilityRole="button" accessibilityLabel={label}>
+      <Pressable
+        onPress={onPress}
+        style={styles.dateField}
+        accessibilityRole="button"
+        // The field's name and the day it shows, as a screen reader should say it.
+        accessibilityLabel={`${label} ${value || 'Select Date'}`}
+      >
         <Text style={value ? styles.dateText : styles.datePlaceholder}>{value || 'Select Date'}</Text>
-        <MaterialCommunityIcons name="calendar-month-outline" size={20} color={colors.brand} />
+        <MaterialCommunityIcons name="calendar-month-outline" size={20} color={colors.brand} aria-hidden />
       </Pressable>
     </>
   );
@@ -174,14 +180,16 @@ export function Events({ navigation }: Props) {
                 onPress={() => navigation.navigate('Event Details', { item: data })}
                 style={styles.card}
                 accessibilityRole="button"
-                accessibilityLabel={capitaliseWords(data.eventName)}
+                // Read out as seen: the name, then where and when.
+                accessibilityLabel={`${capitaliseWords(data.eventName)} ${cardLine(data)}`}
               >
                 <Image source={data.photo ? { uri: data.photo } : undefined} style={styles.photo} contentFit="cover" />
                 <View style={styles.band}>
                   <Text style={styles.name} numberOfLines={1}>
-                    {capitaliseWords(data.eventName)}
+                    {`${capitaliseWords(data.eventName)} `}
                   </Text>
-                  <Text style={styles.line} numberOfLines={1}>
+                  {/* Two lines, so that both days of a long event show on a narrow phone. */}
+                  <Text style={styles.line} numberOfLines={2}>
                     {cardLine(data)}
                   </Text>
                 </View>
@@ -205,6 +213,7 @@ export function Events({ navigation }: Props) {
             selected={district}
             onPick={setDistrict}
             placeholder="Select option"
+            opensUpward
           />
           <View style={styles.buttons}>
             <PrimaryButton title="Reset" outline onPress={handleReset} style={styles.button} />

@@ -31,6 +31,8 @@ describe('the days of a period', () => {
     ['All', { field: 'startingDate', op: 'in', value: ['5th March, 2025'] }],
     ['State Level Event', { and: [{ field: 'startingDate', op: 'in', value: ['5th March, 2025'] }, { field: 'district', op: '==', value: 'State Level Event' }] }],
     ['Palimor', { and: [{ field: 'startingDate', op: 'in', value: ['5th March, 2025'] }, { field: 'district', op: '==', value: 'Palimor' }] }],
+    ['Tüngval', { and: [{ field: 'startingDate', op: 'in', value: ['5th March, 2025'] }, { field: 'district', op: 'in', value: ['Tüngval', 'Tungval'] }] }],
+    ['Lümchen', { and: [{ field: 'startingDate', op: 'in', value: ['5th March, 2025'] }, { field: 'district', op: 'in', value: ['Lümchen', 'Lumchen'] }] }],
   ])('district %j', (district, condition) => {
     expect(searchCondition(['5th March, 2025'], district)).toEqual(condition);
   });

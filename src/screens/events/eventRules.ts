@@ -1,5 +1,6 @@
 import { dayjs, dayStamp, parseDayStamp } from '../../lib/dates';
 import { and, Backend, Condition, Doc, eq, isIn } from '../../platform/backend/types';
+import { districtList } from '../../refdata';
 
 /** A document of `events`, as the add-event screen writes it. */
 export type EventDoc = {
@@ -47,9 +48,20 @@ export function inGroups<T>(list: readonly T[], size = DAYS_PER_QUERY): T[][] {
   return groups;
 }
 
+/**
+ * Both spellings of a district that has two: the filter shows "Tüngval", while an event created
+ * from a profile's district stores the plain "Tungval".
+ */
+export function districtSpellings(district: string): string[] {
+  const entry = districtList.find((d) => d.label === district || d.value === district);
+  return entry && entry.label !== entry.value ? [entry.label, entry.value] : [district];
+}
+
 export function searchCondition(days: string[], district: string): Condition {
   const byDay = isIn('startingDate', days);
-  return district === ALL_DISTRICTS ? byDay : and(byDay, eq('district', district));
+  if (district === ALL_DISTRICTS) return byDay;
+  const spellings = districtSpellings(district);
+  return and(byDay, spellings.length === 1 ? eq('district', district) : isIn('district', spellings));
 }
 
 /** Latest starting day first; events of one day keep the order in which they came. */

@@ -29,9 +29,9 @@ async function seedSchool() {
 type School = Awaited<ReturnType<typeof seedSchool>>;
 
 const cards = () => screen.queryAllByTestId(/^teacher-card-/);
-const names = () => cards().map((c) => within(c).getAllByRole('button')[0].props.accessibilityLabel as string);
-const card = (name: string) => within(cards().find((c) => within(c).queryByLabelText(name))!);
-const expand = (name: string) => fireEvent.press(card(name).getByLabelText(name));
+const names = () => cards().map((c) => within(within(c).getAllByRole('button')[0]).getAllByText(/\S/)[0].props.children.trim() as string);
+const card = (name: string) => within(cards().find((c) => within(c).queryByText(name))!);
+const expand = (name: string) => fireEvent.press(card(name).getByLabelText(new RegExp(`^${name} `)));
 const buttonOf = (name: string) => {
   expand(name);
   const found = ['Verify User', 'Deactivate User'].filter((b) => card(name).queryByLabelText(b));
@@ -64,7 +64,7 @@ describe.each([
     await seedStaff(server(), schoolID, { ...none, fullName: 'no classes' });
     seedReturn(server(), title === 'Form 6A' ? 'form6A' : 'form6D', { schoolID, teachers: [], status: 'Pending' });
     await openAs(server(), Screen, viewer);
-    expect(screen.getByLabelText('Nothing to show')).toBeTruthy();
+    expect(screen.getByText('Nothing here yet')).toBeTruthy();
     expect(!!screen.queryByText(NOTE)).toBe(title === 'Form 6D');
     expect(screen.queryByText('Teaching Faculties')).toBeNull();
     expect(statusTexts(title.slice(-2))).toEqual([]);

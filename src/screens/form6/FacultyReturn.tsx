@@ -48,6 +48,7 @@ function FacultyReturn({ form, note }: { form: ReturnForm; note?: string }) {
                 key={`${teacher.userID ?? ''}-${i}`}
                 testID={`teacher-card-${teacher.userID ?? i}`}
                 user={teacher}
+                doubleChevron
                 action={kind ? { kind, onPress: () => cycle.setActive(teacher.userID, kind === 'verify') } : undefined}
               />
             );

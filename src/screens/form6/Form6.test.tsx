@@ -1,6 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { makeServices, renderScreen, cacheUser, useTestServer } from '../../testing/harness';
+import { createFakeDevice } from '../../platform/device/fake';
+import { makeServices, renderApp, renderScreen, cacheUser, useTestServer } from '../../testing/harness';
+import { appDay, restartAppDay } from './appDay';
 import { toastShows } from '../profiling/pickerTesting';
 import { Teachers } from './FacultyReturn';
 import { Form6 } from './Form6';
@@ -11,12 +13,23 @@ import {
   seedHeadmaster,
   seedReturn,
   statusTexts,
+  STARTED,
   STARTED_DAY,
   storedReturns,
   unverify,
 } from './form6Testing';
 
 const server = useTestServer();
+
+test('the returns take the day the app started, not the day the first return screen opens', async () => {
+  restartAppDay();
+  const device = createFakeDevice({ now: STARTED });
+  renderApp(makeServices(server(), device));
+  await screen.findByText('Teachers Profiling');
+  // Past midnight before any return screen has opened.
+  device.setNow(new Date(2025, 2, 22, 0, 1));
+  expect(appDay(device.clock)).toBe(STARTED_DAY);
+});
 
 const CONFIRM_6A = `I confirm that all the mentioned faculties are part of the school as of ${STARTED_DAY}`;
 const filedReturn = (schoolID: string, fields: Record<string, unknown> = {}) => ({
@@ -70,13 +83,13 @@ describe('the review cycle', () => {
     await openAs(server(), Teachers, head);
     expect(screen.getByText('Form 6A')).toBeTruthy();
     expect(screen.getByText(CONFIRM_6A)).toBeTruthy();
-    expect(screen.getByLabelText('Confirm').props.accessibilityState).toEqual({ checked: false });
+    expect(screen.getByLabelText('Confirm').props.accessibilityState).toEqual(expect.objectContaining({ checked: false }));
     fireEvent.press(screen.getByLabelText('Submit Form 6A'));
     await new Promise((r) => setTimeout(r, 300));
     expect(storedReturns(server(), 'form6A', schoolID)).toHaveLength(1);
 
     fireEvent.press(screen.getByLabelText('Confirm'));
-    expect(screen.getByLabelText('Confirm').props.accessibilityState).toEqual({ checked: true });
+    expect(screen.getByLabelText('Confirm').props.accessibilityState).toEqual(expect.objectContaining({ checked: true }));
     fireEvent.press(screen.getByLabelText('Submit Form 6A'));
     await screen.findByText('Your Form 6A Submission is under-review');
     const docs = storedReturns(server(), 'form6A', schoolID);
@@ -104,7 +117,7 @@ describe('the review cycle', () => {
     const head = await seedHeadmaster(server(), schoolID);
     seedReturn(server(), 'form6A', filedReturn(schoolID, { status }));
     await openAs(server(), Teachers, head);
-    expect(screen.getByLabelText('Filed Teacher')).toBeTruthy();
+    expect(screen.getByText('Filed Teacher')).toBeTruthy();
     expect(statusTexts('6A')).toEqual(shown);
     expect(screen.queryByLabelText('Confirm')).toBeNull();
   });
@@ -131,7 +144,7 @@ describe('the review cycle', () => {
     device.setNow(new Date(2025, 2, 22, 0, 5));
     fireEvent.press(screen.getByLabelText('Edit Form 6A'));
     expect(screen.getByText(CONFIRM_6A)).toBeTruthy();
-    expect(screen.queryByLabelText('Filed Teacher')).toBeNull();
+    expect(screen.queryByText('Filed Teacher')).toBeNull();
     fireEvent.press(screen.getByLabelText('Confirm'));
     fireEvent.press(screen.getByLabelText('Submit Form 6A'));
     await screen.findByText('Your Form 6A Submission is under-review');

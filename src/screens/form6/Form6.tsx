@@ -53,13 +53,14 @@ export function Form6() {
           accessibilityLabel={`${card.badge} ${card.title} ${card.subtitle}`}
         >
           <View style={styles.badge}>
-            <Text style={styles.badgeText}>{card.badge}</Text>
+            {/* Blanks keep the words apart where the card is read as one text. */}
+            <Text style={styles.badgeText}>{`${card.badge} `}</Text>
           </View>
           <View style={styles.words}>
-            <Text style={styles.title}>{card.title}</Text>
+            <Text style={styles.title}>{`${card.title} `}</Text>
             <Text style={styles.subtitle}>{card.subtitle}</Text>
           </View>
-          <MaterialCommunityIcons name="chevron-double-right" size={24} color={colors.brand} />
+          <MaterialCommunityIcons name="chevron-double-right" size={24} color={colors.brand} aria-hidden />
         </Pressable>
       ))}
       <LoaderModal visible={loaderModal} />

@@ -30,7 +30,7 @@ export function Confirmation({
         onPress={onToggle}
         accessibilityRole="checkbox"
         accessibilityLabel="Confirm"
-        accessibilityState={{ checked: isTOC }}
+        aria-checked={isTOC}
       >
         <Ionicons name={isTOC ? 'checkmark-circle' : 'ellipse-outline'} size={24} color={form6Colors.tick} />
         <Text style={styles.confirmText}>{text}</Text>
@@ -40,7 +40,7 @@ export function Confirmation({
           <Text style={[styles.buttonText, styles.light]}>{title}</Text>
         </Pressable>
       ) : (
-        <View style={[styles.button, styles.inert]} accessibilityRole="button" accessibilityLabel={title} accessibilityState={{ disabled: true }}>
+        <View style={[styles.button, styles.inert]} accessibilityRole="button" accessibilityLabel={title} aria-disabled>
           <Text style={[styles.buttonText, styles.dark]}>{title}</Text>
         </View>
       )}

@@ -1,4 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { useTestServer } from '../../testing/harness';
 import { toastShows } from '../profiling/pickerTesting';
@@ -93,8 +94,9 @@ test('a failing row is refused with the last message found, nothing is written, 
   type('Full Name', 'Ram Lal', 2);
   submit();
   await toastShows('Phone number cannot be empty');
+  expect(StyleSheet.flatten(screen.getByText('Phone number cannot be empty').props.style).textAlign).toBe('center');
   expect([rowsShown(), counter(), shown('Full Name')]).toEqual([1, '1', 'Ram Lal']);
-  expect(screen.getByLabelText('Confirm').props.accessibilityState).toEqual({ checked: true });
+  expect(screen.getByLabelText('Confirm').props.accessibilityState).toEqual(expect.objectContaining({ checked: true }));
   expect(stored()).toEqual([]);
 });
 

@@ -38,7 +38,7 @@ export function Workers() {
     const { kept, failures } = checkWorkers(staffArr);
     cycle.setEntries(kept);
     // Each message replaces the one before; the last failure found is the one left showing.
-    failures.forEach((message) => showInfo(message));
+    failures.forEach((message) => showInfo(message, { centred: true }));
     if (failures.length === 0) cycle.submitForm(workerEntries(kept));
   };
 

@@ -1,4 +1,5 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
 
 import type { UserRecord } from '../../session/UserRecord';
 import { cacheUser, makeServices, renderScreen, uniqueEmail, useTestServer } from '../../testing/harness';
@@ -61,6 +62,15 @@ describe('rules', () => {
   ])('a reason of %j gives %j', (remarks, issue) => expect(declineIssue(remarks)).toBe(issue));
 });
 
+test('pulling the list down shows a notice sent meanwhile', async () => {
+  const { record } = await openWith([]);
+  expect(screen.getByText('Nothing here yet')).toBeTruthy();
+  seedDoc(server(), 'requests', { userID: record.userID, type: 'general', message: 'Sent a moment ago', date_created: '2nd January, 2025' });
+  await act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+  expect(await screen.findByText('Sent a moment ago')).toBeTruthy();
+  expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+});
+
 test('the header greets the user and the list shows each kind as it is stored', async () => {
   const { ids } = await openWith(
     [
@@ -88,7 +98,7 @@ test('the header greets the user and the list shows each kind as it is stored', 
   fireEvent.changeText(screen.getByLabelText('Search'), 'DAY');
   expect(screen.getAllByTestId(/^request-/).map((c) => c.props.testID)).toEqual([annual, holiday].map((id) => `request-${id}`));
   fireEvent.changeText(screen.getByLabelText('Search'), 'nothing like it');
-  expect(screen.getByLabelText('Nothing to show')).toBeTruthy();
+  expect(screen.getByText('No match')).toBeTruthy();
 });
 
 test('the files open with the phone', async () => {

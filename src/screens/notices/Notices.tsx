@@ -2,7 +2,7 @@ import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { HomeStackParams } from '../../app/routes';
 import { useServices } from '../../app/services';
@@ -54,6 +54,7 @@ export function Notices(_props: Props) {
   const alive = useRef(true);
   const lastRead = useRef(0);
   const writing = useRef(false);
+  const [refreshing, setRefreshing] = useState(false);
 
   const getRequestData = useCallback(
     async (userID: string | undefined) => {
@@ -84,6 +85,13 @@ export function Notices(_props: Props) {
       alive.current = false;
     };
   }, []);
+
+  // Pulling the list down reads it again, for a notice sent while the screen is open.
+  const onRefresh = async () => {
+    setRefreshing(true);
+    await reload();
+    if (alive.current) setRefreshing(false);
+  };
 
   // Runs when the screen shows and every time it comes back into focus.
   const setTabStyles = useCallback(() => {
@@ -230,7 +238,11 @@ export function Notices(_props: Props) {
 
   return (
     <View style={styles.page}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[colors.brand]} />}
+      >
         <View style={styles.header}>
           <View style={styles.headerText}>
             <View style={styles.greetingRow}>
@@ -248,7 +260,7 @@ export function Notices(_props: Props) {
 
         <SearchBar value={searchQuery} onChangeText={setSearchQuery} />
 
-        {shown.length > 0 ? shown.map(card) : loaderModal ? null : <EmptyList />}
+        {shown.length > 0 ? shown.map(card) : loaderModal ? null : <EmptyList searched={searchQuery !== ''} />}
       </ScrollView>
 
       <FormModal visible={bankModal} onClose={() => setBankModal(false)} label="Bank Details">

@@ -1,11 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { createLocalBackend } from '../../platform/backend/local';
+import { BackendError } from '../../platform/backend/types';
 import { createFakeDevice } from '../../platform/device/fake';
 import type { UserRecord } from '../../session/UserRecord';
 import { makeServices, renderScreen, TestServices, uniqueEmail, useTestServer } from '../../testing/harness';
 import { completeProfile, seedUser, withDb } from '../../testing/seed';
 import { QuestionPaperCompartmental } from './QuestionPaperCompartmental';
+import { positionFor } from './stepRules';
 
 const server = useTestServer();
 
@@ -126,8 +128,10 @@ async function open({ now, user = {}, shown = {}, device: options = {}, schoolID
   return { device, schoolID, record: seeded.record, view };
 }
 
-const tap = (n: number) => fireEvent.press(screen.getByLabelText(title(n)));
-const isDone = (n: number) => !!within(screen.getByLabelText(title(n))).queryByLabelText('Done');
+/** A step's card, open or done: its label starts with the step's title. */
+const cardOf = (name: string) => screen.getByLabelText(new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
+const tap = (n: number) => fireEvent.press(cardOf(title(n)));
+const isDone = (n: number) => !!within(cardOf(title(n))).queryByLabelText('Done');
 
 async function takePicture(n: number) {
   tap(n);
@@ -147,7 +151,7 @@ test('the eight steps with their titles, shift badges and instructions, all open
   expect(screen.getByText('Question Paper Tracker: (For Compartmental Exams)')).toBeTruthy();
   expect(screen.getByText('Please make sure all the required steps are timely submitted')).toBeTruthy();
   STEPS.forEach(([name, instruction], i) => {
-    const card = screen.getByLabelText(name);
+    const card = cardOf(name);
     expect(within(card).getByText(instruction)).toBeTruthy();
     expect(isDone(i + 1)).toBe(false);
   });
@@ -223,7 +227,7 @@ test('a step recorded by one user shows as done for every user of the school; a 
     device: { addresses: [{ formattedAddress: 'Bus Stand, Tungval' }] },
   });
   expect(isDone(1)).toBe(true);
-  const card = screen.getByLabelText(title(1));
+  const card = cardOf(title(1));
   expect(within(card).getByText(`08:41AM, ${TODAY}`)).toBeTruthy();
   expect(within(card).getByText('Mall Road, Lepkhola, Tungval 171001')).toBeTruthy();
   expect(within(card).queryByText(STEPS[0][1])).toBeNull();
@@ -307,10 +311,22 @@ describe('the address stored with a step', () => {
     expect(recordsOf(schoolID)[0].forParcelIntact.place).toBe(place);
     view.unmount();
     await open({ now: at(12, 40), schoolID });
-    const card = screen.getByLabelText(title(6));
+    const card = cardOf(title(6));
     expect(within(card).getByText(`12:30PM, ${TODAY}`)).toBeTruthy();
     if (place) expect(within(card).getByText(place)).toBeTruthy();
     else expect(within(card).queryByText(/Tungval/)).toBeNull();
+  });
+});
+
+describe('the position waits for a fix only so long', () => {
+  const known = { latitude: 30.1, longitude: 78.2 };
+  test.each<[string, DeviceOptions, typeof known | null]>([
+    ['a fresh fix', { position: { latitude: 1, longitude: 2 }, lastKnown: known }, { latitude: 1, longitude: 2 }],
+    ['no fix in time: the last known position', { position: 'never', lastKnown: known }, known],
+    ['a failed fix: the last known position', { position: new Error('no fix'), lastKnown: known }, known],
+    ['no fix and none known', { position: 'never', lastKnown: null }, null],
+  ])('%s', async (_, options, expected) => {
+    expect(await positionFor(createFakeDevice(options).location, 30)).toEqual(expected);
   });
 });
 
@@ -395,6 +411,43 @@ describe('a failed call closes the loader, says what failed and stores nothing h
     expect(screen.queryByText('Opened Dashboard')).toBeNull();
     expect(recordsOf(schoolID)).toEqual([]);
     expect(device.calls.logged).toEqual([]);
+  });
+
+  test.each<[string, 'upload' | 'write', number]>([
+    ['the upload', 'upload', 1],
+    ['the write after the upload', 'write', 1],
+  ])('%s fails once: the picture stays in the preview and goes up with the second press', async (_, what, photos) => {
+    const failOnce = (s: TestServices): TestServices => {
+      let failed = false;
+      const once = <A extends unknown[], R>(real: (...a: A) => Promise<R>) => (...a: A) => {
+        if (failed) return real(...a);
+        failed = true;
+        return Promise.reject(new BackendError('unavailable'));
+      };
+      const { files, db } = s.backend;
+      const backend =
+        what === 'upload'
+          ? { ...s.backend, files: { ...files, upload: once(files.upload.bind(files)) } }
+          : { ...s.backend, db: { ...db, add: once(db.add.bind(db)) } };
+      return { ...s, backend };
+    };
+    const { device, schoolID } = await open({ now: at(7, 45), services: failOnce });
+    await takePicture(1);
+    fireEvent.press(screen.getByLabelText('Upload'));
+    expect(await screen.findByText('Unable to reach the server. Please try again.')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    // The preview holds the picture: no tap beside it drops it.
+    expect(screen.getByLabelText('Picture preview')).toBeTruthy();
+    expect(screen.queryByLabelText('Close')).toBeNull();
+    expect(recordsOf(schoolID)).toEqual([]);
+
+    device.setNow(at(7, 52));
+    fireEvent.press(screen.getByLabelText('Upload'));
+    expect(await screen.findByText('Opened Dashboard')).toBeTruthy();
+    const [record] = recordsOf(schoolID);
+    expect(record.forBank.time_marked).toBe('07:52AM');
+    expect(photosOf(schoolID)).toHaveLength(photos);
+    expect(device.calls.photoOptions).toHaveLength(1);
   });
 
   test('the server cannot be reached while the day is looked up: the user is sent back', async () => {

@@ -9,7 +9,7 @@ import { useServices } from '../../app/services';
 import { useAlive } from '../../app/useAlive';
 import { useSystemBars } from '../../app/useSystemBars';
 import type { UserRecord } from '../../session/UserRecord';
-import { DialogModal } from '../../ui/DialogModal';
+import { DialogModal, dialogName } from '../../ui/DialogModal';
 import { PrimaryButton } from '../../ui/fields';
 import { images } from '../../ui/images';
 import { LoaderModal } from '../../ui/LoaderModal';
@@ -26,6 +26,7 @@ import {
   newStepRecord,
   notDone,
   placeOf,
+  positionFor,
   Step,
   StepField,
   StepIcon,
@@ -65,6 +66,8 @@ export function QuestionPaperCompartmental({ navigation, route }: Props) {
   const [timeoutModal, setTimeoutModal] = useState(false);
   const [photoURL, setPhotoURL] = useState('');
   const [retakeModal, setRetakeModal] = useState(false);
+  // Why the last upload of the previewed picture failed; while set, the picture is kept.
+  const [previewError, setPreviewError] = useState('');
   const [cameraDeniedModal, setCameraDeniedModal] = useState(false);
   const [isLocationDeniedModal, setLocationDeniedModal] = useState(false);
   // Read by the write after the upload, so refs rather than render-time values.
@@ -75,6 +78,8 @@ export function QuestionPaperCompartmental({ navigation, route }: Props) {
   const capturing = useRef(false);
   // From the Upload press until the screen leaves or the call fails: one picture, one write.
   const uploading = useRef(false);
+  // A picture already stored whose write failed: trying again writes it without a second upload.
+  const uploaded = useRef<{ uri: string; photo: string } | null>(null);
   const { alive, later } = useAlive();
   useSystemBars('tabs');
 
@@ -96,8 +101,8 @@ export function QuestionPaperCompartmental({ navigation, route }: Props) {
         return;
       }
       if (alive.current) setLocationDeniedModal(false);
-      const position = await device.location.currentPosition();
-      place.current = placeOf(await device.location.reverseGeocode(position));
+      const position = await positionFor(device.location);
+      if (position) place.current = placeOf(await device.location.reverseGeocode(position));
     } catch {
       // No position or no geocoder answer: steps are recorded without an address.
     }
@@ -184,6 +189,8 @@ export function QuestionPaperCompartmental({ navigation, route }: Props) {
 
   const retakePhoto = () => {
     setRetakeModal(false);
+    setPreviewError('');
+    uploaded.current = null;
     later(() => {
       setPhotoURL('');
       takePhoto();
@@ -195,11 +202,13 @@ export function QuestionPaperCompartmental({ navigation, route }: Props) {
     setPhotoURL('');
   };
 
+  /** The picture is the step's evidence: after a failure it stays in the preview to be uploaded again. */
   const fail = (text: string) => {
     uploading.current = false;
     if (!alive.current) return;
     setLoadingModal(false);
-    showInfo(text);
+    setPreviewError(text);
+    setRetakeModal(true);
   };
 
   const writeStep = async (field: StepField, photo: string) => {
@@ -237,14 +246,18 @@ export function QuestionPaperCompartmental({ navigation, route }: Props) {
     setAPIstatus('Uploading Picture');
     setLoadingModal(true);
     let photo: string;
-    try {
-      const bytes = await device.camera.readBytes(uri);
-      const path = stepPhotoPath(userData.schoolID ?? '');
-      await backend.files.upload(path, bytes, bytes.type || 'image/jpeg');
-      photo = await backend.files.downloadURL(path);
-    } catch (e) {
-      fail(failureText('Could not upload the picture', e));
-      return;
+    if (uploaded.current?.uri === uri) photo = uploaded.current.photo;
+    else {
+      try {
+        const bytes = await device.camera.readBytes(uri);
+        const path = stepPhotoPath(userData.schoolID ?? '');
+        await backend.files.upload(path, bytes, bytes.type || 'image/jpeg');
+        photo = await backend.files.downloadURL(path);
+      } catch (e) {
+        fail(failureText('Could not upload the picture', e));
+        return;
+      }
+      uploaded.current = { uri, photo };
     }
     await checkForSubmission(photo);
   };
@@ -257,18 +270,18 @@ export function QuestionPaperCompartmental({ navigation, route }: Props) {
         <View style={styles.iconSquare}>
           <Image source={stepPictures[step.icon]} style={styles.stepIcon} contentFit="contain" />
         </View>
-        <Text style={styles.title}>{step.title}</Text>
+        <Text style={styles.title}>{`${step.title} `}</Text>
         {isDone ? (
-          <MaterialCommunityIcons name="check-circle" size={28} color={paperColors.done} accessibilityLabel="Done" />
+          <MaterialCommunityIcons name="check-circle" size={28} color={paperColors.done} accessibilityRole="image" accessibilityLabel="Done" />
         ) : (
-          <MaterialCommunityIcons name="chevron-right" size={28} color={colors.brand} />
+          <MaterialCommunityIcons name="chevron-right" size={28} color={colors.brand} aria-hidden />
         )}
       </View>
     );
     return (
       <View key={step.key} style={step.badge ? styles.badgedSlot : styles.slot}>
         {isDone ? (
-          <View style={styles.card} accessibilityLabel={step.title}>
+          <View style={styles.card} role="group" accessibilityLabel={step.title}>
             {head}
             <View style={styles.dashed}>
               <Text>
@@ -288,7 +301,8 @@ export function QuestionPaperCompartmental({ navigation, route }: Props) {
             style={styles.card}
             onPress={() => openCamera(step.key)}
             accessibilityRole="button"
-            accessibilityLabel={step.title}
+            // Read out as it is seen: the step, then what to photograph.
+            accessibilityLabel={`${step.title} ${step.instruction}`}
           >
             {head}
             <View style={styles.dashed}>
@@ -335,8 +349,18 @@ export function QuestionPaperCompartmental({ navigation, route }: Props) {
         <Text style={styles.modalText}>{`You are required to complete this step between ${timeframe}`}</Text>
       </DialogModal>
 
-      <DialogModal visible={retakeModal} onClose={dropPhoto} label="Picture preview">
+      <DialogModal
+        visible={retakeModal}
+        onClose={previewError ? undefined : dropPhoto}
+        onBack={previewError ? leave : undefined}
+        label="Picture preview"
+      >
         <Image source={photoURL ? { uri: photoURL } : undefined} style={styles.preview} contentFit="cover" />
+        {previewError ? (
+          <Text style={styles.previewError} accessibilityRole="alert">
+            {previewError}
+          </Text>
+        ) : null}
         <View style={styles.previewButtons}>
           <PrimaryButton title="Retake" outline onPress={retakePhoto} style={styles.previewButton} />
           <PrimaryButton title="Upload" onPress={uploadImage} style={styles.previewButton} />
@@ -375,7 +399,7 @@ function PermissionNotice(props: {
   onBack: () => void;
 }) {
   return (
-    <Modal visible={props.visible} transparent animationType="fade" statusBarTranslucent onRequestClose={props.onBack}>
+    <Modal visible={props.visible} transparent animationType="fade" statusBarTranslucent onRequestClose={props.onBack} {...dialogName(props.text)}>
       <View style={styles.backdrop}>
         <View style={styles.noticeCard} accessibilityLabel={props.text} accessibilityViewIsModal>
           <Image source={props.picture} style={styles.modalPicture} contentFit="contain" />
@@ -450,6 +474,7 @@ const styles = StyleSheet.create({
   modalTitle: { fontFamily: fonts.bold, fontSize: 18, color: colors.text, marginTop: 12 },
   modalText: { fontFamily: fonts.regular, fontSize: 14, color: colors.muted, textAlign: 'center', marginTop: 6 },
   preview: { width: '100%', aspectRatio: 3 / 4, borderRadius: 10, backgroundColor: paperColors.previewFrame },
+  previewError: { fontFamily: fonts.bold, fontSize: 14, color: colors.error, textAlign: 'center', marginTop: 12 },
   previewButtons: { flexDirection: 'row', gap: 12, marginTop: 16, width: '100%' },
   previewButton: { flex: 1 },
   backdrop: { flex: 1, backgroundColor: colors.backdrop, alignItems: 'center', justifyContent: 'center', padding: 24 },

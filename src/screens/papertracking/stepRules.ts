@@ -1,7 +1,7 @@
 import { dayjs, dayStamp, stepTime } from '../../lib/dates';
 import { photoNumber } from '../../lib/text';
 import { and, Backend, Doc, eq } from '../../platform/backend/types';
-import type { Address } from '../../platform/device/types';
+import type { Address, Coordinates, LocationPort } from '../../platform/device/types';
 import type { UserRecord } from '../../session/UserRecord';
 
 /** The date sheet in force. */
@@ -194,6 +194,21 @@ export async function findStepRecord(backend: Backend, schoolID: string, today: 
 export const findDatesheets = (backend: Backend) => backend.db.query<Datesheet>(DATESHEETS, eq('session', EXAM_SESSION));
 
 /** The first address found: its formatted text, else its parts that are present, joined by ", ". */
+/** How long a step waits for a fresh fix before it takes the last known position. */
+export const POSITION_TIMEOUT_MS = 10000;
+
+/** A fresh position, or after `ms` (or a failed fix) the last one the phone knew; null if none. */
+export async function positionFor(location: LocationPort, ms = POSITION_TIMEOUT_MS): Promise<Coordinates | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ms)));
+  try {
+    const fresh = await Promise.race([location.currentPosition(), late]).catch(() => null);
+    return fresh ?? (await location.lastKnownPosition().catch(() => null));
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export function placeOf(addresses: Address[]): string | null {
   const [first] = addresses;
   if (!first) return null;

@@ -127,6 +127,8 @@ describe('the first failing rule is shown and nothing is written', () => {
     ['a new record', {}, null, 'Select District'],
     ['a district but no school', { district: 'Kerang', schoolName: '' }, null, 'Select School (Currently Employed In)'],
     ['experience cleared', completeProfile, () => type(YEARS, ''), 'Enter valid experience'],
+    // A browser keyboard types letters into the numeric field: they are dropped.
+    ['experience typed as letters', completeProfile, () => type(YEARS, 'ab'), 'Enter valid experience'],
     ['no qualification', { ...completeProfile, qualification: '' }, null, 'Qualification cannot be empty'],
     ['a teacher teaching no class', { ...completeProfile, ...blank }, null, 'Select atleast 1 class'],
     [
@@ -194,6 +196,14 @@ describe('what a save stores and how the summary shows it', () => {
       () => type(YEARS, '0'),
       { experiance: '0' },
       ['Experiance: 0 Years'],
+      [],
+    ],
+    [
+      'experience typed with a letter among the digits',
+      { type: 'Teacher', ...completeProfile },
+      () => type(YEARS, '1b2'),
+      { experiance: '12' },
+      ['Experiance: 12 Years'],
       [],
     ],
     [

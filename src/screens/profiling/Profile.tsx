@@ -191,7 +191,8 @@ export function Profile({ navigation }: Props) {
             placeholderTextColor={colors.muted}
             accessibilityLabel="Enter Years of Experience"
             value={String(form.experiance)}
-            onChangeText={set('experiance')}
+            // The numeric keypad keeps letters out on a phone; a browser's keyboard does not.
+            onChangeText={(text) => set('experiance')(text.replace(/\D/g, ''))}
           />
 
           <Label text="Highest Qualification *" />

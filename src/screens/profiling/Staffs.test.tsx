@@ -41,9 +41,11 @@ async function openAs(person: { record: UserRecord; password: string }, cached: 
 }
 
 const cards = () => screen.getAllByTestId(/^staff-card-/);
-const cardOf = (name: string) => cards().find((c) => within(c).queryByLabelText(name))!;
-const expand = (name: string) => fireEvent.press(within(cardOf(name)).getByLabelText(name));
-const names = (): string[] => cards().map((c) => within(c).getAllByRole('button')[0].props.accessibilityLabel);
+const cardOf = (name: string) => cards().find((c) => within(c).queryByText(name))!;
+const expand = (name: string) => fireEvent.press(within(cardOf(name)).getByLabelText(new RegExp(`^${name} `)));
+/** The name shown first in a card's head. */
+const nameOf = (c: ReturnType<typeof cards>[number]): string => within(within(c).getAllByRole('button')[0]).getAllByText(/\S/)[0].props.children.trim();
+const names = (): string[] => cards().map(nameOf);
 /** The listed names split after the first `n`, each part sorted: the order inside a group is free. */
 const groups = (n: number) => [names().slice(0, n).sort(), names().slice(n).sort()];
 
@@ -155,6 +157,6 @@ test.each([
 ])('%s', async (_, fields, listed) => {
   const me = await seedUser(server(), { ...completeProfile, email: uniqueEmail(), ...fields });
   await openAs(me);
-  expect(screen.queryAllByTestId(/^staff-card-/).map((c) => within(c).getAllByRole('button')[0].props.accessibilityLabel)).toEqual(listed);
-  expect(!!screen.queryByLabelText('Nothing to show')).toBe(listed.length === 0);
+  expect(screen.queryAllByTestId(/^staff-card-/).map(nameOf)).toEqual(listed);
+  expect(!!screen.queryByText('Nothing here yet')).toBe(listed.length === 0);
 });
