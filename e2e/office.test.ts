@@ -131,7 +131,7 @@ test("the demo superintendent documents a step; the exam-day page shows its thum
   await signIn(phone.page, superintendent.email, superintendent.password);
   await byLabel(phone.page, 'Question Paper').click();
   await byText(phone.page, 'Question Paper Tracker: (For Compartmental Exams)').waitFor();
-  await pickFile(phone.page, () => byLabel(phone.page, 'Center Superintendent at the Treasury Office / Bank').click());
+  await pickFile(phone.page, () => phone.page.getByRole('button', { name: 'Center Superintendent at the Treasury Office / Bank' }).click());
   await byLabel(phone.page, 'Upload').click();
   await byLabel(phone.page, 'View Profile').waitFor();
   await phone.context.close();
