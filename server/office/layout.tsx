@@ -44,6 +44,30 @@ export function PostForm({ req, action, children, className }: { req: OfficeRequ
   );
 }
 
+/** A list table: its column heads (a head written "#Name" is a number column, right-aligned) and its rows. */
+export function Table({ head, children }: { head: string[]; children: ReactNode }) {
+  return (
+    <table>
+      <thead>
+        <tr>
+          {head.map((h) =>
+            h.startsWith('#') ? (
+              <th key={h} scope="col" className="num">
+                {h.slice(1)}
+              </th>
+            ) : (
+              <th key={h} scope="col">
+                {h}
+              </th>
+            ),
+          )}
+        </tr>
+      </thead>
+      <tbody>{children}</tbody>
+    </table>
+  );
+}
+
 export function Layout({ req, title, nav, children }: { req: OfficeRequest; title: string; nav?: NavKey; children: ReactNode }) {
   return (
     <html lang="en">

@@ -1,5 +1,5 @@
 // The accounts list, one account, the confirm step, and the verification queue.
-import { Layout, Pager, PostForm, withQuery } from '../layout';
+import { Layout, Pager, PostForm, withQuery, Table } from '../layout';
 import { indiaDayTime } from '../format';
 import { officeFileHref, type OfficeRequest } from '../routes';
 import type { AccountDetail, AccountPage, AccountRow } from '../../backoffice/accountCommands';
@@ -206,33 +206,23 @@ export function AccountPageView({ req, detail }: { req: OfficeRequest; detail: A
       </div>
       <h2>History</h2>
       <div className="table-wrap">
-        <table>
-          <thead>
-            <tr>
-              <th scope="col">When</th>
-              <th scope="col">Who</th>
-              <th scope="col">What</th>
-              <th scope="col">Fields</th>
-            </tr>
-          </thead>
-          <tbody>
-            {history.map((h) => {
-              const fields = JSON.parse(h.fields) as Record<string, Json>;
-              return (
-                <tr key={h.seq}>
-                  <td>{indiaDayTime(Date.parse(h.at))}</td>
-                  <td>{whoDid(h.via, h.uid, row.uid)}</td>
-                  <td>{ACTIONS[h.action] ?? h.action}</td>
-                  <td>
-                    {Object.keys(fields)
-                      .map((k) => `${k}: ${fieldValue(k, fields[k])}`)
-                      .join('; ')}
-                  </td>
-                </tr>
-              );
-            })}
-          </tbody>
-        </table>
+        <Table head={['When', 'Who', 'What', 'Fields']}>
+          {history.map((h) => {
+            const fields = JSON.parse(h.fields) as Record<string, Json>;
+            return (
+              <tr key={h.seq}>
+                <td>{indiaDayTime(Date.parse(h.at))}</td>
+                <td>{whoDid(h.via, h.uid, row.uid)}</td>
+                <td>{ACTIONS[h.action] ?? h.action}</td>
+                <td>
+                  {Object.keys(fields)
+                    .map((k) => `${k}: ${fieldValue(k, fields[k])}`)
+                    .join('; ')}
+                </td>
+              </tr>
+            );
+          })}
+        </Table>
       </div>
     </Layout>
   );

@@ -1,5 +1,5 @@
 // The helpdesk, the events and the audit.
-import { Layout, Pager, PostForm, withQuery } from '../layout';
+import { Layout, Pager, PostForm, withQuery, Table } from '../layout';
 import { indiaDayTime } from '../format';
 import { officeFileHref, type OfficeRequest } from '../routes';
 import { OfficeScript } from './exam';
@@ -124,57 +124,39 @@ export function EventsPage({
       <p className="muted">Events whose first day lies in the period, the latest first.</p>
       <Pager path="/office/events" query={filters} page={result.page} total={result.total} />
       <div className="table-wrap">
-        <table>
-          <thead>
-            <tr>
-              <th scope="col">Photograph</th>
-              <th scope="col">Event</th>
-              <th scope="col">Days</th>
-              <th scope="col">Place</th>
-              <th scope="col">Activity</th>
-              <th scope="col" className="num">
-                Male
-              </th>
-              <th scope="col" className="num">
-                Female
-              </th>
-              <th scope="col">Created by</th>
-            </tr>
-          </thead>
-          <tbody>
-            {result.rows.map((e) => {
-              const photo = officeFileHref(e.photo);
-              return (
-                <tr key={e.id}>
-                  <td>
-                    {photo ? (
-                      <a className="lightbox" href={photo} data-caption={`${e.eventName}, ${e.place}`}>
-                        <img className="thumb" src={photo} alt={`Photograph of ${e.eventName}`} width={80} height={60} />
-                      </a>
-                    ) : (
-                      <span className="muted">none</span>
-                    )}
-                  </td>
-                  <td>
-                    <strong>{e.eventName}</strong>
-                    {e.description ? <div className="muted">{e.description}</div> : null}
-                  </td>
-                  <td>{e.startingDate === e.endingDate ? e.startingDate : `${e.startingDate} to ${e.endingDate}`}</td>
-                  <td>
-                    {e.place}, {e.district}
-                  </td>
-                  <td>{e.activities}</td>
-                  <td className="num">{e.male}</td>
-                  <td className="num">{e.female}</td>
-                  <td>
-                    {e.created_by}
-                    <div className="muted">{e.created_at}</div>
-                  </td>
-                </tr>
-              );
-            })}
-          </tbody>
-        </table>
+        <Table head={['Photograph', 'Event', 'Days', 'Place', 'Activity', '#Male', '#Female', 'Created by']}>
+          {result.rows.map((e) => {
+            const photo = officeFileHref(e.photo);
+            return (
+              <tr key={e.id}>
+                <td>
+                  {photo ? (
+                    <a className="lightbox" href={photo} data-caption={`${e.eventName}, ${e.place}`}>
+                      <img className="thumb" src={photo} alt={`Photograph of ${e.eventName}`} width={80} height={60} />
+                    </a>
+                  ) : (
+                    <span className="muted">none</span>
+                  )}
+                </td>
+                <td>
+                  <strong>{e.eventName}</strong>
+                  {e.description ? <div className="muted">{e.description}</div> : null}
+                </td>
+                <td>{e.startingDate === e.endingDate ? e.startingDate : `${e.startingDate} to ${e.endingDate}`}</td>
+                <td>
+                  {e.place}, {e.district}
+                </td>
+                <td>{e.activities}</td>
+                <td className="num">{e.male}</td>
+                <td className="num">{e.female}</td>
+                <td>
+                  {e.created_by}
+                  <div className="muted">{e.created_at}</div>
+                </td>
+              </tr>
+            );
+          })}
+        </Table>
       </div>
       <OfficeScript />
     </Layout>
@@ -221,32 +203,21 @@ export function AuditPage({ req, list }: { req: OfficeRequest; list: Paged<Audit
       </form>
       <Pager path="/office/audit" query={filters} page={list.page} total={list.total} />
       <div className="table-wrap">
-        <table>
-          <thead>
-            <tr>
-              <th scope="col">When</th>
-              <th scope="col">Who</th>
-              <th scope="col">What</th>
-              <th scope="col">Where</th>
-              <th scope="col">Fields</th>
+        <Table head={['When', 'Who', 'What', 'Where', 'Fields']}>
+          {list.rows.map((r) => (
+            <tr key={r.seq}>
+              <td>{indiaDayTime(Date.parse(r.at))}</td>
+              <td>
+                <a href={withQuery('/office/audit', { actor: r.via === 'backoffice' ? 'backoffice' : r.uid ?? undefined })}>{actorText(r)}</a>
+              </td>
+              <td>{ACTIONS[r.action] ?? r.action}</td>
+              <td>
+                {r.link ? <a href={r.link.href}>{`${r.target}${r.doc_id ? `/${r.doc_id}` : ''}`}</a> : `${r.target}${r.doc_id ? `/${r.doc_id}` : ''}`}
+              </td>
+              <td className="fields-json">{fieldsText(r.fields)}</td>
             </tr>
-          </thead>
-          <tbody>
-            {list.rows.map((r) => (
-              <tr key={r.seq}>
-                <td>{indiaDayTime(Date.parse(r.at))}</td>
-                <td>
-                  <a href={withQuery('/office/audit', { actor: r.via === 'backoffice' ? 'backoffice' : r.uid ?? undefined })}>{actorText(r)}</a>
-                </td>
-                <td>{ACTIONS[r.action] ?? r.action}</td>
-                <td>
-                  {r.link ? <a href={r.link.href}>{`${r.target}${r.doc_id ? `/${r.doc_id}` : ''}`}</a> : `${r.target}${r.doc_id ? `/${r.doc_id}` : ''}`}
-                </td>
-                <td className="fields-json">{fieldsText(r.fields)}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
+          ))}
+        </Table>
       </div>
     </Layout>
   );

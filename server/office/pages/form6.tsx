@@ -1,5 +1,5 @@
 // Form 6: schools × review state of one return, and one school's return as the school sees it.
-import { Layout, Pager, PostForm, withQuery } from '../layout';
+import { Layout, Pager, PostForm, withQuery, Table } from '../layout';
 import { count, indiaDayTime } from '../format';
 import { officeFileHref, type OfficeRequest } from '../routes';
 import {
@@ -72,32 +72,21 @@ export function Form6ListPage({ req, list, districts }: { req: OfficeRequest; li
       </form>
       <Pager path={req.path} query={query} page={list.page} total={list.total} />
       <div className="table-wrap">
-        <table>
-          <thead>
-            <tr>
-              <th scope="col">School ID</th>
-              <th scope="col">School</th>
-              <th scope="col">District</th>
-              <th scope="col">Status</th>
-              <th scope="col">Filed on</th>
+        <Table head={['School ID', 'School', 'District', 'Status', 'Filed on']}>
+          {list.rows.map((r) => (
+            <tr key={r.schoolID}>
+              <td>{r.schoolID}</td>
+              <td>
+                <a href={returnHref(list.form, r.schoolID)}>{r.schoolName || '(no name)'}</a>
+              </td>
+              <td>{r.districtLabel}</td>
+              <td>
+                <StatusPill group={r.group} status={r.status} />
+              </td>
+              <td>{r.filed ?? <span className="muted">—</span>}</td>
             </tr>
-          </thead>
-          <tbody>
-            {list.rows.map((r) => (
-              <tr key={r.schoolID}>
-                <td>{r.schoolID}</td>
-                <td>
-                  <a href={returnHref(list.form, r.schoolID)}>{r.schoolName || '(no name)'}</a>
-                </td>
-                <td>{r.districtLabel}</td>
-                <td>
-                  <StatusPill group={r.group} status={r.status} />
-                </td>
-                <td>{r.filed ?? <span className="muted">—</span>}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
+          ))}
+        </Table>
       </div>
       <Pager path={req.path} query={query} page={list.page} total={list.total} />
     </Layout>
@@ -108,56 +97,44 @@ function Teachers({ content }: { content: Extract<ReturnContent, { kind: 'teache
   if (content.teachers.length === 0) return <p className="muted">The return lists no teachers.</p>;
   return (
     <div className="table-wrap">
-      <table>
-        <thead>
-          <tr>
-            <th scope="col">Photo</th>
-            <th scope="col">Name</th>
-            <th scope="col">Account</th>
-            <th scope="col">Experience</th>
-            <th scope="col">Qualification</th>
-            <th scope="col">Subjects teaching</th>
-          </tr>
-        </thead>
-        <tbody>
-          {content.teachers.map((t, i) => {
-            const photo = officeFileHref(t.photo);
-            return (
-              <tr key={i}>
-                <td>
-                  {photo ? (
-                    <a href={photo} className="lightbox">
-                      <img className="face" src={photo} alt={`Photograph of ${capitaliseWords(t.fullName)}`} />
-                    </a>
-                  ) : (
-                    <span className="muted">none</span>
-                  )}
-                </td>
-                <td>
-                  <strong>{capitaliseWords(t.fullName) || '(no name)'}</strong>
-                  <div className="muted">{t.type}</div>
-                </td>
-                <td>
-                  {t.verified === true ? <span className="pill verified">Verified</span> : <span className="pill inactive">{t.verified === false ? 'Deactivated' : 'Not verified'}</span>}
-                </td>
-                <td>{t.experience}</td>
-                <td>{t.qualification}</td>
-                <td>
-                  {t.teaching.length > 0 ? (
-                    <ul className="plain">
-                      {t.teaching.map((line) => (
-                        <li key={line}>{line}</li>
-                      ))}
-                    </ul>
-                  ) : (
-                    <span className="muted">—</span>
-                  )}
-                </td>
-              </tr>
-            );
-          })}
-        </tbody>
-      </table>
+      <Table head={['Photo', 'Name', 'Account', 'Experience', 'Qualification', 'Subjects teaching']}>
+        {content.teachers.map((t, i) => {
+          const photo = officeFileHref(t.photo);
+          return (
+            <tr key={i}>
+              <td>
+                {photo ? (
+                  <a href={photo} className="lightbox">
+                    <img className="face" src={photo} alt={`Photograph of ${capitaliseWords(t.fullName)}`} />
+                  </a>
+                ) : (
+                  <span className="muted">none</span>
+                )}
+              </td>
+              <td>
+                <strong>{capitaliseWords(t.fullName) || '(no name)'}</strong>
+                <div className="muted">{t.type}</div>
+              </td>
+              <td>
+                {t.verified === true ? <span className="pill verified">Verified</span> : <span className="pill inactive">{t.verified === false ? 'Deactivated' : 'Not verified'}</span>}
+              </td>
+              <td>{t.experience}</td>
+              <td>{t.qualification}</td>
+              <td>
+                {t.teaching.length > 0 ? (
+                  <ul className="plain">
+                    {t.teaching.map((line) => (
+                      <li key={line}>{line}</li>
+                    ))}
+                  </ul>
+                ) : (
+                  <span className="muted">—</span>
+                )}
+              </td>
+            </tr>
+          );
+        })}
+      </Table>
     </div>
   );
 }
@@ -166,32 +143,17 @@ function Workers({ content }: { content: Extract<ReturnContent, { kind: 'workers
   if (content.workers.length === 0) return <p className="muted">The return lists no non-teaching staff.</p>;
   return (
     <div className="table-wrap">
-      <table>
-        <thead>
-          <tr>
-            <th scope="col">Full name</th>
-            <th scope="col">Highest qualification</th>
-            <th scope="col" className="num">
-              Length of service (months)
-            </th>
-            <th scope="col">Nature of work</th>
-            <th scope="col" className="num">
-              Phone number
-            </th>
+      <Table head={['Full name', 'Highest qualification', '#Length of service (months)', 'Nature of work', '#Phone number']}>
+        {content.workers.map((w, i) => (
+          <tr key={i}>
+            <td>{w.name}</td>
+            <td>{w.qualification}</td>
+            <td className="num">{w.serviceLength}</td>
+            <td>{w.workNature}</td>
+            <td className="num">{w.phone}</td>
           </tr>
-        </thead>
-        <tbody>
-          {content.workers.map((w, i) => (
-            <tr key={i}>
-              <td>{w.name}</td>
-              <td>{w.qualification}</td>
-              <td className="num">{w.serviceLength}</td>
-              <td>{w.workNature}</td>
-              <td className="num">{w.phone}</td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
+        ))}
+      </Table>
     </div>
   );
 }
@@ -266,28 +228,17 @@ function Students({ content }: { content: Extract<ReturnContent, { kind: 'studen
 function History({ rows }: { rows: HistoryEntry[] }) {
   return (
     <div className="table-wrap">
-      <table>
-        <thead>
-          <tr>
-            <th scope="col">When</th>
-            <th scope="col">Who</th>
-            <th scope="col">What</th>
-            <th scope="col">Status</th>
-            <th scope="col">Remarks</th>
+      <Table head={['When', 'Who', 'What', 'Status', 'Remarks']}>
+        {rows.map((h, i) => (
+          <tr key={i}>
+            <td>{indiaDayTime(Date.parse(h.at))}</td>
+            <td>{h.who}</td>
+            <td>{h.action}</td>
+            <td>{h.status ?? ''}</td>
+            <td>{h.remarks ?? ''}</td>
           </tr>
-        </thead>
-        <tbody>
-          {rows.map((h, i) => (
-            <tr key={i}>
-              <td>{indiaDayTime(Date.parse(h.at))}</td>
-              <td>{h.who}</td>
-              <td>{h.action}</td>
-              <td>{h.status ?? ''}</td>
-              <td>{h.remarks ?? ''}</td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
+        ))}
+      </Table>
     </div>
   );
 }

@@ -1,5 +1,5 @@
 // Notices, invitations and bank-details requests: what was sent, one sending's answers, a new one.
-import { Csrf, Layout, Pager, withQuery } from '../layout';
+import { Csrf, Layout, Pager, withQuery, Table } from '../layout';
 import { count, indiaDayTime } from '../format';
 import type { OfficeRequest } from '../routes';
 import { KIND_LABELS, type AnswerRow, type Audience, type SendingSummary, type sendingAnswers } from '../../backoffice/noticeCommands';
@@ -41,46 +41,23 @@ export function NoticesPage({ req, list }: { req: OfficeRequest; list: { rows: S
       </div>
       <Pager path="/office/notices" query={{}} page={list.page} total={list.total} />
       <div className="table-wrap">
-        <table>
-          <thead>
-            <tr>
-              <th scope="col">Day</th>
-              <th scope="col">Kind</th>
-              <th scope="col">Message</th>
-              <th scope="col">To</th>
-              <th scope="col" className="num">
-                Accounts
-              </th>
-              <th scope="col" className="num">
-                Accepted
-              </th>
-              <th scope="col" className="num">
-                Declined
-              </th>
-              <th scope="col" className="num">
-                No answer
-              </th>
-              <th scope="col">Sent</th>
+        <Table head={['Day', 'Kind', 'Message', 'To', '#Accounts', '#Accepted', '#Declined', '#No answer', 'Sent']}>
+          {list.rows.map((s) => (
+            <tr key={s.id}>
+              <td>{s.date_created}</td>
+              <td>{KIND_LABELS[s.kind]}</td>
+              <td>
+                <a href={sendingHref(s.id)}>{s.message}</a>
+              </td>
+              <td>{s.audienceText}</td>
+              <td className="num">{count(s.count)}</td>
+              <td className="num">{count(s.accepted)}</td>
+              <td className="num">{count(s.rejected)}</td>
+              <td className="num">{count(s.unanswered)}</td>
+              <td>{sentLine(s)}</td>
             </tr>
-          </thead>
-          <tbody>
-            {list.rows.map((s) => (
-              <tr key={s.id}>
-                <td>{s.date_created}</td>
-                <td>{KIND_LABELS[s.kind]}</td>
-                <td>
-                  <a href={sendingHref(s.id)}>{s.message}</a>
-                </td>
-                <td>{s.audienceText}</td>
-                <td className="num">{count(s.count)}</td>
-                <td className="num">{count(s.accepted)}</td>
-                <td className="num">{count(s.rejected)}</td>
-                <td className="num">{count(s.unanswered)}</td>
-                <td>{sentLine(s)}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
+          ))}
+        </Table>
       </div>
     </Layout>
   );

@@ -1,5 +1,5 @@
 // The morning counts, each a link to the list behind it.
-import { Layout, withQuery } from '../layout';
+import { Layout, withQuery, Table } from '../layout';
 import { count } from '../format';
 import type { OfficeRequest } from '../routes';
 import type { AccountOverview } from '../../backoffice/accountCommands';
@@ -109,38 +109,22 @@ export function OverviewPage({
 
       <h2>Accounts</h2>
       <div className="table-wrap compact">
-        <table>
-          <thead>
-            <tr>
-              <th scope="col">Type</th>
-              <th scope="col" className="num">
-                Verified
-              </th>
-              <th scope="col" className="num">
-                Unverified
-              </th>
-              <th scope="col" className="num">
-                All
-              </th>
+        <Table head={['Type', '#Verified', '#Unverified', '#All']}>
+          {accounts.byType.map((t) => (
+            <tr key={t.type}>
+              <th scope="row">{t.type}</th>
+              <td className="num">
+                <a href={withQuery('/office/accounts', { type: t.type, verified: 'yes' })}>{count(t.verified)}</a>
+              </td>
+              <td className="num">
+                <a href={withQuery('/office/accounts', { type: t.type, verified: 'no' })}>{count(t.unverified)}</a>
+              </td>
+              <td className="num">
+                <a href={withQuery('/office/accounts', { type: t.type })}>{count(t.verified + t.unverified)}</a>
+              </td>
             </tr>
-          </thead>
-          <tbody>
-            {accounts.byType.map((t) => (
-              <tr key={t.type}>
-                <th scope="row">{t.type}</th>
-                <td className="num">
-                  <a href={withQuery('/office/accounts', { type: t.type, verified: 'yes' })}>{count(t.verified)}</a>
-                </td>
-                <td className="num">
-                  <a href={withQuery('/office/accounts', { type: t.type, verified: 'no' })}>{count(t.unverified)}</a>
-                </td>
-                <td className="num">
-                  <a href={withQuery('/office/accounts', { type: t.type })}>{count(t.verified + t.unverified)}</a>
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
+          ))}
+        </Table>
       </div>
 
       <h2>Form 6 returns</h2>
