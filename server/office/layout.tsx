@@ -44,6 +44,20 @@ export function PostForm({ req, action, children, className }: { req: OfficeRequ
   );
 }
 
+/** The district choice of a form: each district as its stored key and shown name (or one text for both). */
+export const DistrictSelect = ({ value, empty, districts }: { value: string; empty: string; districts: readonly ({ key: string; label: string } | string)[] }) => (
+  <select name="district" defaultValue={value}>
+    <option value="">{empty}</option>
+    {districts
+      .map((d) => (typeof d === 'string' ? { key: d, label: d } : d))
+      .map((d) => (
+        <option key={d.key} value={d.key}>
+          {d.label}
+        </option>
+      ))}
+  </select>
+);
+
 /** A list table: its column heads (a head written "#Name" is a number column, right-aligned) and its rows. */
 export function Table({ head, children }: { head: string[]; children: ReactNode }) {
   return (

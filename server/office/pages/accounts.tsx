@@ -1,5 +1,5 @@
 // The accounts list, one account, the confirm step, and the verification queue.
-import { Layout, Pager, PostForm, withQuery, Table } from '../layout';
+import { DistrictSelect, Layout, Pager, PostForm, withQuery, Table } from '../layout';
 import { indiaDayTime } from '../format';
 import { officeFileHref, type OfficeRequest } from '../routes';
 import type { AccountDetail, AccountPage, AccountRow } from '../../backoffice/accountCommands';
@@ -77,14 +77,7 @@ export function AccountsPage({
         </label>
         <label>
           District
-          <select name="district" defaultValue={filters.district}>
-            <option value="">All districts</option>
-            {districts.map((d) => (
-              <option key={d.key} value={d.key}>
-                {d.label}
-              </option>
-            ))}
-          </select>
+          <DistrictSelect value={filters.district} empty="All districts" districts={districts} />
         </label>
         <label>
           Type

@@ -1,9 +1,8 @@
 // The helpdesk, the events and the audit.
-import { Layout, Pager, PostForm, withQuery, Table } from '../layout';
+import { DistrictSelect, Layout, Pager, PostForm, withQuery, Table } from '../layout';
 import { indiaDayTime } from '../format';
 import { officeFileHref, type OfficeRequest } from '../routes';
 import { OfficeScript } from './exam';
-import { DistrictSelect } from './notices';
 import type { HelpdeskRow } from '../../backoffice/helpdeskCommands';
 import type { EventRow } from '../../backoffice/eventCommands';
 import type { AuditEntry } from '../../backoffice/auditCommands';
@@ -26,7 +25,7 @@ export function HelpdeskPage({ req, list, districts }: { req: OfficeRequest; lis
         </label>
         <label>
           District
-          <DistrictSelect value={filters.district} empty="All districts" districts={districts.map((d) => [d.key, d.label])} />
+          <DistrictSelect value={filters.district} empty="All districts" districts={districts} />
         </label>
         <label>
           School id
@@ -117,7 +116,7 @@ export function EventsPage({
         </label>
         <label>
           District
-          <DistrictSelect value={filters.district} empty="All" districts={districts.map((d) => [d, d])} />
+          <DistrictSelect value={filters.district} empty="All" districts={districts} />
         </label>
         <button type="submit">Search</button>
       </form>

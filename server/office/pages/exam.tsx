@@ -1,5 +1,5 @@
 // Exam day: the grid of schools × custody steps for one day, and the date sheets per session.
-import { Layout, Pager, PostForm, withQuery } from '../layout';
+import { DistrictSelect, Layout, Pager, PostForm, withQuery } from '../layout';
 import { count } from '../format';
 import { officeFileHref, type OfficeRequest } from '../routes';
 import { EXAM_PAGE_SIZE, STEP_COLUMNS, type DatesheetView, type ExamGrid, type GridRow, type StepCell } from '../../backoffice/examCommands';
@@ -63,14 +63,7 @@ export function ExamGridPage({ req, grid, days, districts }: { req: OfficeReques
         </label>
         <label>
           District
-          <select name="district" defaultValue={grid.district ?? ''}>
-            <option value="">All districts</option>
-            {districts.map((d) => (
-              <option key={d.key} value={d.key}>
-                {d.label}
-              </option>
-            ))}
-          </select>
+          <DistrictSelect value={grid.district ?? ''} empty="All districts" districts={districts} />
         </label>
         <button type="submit">Show</button>
         <a className="button secondary" href="/office/exam/sheets">

@@ -1,5 +1,5 @@
 // Form 6: schools × review state of one return, and one school's return as the school sees it.
-import { Layout, Pager, PostForm, withQuery, Table } from '../layout';
+import { DistrictSelect, Layout, Pager, PostForm, withQuery, Table } from '../layout';
 import { count, indiaDayTime } from '../format';
 import { officeFileHref, type OfficeRequest } from '../routes';
 import {
@@ -45,14 +45,7 @@ export function Form6ListPage({ req, list, districts }: { req: OfficeRequest; li
       <form method="get" action={`/office/form6/${list.form}`} className="filters">
         <label>
           District
-          <select name="district" defaultValue={list.district ?? ''}>
-            <option value="">All districts</option>
-            {districts.map((d) => (
-              <option key={d.key} value={d.key}>
-                {d.label}
-              </option>
-            ))}
-          </select>
+          <DistrictSelect value={list.district ?? ''} empty="All districts" districts={districts} />
         </label>
         <label>
           Status

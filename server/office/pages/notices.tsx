@@ -1,23 +1,11 @@
 // Notices, invitations and bank-details requests: what was sent, one sending's answers, a new one.
-import { Csrf, Layout, Pager, withQuery, Table } from '../layout';
+import { Csrf, DistrictSelect, Layout, Pager, withQuery, Table } from '../layout';
 import { count, indiaDayTime } from '../format';
 import type { OfficeRequest } from '../routes';
 import { KIND_LABELS, type AnswerRow, type Audience, type SendingSummary, type sendingAnswers } from '../../backoffice/noticeCommands';
 import type { RequestKind } from '../../backoffice/commands';
 
 type District = { key: string; label: string };
-
-/** The district choice of a form: stored key and shown name of each, and what the empty choice says. */
-export const DistrictSelect = ({ value, empty, districts }: { value: string; empty: string; districts: [string, string][] }) => (
-  <select name="district" defaultValue={value}>
-    <option value="">{empty}</option>
-    {districts.map(([key, label]) => (
-      <option key={key} value={key}>
-        {label}
-      </option>
-    ))}
-  </select>
-);
 
 const sendingHref = (id: string) => `/office/notices/${encodeURIComponent(id)}`;
 const ANSWER_PILL: Record<AnswerRow['answer'], string> = { Accepted: 'Approved', Rejected: 'Rejected', 'No answer': 'none' };
@@ -198,7 +186,7 @@ export function ComposePage({ req, c, districts }: { req: OfficeRequest; c: Comp
         </label>
         <label>
           District (a district)
-          <DistrictSelect value={c.district} empty="Choose a district" districts={districts.map((d) => [d.key, d.label])} />
+          <DistrictSelect value={c.district} empty="Choose a district" districts={districts} />
         </label>
         <button type="submit">Count the accounts</button>
       </form>
