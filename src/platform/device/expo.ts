@@ -1,12 +1,15 @@
-import * as Device from 'expo-device';
-import * as ImagePicker from 'expo-image-picker';
+import type * as ImagePicker from 'expo-image-picker';
 import * as Linking from 'expo-linking';
-import * as Location from 'expo-location';
 import * as NavigationBar from 'expo-navigation-bar';
-import * as Notifications from 'expo-notifications';
 import { Platform, Share, StatusBar } from 'react-native';
 
+import { isPhysicalDevice } from './physicalDevice';
 import type { DevicePorts, ImageOptions, PermissionAnswer, PickedImage } from './types';
+
+// Camera, position and push are fetched when first used, not with the first screen.
+const picker = () => import('expo-image-picker');
+const location = () => import('expo-location');
+const notifications = () => import('expo-notifications');
 
 const answer = (status: string): PermissionAnswer =>
   status === 'granted' || status === 'denied' ? status : 'undetermined';
@@ -29,13 +32,13 @@ export const expoDevice: DevicePorts = {
   camera: {
     async requestCameraPermission() {
       if (Platform.OS === 'web') return 'granted';
-      return answer((await ImagePicker.requestCameraPermissionsAsync()).status);
+      return answer((await (await picker()).requestCameraPermissionsAsync()).status);
     },
     async takePhoto(options) {
-      return firstImage(await ImagePicker.launchCameraAsync({ ...pickerOptions(options), allowsMultipleSelection: false }));
+      return firstImage(await (await picker()).launchCameraAsync({ ...pickerOptions(options), allowsMultipleSelection: false }));
     },
     async pickImage(options) {
-      return firstImage(await ImagePicker.launchImageLibraryAsync(pickerOptions(options)));
+      return firstImage(await (await picker()).launchImageLibraryAsync(pickerOptions(options)));
     },
     async readBytes(uri) {
       return (await fetch(uri)).blob();
@@ -74,6 +77,7 @@ export const expoDevice: DevicePorts = {
   push: {
     async setUpChannel() {
       if (Platform.OS !== 'android') return;
+      const Notifications = await notifications();
       await Notifications.setNotificationChannelAsync('default', {
         name: 'default',
         importance: Notifications.AndroidImportance.MAX,
@@ -81,30 +85,27 @@ export const expoDevice: DevicePorts = {
         lightColor: '#FF231F7C',
       });
     },
-    isPhysicalDevice() {
-      // The web has no push service of ours: treat it like an emulator and skip.
-      return Platform.OS !== 'web' && Device.isDevice;
-    },
+    isPhysicalDevice,
     async getPermission() {
-      return answer((await Notifications.getPermissionsAsync()).status);
+      return answer((await (await notifications()).getPermissionsAsync()).status);
     },
     async requestPermission() {
-      return answer((await Notifications.requestPermissionsAsync()).status);
+      return answer((await (await notifications()).requestPermissionsAsync()).status);
     },
     async getToken(projectId) {
-      return (await Notifications.getExpoPushTokenAsync({ projectId })).data;
+      return (await (await notifications()).getExpoPushTokenAsync({ projectId })).data;
     },
   },
   location: {
     async requestPermission() {
-      return answer((await Location.requestForegroundPermissionsAsync()).status);
+      return answer((await (await location()).requestForegroundPermissionsAsync()).status);
     },
     async currentPosition() {
-      const { coords } = await Location.getCurrentPositionAsync({});
+      const { coords } = await (await location()).getCurrentPositionAsync({});
       return { latitude: coords.latitude, longitude: coords.longitude };
     },
     async reverseGeocode(at) {
-      return Location.reverseGeocodeAsync(at);
+      return (await location()).reverseGeocodeAsync(at);
     },
   },
   clock: { now: () => new Date() },
