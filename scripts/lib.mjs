@@ -46,4 +46,5 @@ export function ensureWebBuild({ force = false } = {}) {
   if (!force && !stale) return;
   console.log('Building the web app…');
   must('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], { env: { CI: '1', EXPO_OFFLINE: '1' } });
+  must('node', ['scripts/postexport.mjs', 'dist']);
 }
