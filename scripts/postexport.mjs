@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// After `expo export --platform web`: the page's HTML asks for the three text fonts at once (the app
-// draws nothing until they are in, and without this they are only requested once the JS has run),
-// and every compressible file gets brotli and gzip twins that the server hands out as they are.
+// After `expo export --platform web`: the page's HTML asks for the three text fonts at once and
+// declares them (the app draws nothing until they are in; without this they are only requested once
+// the JS has run, and the first screen waits one more render after that), and every compressible
+// file gets brotli and gzip twins that the server hands out as they are.
 //
 //   node scripts/postexport.mjs [dist]
 import fs from 'node:fs';
@@ -9,8 +10,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 
-/** The fonts the first screen draws with; no other font file belongs on it. */
-export const TEXT_FONTS = ['Lato_400Regular', 'Lato_700Bold', 'Poppins_500Medium'];
+/** The fonts the first screen draws with, under the family names App.tsx loads them by. */
+export const FONT_FAMILIES = { 'Lato-Regular': 'Lato_400Regular', 'Lato-Bold': 'Lato_700Bold', 'Poppins-Medium': 'Poppins_500Medium' };
+/** No other font file belongs on the first screen. */
+export const TEXT_FONTS = Object.values(FONT_FAMILIES);
 
 const COMPRESSIBLE = new Set(['.js', '.html', '.css', '.json', '.map', '.svg', '.ttf', '.otf', '.ico', '.txt', '.webmanifest']);
 
@@ -36,13 +39,20 @@ export function preloadFonts(dist) {
   const html = fs
     .readFileSync(file, 'utf8')
     .replace(/\s*<link rel="preload" as="font"[^>]*>/g, '')
+    .replace(/\s*<style id="expo-generated-fonts">[^<]*<\/style>/g, '')
     .replace(/\s*<\/head>/, '</head>');
+  const urls = textFontUrls(dist);
   // Fonts are always fetched without credentials in CORS mode, so the preload says crossorigin too.
-  const links = textFontUrls(dist)
-    .map((url) => `<link rel="preload" as="font" type="font/ttf" crossorigin href="${url}" />`)
-    .join('\n    ');
+  const links = urls.map((url) => `<link rel="preload" as="font" type="font/ttf" crossorigin href="${url}" />`);
+  // The rules expo-font itself adds, where it looks for them: with them in the page, useFonts finds
+  // the families declared at the first render instead of one render later. Text in a font still on
+  // its way stays invisible (font-display auto blocks), so nothing shows in another font.
+  const rules = Object.keys(FONT_FAMILIES)
+    .map((family, i) => `@font-face{font-family:${JSON.stringify(family)};src:url(${JSON.stringify(urls[i])});font-display:auto}`)
+    .join('');
   if (!html.includes('</head>')) throw new Error(`${file} has no </head>`);
-  fs.writeFileSync(file, html.replace("</head>", `\n    ${links}\n  </head>`));
+  const head = [...links, `<style id="expo-generated-fonts">${rules}</style>`].join('\n    ');
+  fs.writeFileSync(file, html.replace('</head>', `\n    ${head}\n  </head>`));
 }
 
 export function precompress(dist) {
