@@ -20,6 +20,7 @@ const ICONS = {
   ],
   MaterialCommunityIcons: [
     'arrow-left', 'basketball', 'calendar-minus', 'calendar-month-outline', 'calendar-plus', 'check-circle',
+    'chevron-double-down', 'chevron-double-up',
     'chevron-double-right', 'chevron-right', 'face-man', 'face-woman', 'file-plus', 'hand-wave', 'magnify',
     'map-marker', 'share-variant',
   ],
