@@ -19,9 +19,10 @@ const arg = (name: string, fallback: string) => {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
 };
-const REQUESTS = Number(arg('requests', '3000'));
+const REQUESTS = Number(arg('requests', '6000'));
 const SERVER_ROOT = path.resolve(arg('server', path.join(__dirname, '..')));
 const OTHER_USERS = 20000;
+const ROUNDS = 3;
 
 const freePort = () =>
   new Promise<number>((resolve, reject) => {
@@ -108,10 +109,7 @@ async function load(port: number, concurrency: number, total: number, send: (age
   };
   const started = process.hrtime.bigint();
   const cpu = cpuMicros(pid);
-  const own = process.cpuUsage();
   await Promise.all(Array.from({ length: concurrency }, worker));
-  const ownUsed = process.cpuUsage(own);
-  if (process.env.BENCH_DEBUG) console.log('client CPU share', ((ownUsed.user + ownUsed.system) / 1e6 / (Number(process.hrtime.bigint() - started) / 1e9)).toFixed(2));
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   const cpuPerRequest = (cpuMicros(pid) - cpu) / total;
   agent.destroy();
@@ -151,19 +149,23 @@ async function main() {
     type Row = { p50: number; p99: number; rps: number; cpu: number };
     const rows: ({ concurrency: number; route: string } & Row)[] = [];
     for (const concurrency of [1, 10]) {
-      // Warm both up, then alternate so that neither gets the quieter half of the run.
+      // Warm both up, then alternate in rounds so that neither gets the quieter part of the run; the
+      // median of the rounds is what counts (a busy neighbour on the machine spoils a round, not all).
       await load(port, concurrency, 300, ping);
       await load(port, concurrency, 300, query);
-      const half = Math.ceil(REQUESTS / 2);
-      const p = [await load(port, concurrency, half, ping, pid)];
-      const q = [await load(port, concurrency, half, query, pid)];
-      p.push(await load(port, concurrency, half, ping, pid));
-      q.push(await load(port, concurrency, half, query, pid));
+      const round = Math.ceil(REQUESTS / ROUNDS);
+      const p: Row[] = [];
+      const q: Row[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        p.push(await load(port, concurrency, round, ping, pid));
+        q.push(await load(port, concurrency, round, query, pid));
+      }
+      const middle = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
       const mean = (xs: Row[]): Row => ({
-        p50: (xs[0].p50 + xs[1].p50) / 2,
-        p99: (xs[0].p99 + xs[1].p99) / 2,
-        rps: (xs[0].rps + xs[1].rps) / 2,
-        cpu: (xs[0].cpu + xs[1].cpu) / 2,
+        p50: middle(xs.map((x) => x.p50)),
+        p99: middle(xs.map((x) => x.p99)),
+        rps: middle(xs.map((x) => x.rps)),
+        cpu: middle(xs.map((x) => x.cpu)),
       });
       rows.push({ concurrency, route: 'GET /api/ping', ...mean(p) });
       rows.push({ concurrency, route: 'POST /api/db/query', ...mean(q) });
@@ -172,7 +174,7 @@ async function main() {
     if (process.argv.includes('--json')) {
       console.log(JSON.stringify(rows));
     } else {
-      console.log(`server: ${SERVER_ROOT}, ${REQUESTS} requests per route and concurrency, ${OTHER_USERS} other records`);
+      console.log(`server: ${SERVER_ROOT}, ${REQUESTS} requests per route and concurrency in ${ROUNDS} alternating rounds (medians), ${OTHER_USERS} other records`);
       console.log('concurrency  route                 p50 ms   p99 ms   req/s  server CPU µs/req   p50 / ping');
       for (const r of rows) {
         const ping50 = rows.find((x) => x.concurrency === r.concurrency && x.route === 'GET /api/ping')!.p50;
