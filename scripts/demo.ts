@@ -17,7 +17,7 @@ import {
   putFile,
 } from '../server/backoffice/commands';
 import { openDatabase } from '../server/db';
-import { schoolDirectory } from '../src/refdata';
+import { schoolDirectory } from '../src/refdata/schools';
 import { seedBoardDemo } from './demoBoard';
 
 dayjs.extend(advancedFormat);

@@ -37,7 +37,7 @@ export function ensureInstalled() {
   must('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
-const webSources = ['src', 'assets', 'App.tsx', 'index.ts', 'app.json', 'package-lock.json'];
+const webSources = ['src', 'assets', 'App.tsx', 'index.ts', 'app.json', 'metro.config.js', 'scripts/postexport.mjs', 'package-lock.json'];
 
 /** Builds the web app when it is missing or older than its sources. */
 export function ensureWebBuild({ force = false } = {}) {
@@ -46,4 +46,5 @@ export function ensureWebBuild({ force = false } = {}) {
   if (!force && !stale) return;
   console.log('Building the web app…');
   must('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], { env: { CI: '1', EXPO_OFFLINE: '1' } });
+  must('node', ['scripts/postexport.mjs', 'dist']);
 }

@@ -8,7 +8,14 @@ ensureInstalled();
 ensureWebBuild();
 
 const dataDir = path.resolve(root, process.env.KORV_DATA_DIR ?? 'data');
-const env = { ...process.env, KORV_DATA_DIR: dataDir, KORV_WEB_DIR: path.join(root, 'dist') };
+// Readable log lines for the person who started it: one per failed or slow request (or per request
+// with KORV_LOG_REQUESTS=all).
+const env = {
+  ...process.env,
+  KORV_DATA_DIR: dataDir,
+  KORV_WEB_DIR: path.join(root, 'dist'),
+  KORV_LOG_FORMAT: process.env.KORV_LOG_FORMAT ?? 'pretty',
+};
 must('npx', ['tsx', 'scripts/seed-demo.ts'], { env });
 
 const server = spawn('npx', ['tsx', 'server/main.ts'], { cwd: root, stdio: 'inherit', env });

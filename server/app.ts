@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import compress from '@fastify/compress';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { openDatabase } from './db';
 import { ApiError, badRequest, notFound, unauthenticated } from './errors';
 import { DEFAULT_LIMITS, Throttle, type Limits } from './throttle';
@@ -43,9 +44,11 @@ import {
 } from './files';
 import { checkAdd, checkDelete, checkMerge, checkUpload, loadCaller, readDocuments, type Caller } from './rules';
 import { normalizeEmail } from './accounts';
+import { rememberCallers } from './callers';
 import { createMailer } from './mail';
 import type { Actor } from './audit';
-import { sendWebFile } from './webstatic';
+import { DEFAULT_SLOW_MS, logRequests, readableStream, type LogFormat, type RequestLogging } from './log';
+import { sendAppPage, serveWebApp } from './webstatic';
 import { privacyPolicyPage, resetDonePage, resetFormPage, resetLinkDeadPage } from './pages';
 import { registerOffice } from './office';
 import type { PushSettings } from './push';
@@ -66,6 +69,12 @@ export type ServerOptions = {
   logger?: boolean;
   /** Where log lines go when logging (default stdout). */
   logStream?: NodeJS.WritableStream;
+  /** JSON lines (default), or readable lines for a person. */
+  logFormat?: LogFormat;
+  /** Which answered requests get a log line: failed and slow ones (default), or all. */
+  logRequests?: RequestLogging;
+  /** From how many milliseconds an answer counts as slow (default 1000). */
+  slowRequestMs?: number;
   mailFrom?: string;
   /** Host of the default public address (tests use 127.0.0.1). */
   publicHost?: string;
@@ -147,11 +156,12 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   const headersTimeout = Math.min(opts.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS, requestTimeout);
 
   const logging = opts.logger || opts.logStream;
+  const logOut = opts.logStream ?? process.stdout;
   const app = Fastify({
     logger: logging
       ? {
           level: 'info',
-          ...(opts.logStream ? { stream: opts.logStream } : {}),
+          stream: opts.logFormat === 'pretty' ? readableStream(logOut) : logOut,
           // Query strings carry reset and download tokens: never logged.
           serializers: {
             req: (req: { method: string; url: string; ip?: string }) => ({
@@ -162,6 +172,8 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
           },
         }
       : false,
+    // One line per request at most, written by logRequests below, instead of two for every request.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: SMALL_BODY,
     forceCloseConnections: opts.forceClose ? true : 'idle',
     ...(opts.trustProxy ? { trustProxy: opts.trustProxy } : {}),
@@ -180,6 +192,10 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   // JSON routes report bad input in their own words.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+
+  if (logging) logRequests(app, opts.logRequests ?? 'problems', opts.slowRequestMs ?? DEFAULT_SLOW_MS);
+  // JSON answers above 1 KB go compressed (lists of documents); request bodies are never inflated.
+  await app.register(compress, { threshold: 1024, customTypes: /^application\/json\b/, globalDecompression: false });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     if (err instanceof ApiError) {
@@ -211,6 +227,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   app.options('/api/*', preflight);
   app.options('/files/*', preflight);
 
+  const knownCaller = rememberCallers<Caller>(db);
   const caller = (req: FastifyRequest, required: boolean): Caller | null => {
     const header = req.headers.authorization;
     if (header === undefined) {
@@ -219,9 +236,12 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     }
     const match = /^Bearer ([A-Za-z0-9_-]{1,256})$/.exec(header);
     if (!match) throw unauthenticated('The Authorization header is not "Bearer <token>".');
-    const uid = authenticate(db, match[1], now());
-    if (!uid) throw unauthenticated('The session has ended. Sign in again.');
-    return loadCaller(db, uid);
+    const who = knownCaller(match[1], now(), () => {
+      const uid = authenticate(db, match[1], now());
+      return uid ? loadCaller(db, uid) : null;
+    });
+    if (!who) throw unauthenticated('The session has ended. Sign in again.');
+    return who;
   };
   const signedIn = (req: FastifyRequest) => caller(req, true) as Caller;
   const actorOf = (c: Caller | null): Actor => ({ uid: c ? c.uid : null, via: 'api' });
@@ -434,9 +454,10 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
 
   // The web export of the app, with index.html for the app's own routes.
   const webRoot = opts.webDir && fs.existsSync(opts.webDir) ? fs.realpathSync(opts.webDir) : null;
+  if (webRoot) await serveWebApp(app, webRoot);
   app.setNotFoundHandler((req, reply) => {
     if (webRoot && (req.method === 'GET' || req.method === 'HEAD') && !underPrefix(req.url, NOT_APP_PATHS)) {
-      return sendWebFile(webRoot, req.url.split('?')[0], reply);
+      return sendAppPage(req.url, reply);
     }
     return reply.code(404).send({ error: 'not-found', message: 'No such address.' });
   });

@@ -144,5 +144,29 @@ export function openDatabase(dataDir: string): DB {
       if (!/duplicate column/.test((err as Error).message)) throw err;
     }
   }
+  reusePreparedStatements(db);
   return db;
+}
+
+const STATEMENTS_KEPT = 200;
+
+/**
+ * Every call prepares its SQL again, and compiling it costs more than running an index lookup: the
+ * last few hundred statements are kept and handed out again (none is ever iterated, so one at a
+ * time is all each needs). Bounded, as conditions of many shapes make many texts.
+ */
+function reusePreparedStatements(db: DB): void {
+  const prepare = db.prepare.bind(db);
+  const kept = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = kept.get(sql);
+    if (statement) {
+      kept.delete(sql);
+    } else {
+      statement = prepare(sql);
+      if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value!);
+    }
+    kept.set(sql, statement);
+    return statement;
+  }) as DB['prepare'];
 }

@@ -31,6 +31,29 @@ function numberFromEnv(variable: string, min: number): number | undefined {
 }
 
 const scaled = (n: number | undefined, by: number) => (n === undefined ? undefined : n * by);
+import type { LogFormat, RequestLogging } from './log';
+
+/** Readable lines on a terminal or when asked for; JSON lines for a log collector otherwise. */
+function logFormat(): LogFormat {
+  const asked = process.env.KORV_LOG_FORMAT;
+  if (asked === 'pretty' || asked === 'json') return asked;
+  if (asked) throw new Error(`KORV_LOG_FORMAT is "pretty" or "json", not ${asked}`);
+  return process.stdout.isTTY ? 'pretty' : 'json';
+}
+
+function requestLogging(): RequestLogging {
+  const asked = process.env.KORV_LOG_REQUESTS || 'problems';
+  if (asked !== 'all' && asked !== 'problems') throw new Error(`KORV_LOG_REQUESTS is "all" or "problems", not ${asked}`);
+  return asked;
+}
+
+function slowMs(): number | undefined {
+  const value = process.env.KORV_SLOW_MS;
+  if (!value) return undefined;
+  const ms = Number(value);
+  if (!Number.isFinite(ms) || ms < 0) throw new Error(`KORV_SLOW_MS is not a number of milliseconds: ${value}`);
+  return ms;
+}
 
 async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8080);
@@ -50,6 +73,9 @@ async function main(): Promise<void> {
     headersTimeoutMs: scaled(numberFromEnv('KORV_HEADERS_TIMEOUT_S', 1), 1000),
     push: pushSettingsFromEnv(),
     logger: true,
+    logFormat: logFormat(),
+    logRequests: requestLogging(),
+    slowRequestMs: slowMs(),
   });
   // Behind a reverse proxy: 127.0.0.1, so that plain HTTP never reaches the network.
   const host = process.env.KORV_HOST || '0.0.0.0';

@@ -1,62 +1,38 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import type { FastifyReply } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.txt': 'text/plain; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
-
-async function regularFile(file: string): Promise<fs.Stats | null> {
-  try {
-    const stats = await fs.promises.stat(file);
-    return stats.isFile() ? stats : null;
-  } catch {
-    return null;
-  }
-}
+/** Files whose name carries a hash of their content never change under that name. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+const CONTENT_HASHED = /[.-][0-9a-f]{20,}\.[A-Za-z0-9]+$/;
+// Only the export's own files live here; a missing one is a 404, never the page in its place.
+const BUILD_FOLDERS = ['/_expo/', '/assets/'];
 
 /**
- * Serves a file of the web export, or its index.html for any other address (the app routes itself).
- * Only files inside `root` are ever read.
+ * Serves a web export: content-hashed files cached for a year, everything else (index.html above
+ * all) revalidated by its ETag on every load. The brotli and gzip twins written at export time are
+ * sent to a browser that takes them.
  */
-export async function sendWebFile(root: string, urlPath: string, reply: FastifyReply): Promise<FastifyReply> {
-  let relative: string | null = null;
-  try {
-    relative = decodeURIComponent(urlPath);
-  } catch {
-    relative = null;
+export async function serveWebApp(app: FastifyInstance, root: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    index: ['index.html'],
+    preCompressed: true,
+    cacheControl: false,
+    etag: true,
+    lastModified: false,
+    setHeaders(reply, file) {
+      const original = file.replace(/\.(br|gz)$/, '');
+      reply.header('cache-control', CONTENT_HASHED.test(original) ? IMMUTABLE : 'no-cache');
+    },
+  });
+}
+
+/** The app's index.html for an address of the app's own routing (the app finds its screen). */
+export function sendAppPage(url: string, reply: FastifyReply): FastifyReply {
+  const path = url.split('?')[0];
+  if (BUILD_FOLDERS.some((folder) => path.startsWith(folder))) {
+    return reply.code(404).send({ error: 'not-found', message: 'No such address.' });
   }
-  let file = path.join(root, 'index.html');
-  if (relative !== null && !relative.includes('\0')) {
-    const candidate = path.resolve(root, `.${path.posix.normalize(`/${relative}`)}`);
-    if (candidate.startsWith(root + path.sep)) {
-      const target = (await regularFile(candidate)) ? candidate : path.join(candidate, 'index.html');
-      if (await regularFile(target)) file = target;
-    }
-  }
-  const stats = await regularFile(file);
-  if (!stats) return reply.code(404).send({ error: 'not-found', message: 'No such address.' });
-  return reply
-    .type(TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream')
-    .header('content-length', String(stats.size))
-    .send(fs.createReadStream(file));
+  return reply.sendFile('index.html');
 }

@@ -7,7 +7,7 @@ import { isDayStamp } from '../daystamp';
 import { allow, CommandError, NotFoundError, type Operator } from './operator';
 import { addDocument, checkDay, mergeFields } from './store';
 import { checkDistrict, districtKey, districtLabel } from './districts';
-import { schoolDirectory } from '../../src/refdata';
+import { schoolDirectory } from '../../src/refdata/schools';
 import { doneFlags, STEP_RECORDS, steps, windows, type StepField, type StepRecord } from '../../src/screens/papertracking/stepRules';
 
 const DATESHEETS = 'exam_datesheet';

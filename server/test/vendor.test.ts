@@ -106,7 +106,7 @@ describe('the log', () => {
     const lines: string[] = [];
     const stream = new PassThrough();
     stream.on('data', (chunk) => lines.push(chunk.toString()));
-    const app = await createServer({ dataDir, logStream: stream, publicHost: '127.0.0.1', forceClose: true });
+    const app = await createServer({ dataDir, logStream: stream, logRequests: 'all', publicHost: '127.0.0.1', forceClose: true });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const server = { url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, dataDir, stop: async () => undefined };
     try {
@@ -171,7 +171,7 @@ describe('pages, CORS and the web export', () => {
 
   test.each([
     ['/', 'text/html', '<div id="root">'],
-    ['/_expo/static/js/web/entry-1.js', 'text/javascript', 'console.log(1)'],
+    ['/_expo/static/js/web/entry-1.js', 'javascript', 'console.log(1)'],
     ['/Tabs/Home', 'text/html', '<div id="root">'],
     ['/..%2F..%2Fkorv-outside.txt', 'text/html', '<div id="root">'],
   ])('GET %s serves the web export', async (address, type, content) => {

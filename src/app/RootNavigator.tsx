@@ -3,20 +3,22 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
-import { ForgetPassword } from '../screens/accounts/ForgetPassword';
 import { Login } from '../screens/accounts/Login';
-import { Register } from '../screens/accounts/Register';
 import { appDay } from '../screens/form6/appDay';
 import { SessionStore } from '../session/SessionStore';
 import { showInfo } from '../ui/Toasts';
 import { AppIntro } from './AppIntro';
 import { webLinking } from './linking';
+import { lazyScreen } from './lazyScreen';
 import { navigationRef, returnToStart, RootParams } from './routes';
 import { useServices } from './services';
 import { Splash } from './Splash';
 import { Tabs } from './Tabs';
 
 const Root = createNativeStackNavigator<RootParams>();
+
+const Register = lazyScreen(() => import('../screens/accounts/Register').then((m) => m.Register));
+const ForgetPassword = lazyScreen(() => import('../screens/accounts/ForgetPassword').then((m) => m.ForgetPassword));
 
 // On the web the browser's address and back button follow the stacks.
 const linking = Platform.OS === 'web' ? webLinking : undefined;

@@ -1,54 +1,46 @@
 import type React from 'react';
 
-import { Circulars } from '../screens/circulars/Circulars';
 import { Dashboard } from '../screens/dashboard/Dashboard';
-import { AddEvent } from '../screens/events/AddEvent';
-import { EventDetails } from '../screens/events/EventDetails';
-import { Events } from '../screens/events/Events';
-import { EditProfile } from '../screens/accounts/EditProfile';
-import { Helpdesk } from '../screens/accounts/Helpdesk';
-import { Settings } from '../screens/accounts/Settings';
-import { Notices } from '../screens/notices/Notices';
-import { Students, StudentsXII } from '../screens/form6/EnrolmentReturn';
-import { Teachers, TeachersXII } from '../screens/form6/FacultyReturn';
-import { Form6 } from '../screens/form6/Form6';
-import { Workers } from '../screens/form6/Workers';
-import { QuestionPaperCompartmental } from '../screens/papertracking/QuestionPaperCompartmental';
-import { Profile } from '../screens/profiling/Profile';
-import { Staffs } from '../screens/profiling/Staffs';
+import { lazyScreen } from './lazyScreen';
 import type { AccountStackParams, CircularsStackParams, EventsStackParams, HomeStackParams } from './routes';
 
 type ScreenMap<P> = { [K in keyof P]?: React.ComponentType<any> };
 
+// Only the dashboard is in the first download; every other screen is fetched when it first opens
+// (the calendar, the school directory, Form 6 and the paper tracking are most of the app's weight).
+const form6 = () => import('../screens/form6/screens');
+
 // The screens of each tab's stack, in declared order; a route joins when its screen is built.
 export const homeScreens: ScreenMap<HomeStackParams> = {
   Dashboard,
-  Profile,
-  Staff: Staffs,
-  Notices,
-  'Question Paper Compartmental': QuestionPaperCompartmental,
-  'Form 6': Form6,
-  Teachers,
-  'Teachers XII': TeachersXII,
-  Students,
-  'Students XII': StudentsXII,
-  Workers,
+  Profile: lazyScreen(() => import('../screens/profiling/Profile').then((m) => m.Profile)),
+  Staff: lazyScreen(() => import('../screens/profiling/Staffs').then((m) => m.Staffs)),
+  Notices: lazyScreen(() => import('../screens/notices/Notices').then((m) => m.Notices)),
+  'Question Paper Compartmental': lazyScreen(() =>
+    import('../screens/papertracking/QuestionPaperCompartmental').then((m) => m.QuestionPaperCompartmental),
+  ),
+  'Form 6': lazyScreen(() => form6().then((m) => m.Form6)),
+  Teachers: lazyScreen(() => form6().then((m) => m.Teachers)),
+  'Teachers XII': lazyScreen(() => form6().then((m) => m.TeachersXII)),
+  Students: lazyScreen(() => form6().then((m) => m.Students)),
+  'Students XII': lazyScreen(() => form6().then((m) => m.StudentsXII)),
+  Workers: lazyScreen(() => form6().then((m) => m.Workers)),
 };
 
 export const eventsScreens: ScreenMap<EventsStackParams> = {
-  'Add Event': AddEvent,
-  'View Events': Events,
-  'Event Details': EventDetails,
+  'Add Event': lazyScreen(() => import('../screens/events/AddEvent').then((m) => m.AddEvent)),
+  'View Events': lazyScreen(() => import('../screens/events/Events').then((m) => m.Events)),
+  'Event Details': lazyScreen(() => import('../screens/events/EventDetails').then((m) => m.EventDetails)),
 };
 
 export const circularsScreens: ScreenMap<CircularsStackParams> = {
-  'View Circulars': Circulars,
+  'View Circulars': lazyScreen(() => import('../screens/circulars/Circulars').then((m) => m.Circulars)),
 };
 
 export const accountScreens: ScreenMap<AccountStackParams> = {
-  Settings,
-  Helpdesk,
-  'Edit Profile': EditProfile,
+  Settings: lazyScreen(() => import('../screens/accounts/Settings').then((m) => m.Settings)),
+  Helpdesk: lazyScreen(() => import('../screens/accounts/Helpdesk').then((m) => m.Helpdesk)),
+  'Edit Profile': lazyScreen(() => import('../screens/accounts/EditProfile').then((m) => m.EditProfile)),
 };
 
 /** Whether the Home stack can open a route yet. */

@@ -1,11 +1,10 @@
 // The reference lists that ship with the app. They are never fetched and never change at run
 // time: every list and every entry is frozen, so a screen cannot edit them by accident.
-import schoolRows from './schools.json';
 import type { DistrictEntry, SchoolEntry, SubjectEntry } from './types';
 
 export type { DistrictEntry, SchoolEntry, SubjectEntry } from './types';
 
-const frozen = <T extends object>(items: T[]): readonly T[] => Object.freeze(items.map((item) => Object.freeze(item)));
+export const frozen = <T extends object>(items: T[]): readonly T[] => Object.freeze(items.map((item) => Object.freeze(item)));
 
 const district = (value: string, label: string = value): DistrictEntry => ({ label, value });
 
@@ -28,20 +27,6 @@ export const districtList: readonly DistrictEntry[] = frozen([
   district('Orekhan'),
   district('Lumchen', 'Lümchen'),
 ]);
-
-/** The whole directory in the board's own order (rows are made by scripts/gen-refdata.mjs). */
-export const schoolDirectory: readonly SchoolEntry[] = frozen(
-  (schoolRows as [string, string, string, string][]).map(([label, value, district, schoolID]) => ({
-    label,
-    value,
-    district,
-    schoolID,
-  })),
-);
-
-/** The schools filed under a district key, in directory order; a label or nothing gives none. */
-export const schoolsOfDistrict = (district: string | undefined | null): SchoolEntry[] =>
-  district ? schoolDirectory.filter((school) => school.district === district) : [];
 
 const subjects = (names: string[]): readonly SubjectEntry[] => frozen(names.map((name) => ({ label: name, value: name })));
 

@@ -3,13 +3,12 @@ import {
   districtFilterList,
   districtList,
   eventDistrictList,
-  schoolDirectory,
-  schoolsOfDistrict,
   subjectsClass11to12,
   subjectsClass8to10,
   subjectsForClass,
   type SchoolEntry,
 } from './index';
+import { schoolDirectory, schoolsOfDistrict } from './schools';
 
 const count = <T>(list: readonly T[], f: (x: T, i: number) => boolean) => list.filter(f).length;
 const groupBy = <T>(list: readonly T[], f: (x: T) => string) => {

@@ -1,8 +1,8 @@
-import { Ionicons } from '@expo/vector-icons';
-import React, { useMemo } from 'react';
+import React, { Suspense, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Dropdown } from 'react-native-element-dropdown';
 
+import { Ionicons } from './icons';
+import { Dropdown } from './lazyWidgets';
 import { colors, fonts } from './theme';
 
 /** Folded for matching: case, accents (ü) and typographic quotes do not matter. */
@@ -41,40 +41,42 @@ export function Picker<T>({ label, rows, labelOf, keyOf, selected, onPick, place
   const data = useMemo<Row[]>(() => rows.map((row) => ({ label: labelOf(row), key: keyOf(row) })), [rows, labelOf, keyOf]);
   const search = searchPlaceholder !== undefined;
   return (
-    <Dropdown
-      style={styles.field}
-      containerStyle={styles.list}
-      data={data}
-      labelField="label"
-      valueField="key"
-      value={selected ?? null}
-      placeholder={placeholder}
-      onChange={(row: Row & { _index?: number }) => {
-        const index = data.findIndex((d) => d.key === row.key);
-        if (index >= 0) onPick(rows[index]);
-      }}
-      search={search}
-      searchPlaceholder={searchPlaceholder}
-      searchQuery={searchMatch}
-      // Keeps the typed search when the rows are redrawn while the list is open.
-      onChangeText={search ? () => undefined : undefined}
-      maxHeight={opensUpward ? 220 : 320}
-      dropdownPosition={opensUpward ? 'top' : 'auto'}
-      // The list keeps its order, first entry on top, when it opens upward.
-      inverted={false}
-      // Short lists are drawn whole at once; a district's schools fill in as the list scrolls.
-      flatListProps={{ initialNumToRender: 40 }}
-      selectedTextStyle={styles.text}
-      placeholderStyle={styles.placeholder}
-      inputSearchStyle={styles.search}
-      accessibilityLabel={label}
-      renderItem={(row: Row, isSelected?: boolean) => (
-        <View style={styles.option}>
-          <Text style={styles.optionText}>{row.label}</Text>
-          {isSelected ? <Ionicons name="checkmark-circle" size={18} color={colors.brand} /> : null}
-        </View>
-      )}
-    />
+    <Suspense fallback={<View style={styles.field} />}>
+      <Dropdown
+        style={styles.field}
+        containerStyle={styles.list}
+        data={data}
+        labelField="label"
+        valueField="key"
+        value={selected ?? null}
+        placeholder={placeholder}
+        onChange={(row: Row & { _index?: number }) => {
+          const index = data.findIndex((d) => d.key === row.key);
+          if (index >= 0) onPick(rows[index]);
+        }}
+        search={search}
+        searchPlaceholder={searchPlaceholder}
+        searchQuery={searchMatch}
+        // Keeps the typed search when the rows are redrawn while the list is open.
+        onChangeText={search ? () => undefined : undefined}
+        maxHeight={opensUpward ? 220 : 320}
+        dropdownPosition={opensUpward ? 'top' : 'auto'}
+        // The list keeps its order, first entry on top, when it opens upward.
+        inverted={false}
+        // Short lists are drawn whole at once; a district's schools fill in as the list scrolls.
+        flatListProps={{ initialNumToRender: 40 }}
+        selectedTextStyle={styles.text}
+        placeholderStyle={styles.placeholder}
+        inputSearchStyle={styles.search}
+        accessibilityLabel={label}
+        renderItem={(row: Row, isSelected?: boolean) => (
+          <View style={styles.option}>
+            <Text style={styles.optionText}>{row.label}</Text>
+            {isSelected ? <Ionicons name="checkmark-circle" size={18} color={colors.brand} /> : null}
+          </View>
+        )}
+      />
+    </Suspense>
   );
 }
 

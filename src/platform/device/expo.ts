@@ -1,14 +1,17 @@
-import * as Device from 'expo-device';
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
-import * as ImagePicker from 'expo-image-picker';
+import type * as ImagePicker from 'expo-image-picker';
 import * as Linking from 'expo-linking';
-import * as Location from 'expo-location';
 import * as NavigationBar from 'expo-navigation-bar';
-import * as Notifications from 'expo-notifications';
 import { Platform, Share, StatusBar } from 'react-native';
 
 import { photoPlan } from './photo';
+import { isPhysicalDevice } from './physicalDevice';
 import type { DevicePorts, ImageOptions, PermissionAnswer, PickedImage } from './types';
+
+// Camera, pictures, position and push are fetched when first used, not with the first screen.
+const picker = () => import('expo-image-picker');
+const manipulator = () => import('expo-image-manipulator');
+const location = () => import('expo-location');
+const notifications = () => import('expo-notifications');
 
 const answer = (status: string): PermissionAnswer =>
   status === 'granted' || status === 'denied' ? status : 'undetermined';
@@ -18,6 +21,7 @@ const answer = (status: string): PermissionAnswer =>
  * quality. The web picker hands the file back as it is (any size, PNG too), so this runs everywhere.
  */
 async function asJpeg(asset: ImagePicker.ImagePickerAsset, { aspect, quality }: ImageOptions): Promise<PickedImage> {
+  const { ImageManipulator, SaveFormat } = await manipulator();
   let size = { width: asset.width, height: asset.height };
   if (!(size.width > 0 && size.height > 0)) {
     const probe = await ImageManipulator.manipulate(asset.uri).renderAsync();
@@ -69,13 +73,13 @@ export const expoDevice: DevicePorts = {
   camera: {
     async requestCameraPermission() {
       if (Platform.OS === 'web') return 'granted';
-      return answer((await ImagePicker.requestCameraPermissionsAsync()).status);
+      return answer((await (await picker()).requestCameraPermissionsAsync()).status);
     },
     async takePhoto(options) {
-      return firstImage(await ImagePicker.launchCameraAsync({ ...pickerOptions(options), allowsMultipleSelection: false }), options);
+      return firstImage(await (await picker()).launchCameraAsync({ ...pickerOptions(options), allowsMultipleSelection: false }), options);
     },
     async pickImage(options) {
-      return firstImage(await ImagePicker.launchImageLibraryAsync(pickerOptions(options)), options);
+      return firstImage(await (await picker()).launchImageLibraryAsync(pickerOptions(options)), options);
     },
     async readBytes(uri) {
       return (await fetch(uri)).blob();
@@ -119,6 +123,7 @@ export const expoDevice: DevicePorts = {
   push: {
     async setUpChannel() {
       if (Platform.OS !== 'android') return;
+      const Notifications = await notifications();
       await Notifications.setNotificationChannelAsync('default', {
         name: 'default',
         importance: Notifications.AndroidImportance.MAX,
@@ -126,34 +131,31 @@ export const expoDevice: DevicePorts = {
         lightColor: '#FF231F7C',
       });
     },
-    isPhysicalDevice() {
-      // The web has no push service of ours: treat it like an emulator and skip.
-      return Platform.OS !== 'web' && Device.isDevice;
-    },
+    isPhysicalDevice,
     async getPermission() {
-      return answer((await Notifications.getPermissionsAsync()).status);
+      return answer((await (await notifications()).getPermissionsAsync()).status);
     },
     async requestPermission() {
-      return answer((await Notifications.requestPermissionsAsync()).status);
+      return answer((await (await notifications()).requestPermissionsAsync()).status);
     },
     async getToken(projectId) {
-      return (await Notifications.getExpoPushTokenAsync({ projectId })).data;
+      return (await (await notifications()).getExpoPushTokenAsync({ projectId })).data;
     },
   },
   location: {
     async requestPermission() {
-      return answer((await Location.requestForegroundPermissionsAsync()).status);
+      return answer((await (await location()).requestForegroundPermissionsAsync()).status);
     },
     async currentPosition() {
-      const { coords } = await Location.getCurrentPositionAsync({});
+      const { coords } = await (await location()).getCurrentPositionAsync({});
       return { latitude: coords.latitude, longitude: coords.longitude };
     },
     async lastKnownPosition() {
-      const known = await Location.getLastKnownPositionAsync();
+      const known = await (await location()).getLastKnownPositionAsync();
       return known ? { latitude: known.coords.latitude, longitude: known.coords.longitude } : null;
     },
     async reverseGeocode(at) {
-      return Location.reverseGeocodeAsync(at);
+      return (await location()).reverseGeocodeAsync(at);
     },
   },
   clock: { now: () => new Date() },

@@ -1,9 +1,7 @@
-import { Ionicons } from '@expo/vector-icons';
 import { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { Suspense, useEffect, useRef, useState } from 'react';
 import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Dropdown } from 'react-native-element-dropdown';
 
 import type { RootParams } from '../../app/routes';
 import { useServices } from '../../app/services';
@@ -12,6 +10,8 @@ import { SessionStore } from '../../session/SessionStore';
 import type { UserRecord } from '../../session/UserRecord';
 import { dayStamp } from '../../lib/dates';
 import { passportFileName } from '../../lib/text';
+import { Ionicons } from '../../ui/icons';
+import { Dropdown } from '../../ui/lazyWidgets';
 import { AuthLayout } from '../../ui/AuthLayout';
 import { DialogModal } from '../../ui/DialogModal';
 import { GenderButtons } from '../../ui/GenderButtons';
@@ -260,24 +260,26 @@ export function Register({ navigation }: Props) {
         {...fieldProps('Password', 'password')}
       />
 
-      <Dropdown
-        style={styles.dropdown}
-        data={accountTypes as unknown as { label: string; value: string }[]}
-        labelField="label"
-        valueField="value"
-        value={type}
-        placeholder="Select account type"
-        onChange={(item) => setType(item.value)}
-        selectedTextStyle={styles.dropdownText}
-        placeholderStyle={styles.dropdownPlaceholder}
-        accessibilityLabel="Select account type"
-        renderItem={(item, selected) => (
-          <View style={styles.option}>
-            <Text style={styles.dropdownText}>{item.label}</Text>
-            {selected ? <Ionicons name="checkmark-circle" size={18} color={colors.brand} /> : null}
-          </View>
-        )}
-      />
+      <Suspense fallback={<View style={styles.dropdown} />}>
+        <Dropdown
+          style={styles.dropdown}
+          data={accountTypes as unknown as { label: string; value: string }[]}
+          labelField="label"
+          valueField="value"
+          value={type}
+          placeholder="Select account type"
+          onChange={(item) => setType(item.value)}
+          selectedTextStyle={styles.dropdownText}
+          placeholderStyle={styles.dropdownPlaceholder}
+          accessibilityLabel="Select account type"
+          renderItem={(item, selected) => (
+            <View style={styles.option}>
+              <Text style={styles.dropdownText}>{item.label}</Text>
+              {selected ? <Ionicons name="checkmark-circle" size={18} color={colors.brand} /> : null}
+            </View>
+          )}
+        />
+      </Suspense>
 
       <PhoneField value={phoneNumber} onChangeText={handlePhone} {...fieldProps('Phone', 'phone')} />
 

@@ -1,8 +1,8 @@
-import React from 'react';
+import React, { Suspense } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Calendar } from 'react-native-calendars';
 
 import { DialogModal } from '../../ui/DialogModal';
+import { Calendar } from '../../ui/lazyWidgets';
 import { colors, fonts } from '../../ui/theme';
 import { calendarDay, pickedDay } from './eventRules';
 
@@ -21,24 +21,26 @@ export function DayCalendar({ visible, onClose, today, earliest, onPick }: Props
   return (
     <DialogModal visible={visible} onClose={onClose} label="Calendar">
       <View style={styles.wrap}>
-        <Calendar
-          testID="calendar"
-          current={current}
-          maxDate={current}
-          minDate={earliest ? calendarDay(earliest) : undefined}
-          markedDates={{ [current]: { selected: true } }}
-          disableAllTouchEventsForDisabledDays
-          onDayPress={(day) => onPick(pickedDay(day))}
-          theme={{
-            selectedDayBackgroundColor: colors.brand,
-            selectedDayTextColor: colors.white,
-            todayTextColor: colors.brand,
-            arrowColor: colors.brand,
-            textDayFontFamily: fonts.regular,
-            textMonthFontFamily: fonts.bold,
-            textDayHeaderFontFamily: fonts.bold,
-          }}
-        />
+        <Suspense fallback={null}>
+          <Calendar
+            testID="calendar"
+            current={current}
+            maxDate={current}
+            minDate={earliest ? calendarDay(earliest) : undefined}
+            markedDates={{ [current]: { selected: true } }}
+            disableAllTouchEventsForDisabledDays
+            onDayPress={(day) => onPick(pickedDay(day))}
+            theme={{
+              selectedDayBackgroundColor: colors.brand,
+              selectedDayTextColor: colors.white,
+              todayTextColor: colors.brand,
+              arrowColor: colors.brand,
+              textDayFontFamily: fonts.regular,
+              textMonthFontFamily: fonts.bold,
+              textDayHeaderFontFamily: fonts.bold,
+            }}
+          />
+        </Suspense>
       </View>
     </DialogModal>
   );

@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons } from '../../ui/icons';
 import { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
@@ -9,7 +9,8 @@ import { useServices } from '../../app/services';
 import { useSystemBars } from '../../app/useSystemBars';
 import { CLASSES, ClassNumber, classFlag, classSubject, experienceCaption, getTeachingSummaryList } from '../../lib/teaching';
 import { capitaliseWords, cut } from '../../lib/text';
-import { districtList, DistrictEntry, SchoolEntry, schoolsOfDistrict, subjectsForClass, SubjectEntry } from '../../refdata';
+import { districtList, DistrictEntry, SchoolEntry, subjectsForClass, SubjectEntry } from '../../refdata';
+import { schoolsOfDistrict } from '../../refdata/schools';
 import { last, usersByUserID } from '../../session/lookups';
 import { SessionStore } from '../../session/SessionStore';
 import type { UserRecord } from '../../session/UserRecord';

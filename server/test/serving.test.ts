@@ -1,0 +1,222 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
+
+import { createServer } from '../app';
+import { addDocument, verifyUser } from '../backoffice/commands';
+import { readableLine } from '../log';
+import { startTestServer, type TestServer } from '../testing';
+import { makeUser, post, withDb } from './helpers';
+
+type Raw = { status: number; headers: http.IncomingHttpHeaders; body: Buffer };
+
+/** A request as a browser sends it, without any decoding of the answer. */
+function raw(url: string, headers: Record<string, string> = {}, method = 'GET', body?: string): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const HASHED = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+const FONT = '/assets/fonts/Lato_400Regular.0123456789abcdef0123456789abcdef.ttf';
+const SCRIPT = `console.log(${JSON.stringify('x'.repeat(4000))});`;
+const PAGE = '<!DOCTYPE html><html><head></head><body><div id="root"></div></body></html>';
+
+describe('the web export', () => {
+  let server: TestServer;
+  const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korv-web-'));
+  beforeAll(async () => {
+    const put = (file: string, bytes: string | Buffer) => {
+      fs.mkdirSync(path.dirname(path.join(webDir, file)), { recursive: true });
+      fs.writeFileSync(path.join(webDir, file), bytes);
+    };
+    put(HASHED, SCRIPT);
+    put(`${HASHED}.br`, zlib.brotliCompressSync(SCRIPT));
+    put(`${HASHED}.gz`, zlib.gzipSync(SCRIPT));
+    put(FONT, 'font bytes');
+    put('index.html', PAGE);
+    put('index.html.br', zlib.brotliCompressSync(PAGE));
+    put('index.html.gz', zlib.gzipSync(PAGE));
+    server = await startTestServer({ webDir });
+  });
+  afterAll(async () => {
+    await server.stop();
+    fs.rmSync(webDir, { recursive: true, force: true });
+  });
+
+  test.each([
+    ['br', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip, deflate', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['gzip, br', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['identity', undefined, (b: Buffer) => b],
+  ])('a content-hashed file asked with Accept-Encoding %s comes %s, cached for a year', async (accept, encoding, decode) => {
+    const res = await raw(server.url + HASHED, { 'accept-encoding': accept });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(decode(res.body).toString()).toBe(SCRIPT);
+  });
+
+  test('a hashed font is cached for a year too', async () => {
+    const res = await raw(server.url + FONT);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  test.each(['/', '/app', '/intro'])('the page at %s is revalidated by its ETag: a reload is a 304 without a body', async (address) => {
+    const first = await raw(server.url + address, { 'accept-encoding': 'br' });
+    expect(first.status).toBe(200);
+    expect(first.headers['cache-control']).toBe('no-cache');
+    expect(zlib.brotliDecompressSync(first.body).toString()).toBe(PAGE);
+    const etag = first.headers.etag!;
+    expect(etag).toBeTruthy();
+    const again = await raw(server.url + address, { 'accept-encoding': 'br', 'if-none-match': etag });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+  });
+
+  test('a build file that is not there is a 404, not the page in its place', async () => {
+    const res = await raw(`${server.url}/_expo/static/js/web/gone-ffffffffffffffffffffffffffffffff.js`);
+    expect(res.status).toBe(404);
+    expect(JSON.parse(res.body.toString())).toEqual({ error: 'not-found', message: expect.any(String) });
+  });
+});
+
+describe('JSON answers', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+
+  test.each([
+    [40, 'gzip', undefined],
+    [40, 'br', undefined],
+    [4000, 'gzip', 'gzip'],
+    [4000, 'br', 'br'],
+    [4000, 'identity', undefined],
+  ])('a %s-character answer asked with %s comes %s', async (length, accept, encoding) => {
+    const user = await makeUser(server);
+    withDb(server, (db) => addDocument(db, 'circulars', { title: 'x'.repeat(length), date_created: '1st March, 2025' }));
+    const res = await raw(`${server.url}/api/db/query`, {
+      'accept-encoding': accept,
+      'content-type': 'application/json',
+      authorization: `Bearer ${user.token}`,
+    }, 'POST', JSON.stringify({ collection: 'circulars', where: { field: 'title', op: '==', value: 'x'.repeat(length) } }));
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    const text = encoding === 'gzip' ? zlib.gunzipSync(res.body) : encoding === 'br' ? zlib.brotliDecompressSync(res.body) : res.body;
+    expect(JSON.parse(text.toString()).docs[0].data.title).toHaveLength(length);
+  });
+
+  test('GET /api/ping answers a constant', async () => {
+    const res = await fetch(`${server.url}/api/ping`);
+    expect(await res.json()).toEqual({ ok: true });
+  });
+});
+
+describe('who is calling', () => {
+  test('a verification by the back office (another process) counts from the very next call', async () => {
+    const server = await startTestServer();
+    try {
+      const user = await makeUser(server, { type: 'Headmaster', schoolID: '1234' });
+      withDb(server, (db) => addDocument(db, 'events', { startingDate: '1st March, 2025', district: 'Kerang' }));
+      const events = () => post(server, '/api/db/query', { collection: 'events' }, user.token);
+      expect((await events()).body.docs).toEqual([]);
+      withDb(server, (db) => verifyUser(db, user.email));
+      expect((await events()).body.docs).toHaveLength(1);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('the last use is written at most once a minute, and a session unused for 90 days ends', async () => {
+    let clock = Date.parse('2025-03-01T09:00:00Z');
+    const server = await startTestServer({ now: () => clock });
+    try {
+      const user = await makeUser(server);
+      const lastUse = () => withDb(server, (db) => (db.prepare('SELECT last_used_at FROM sessions').get() as { last_used_at: number }).last_used_at);
+      const read = () => post(server, '/api/db/query', { collection: 'version' }, user.token);
+      const start = lastUse();
+      for (const seconds of [1, 30, 59]) {
+        clock = start + seconds * 1000;
+        expect((await read()).status).toBe(200);
+        expect(lastUse()).toBe(start);
+      }
+      clock = start + 61 * 1000;
+      expect((await read()).status).toBe(200);
+      expect(lastUse()).toBe(clock);
+      clock += 90 * 24 * 60 * 60 * 1000;
+      expect((await read()).status).toBe(401);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('the request log', () => {
+  async function logged(opts: { logRequests?: 'all' | 'problems'; slowRequestMs?: number; logFormat?: 'pretty' }) {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korv-log-'));
+    const stream = new PassThrough();
+    const lines: string[] = [];
+    stream.on('data', (c) => lines.push(...c.toString().split('\n').filter(Boolean)));
+    const app = await createServer({ dataDir, logStream: stream, publicHost: '127.0.0.1', forceClose: true, ...opts });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    try {
+      await (await fetch(`${url}/api/ping`)).text();
+      await (await fetch(`${url}/reset-password?token=secret-token`)).text();
+      await new Promise((r) => setTimeout(r, 50));
+      return lines.filter((l) => !l.includes('listening'));
+    } finally {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+
+  test('by default a quick, successful request writes nothing', async () => {
+    expect(await logged({})).toEqual([]);
+  });
+
+  test('a slow request is a warning; asked for, every request is a line; never with its query string', async () => {
+    const slow = (await logged({ slowRequestMs: 0 })).map((l) => JSON.parse(l));
+    expect(slow.map((l) => [l.level, l.msg.replace(/ [\d.]+ ms$/, '')])).toEqual([
+      [40, 'GET /api/ping 200'],
+      [40, 'GET /reset-password 410'],
+    ]);
+    const all = (await logged({ logRequests: 'all' })).map((l) => JSON.parse(l));
+    expect(all.map((l) => [l.level, l.url, l.status])).toEqual([
+      [30, '/api/ping', 200],
+      [30, '/reset-password', 410],
+    ]);
+    expect(JSON.stringify(all)).not.toContain('secret-token');
+  });
+
+  test('readable lines are one line per request', async () => {
+    const lines = await logged({ logRequests: 'all', logFormat: 'pretty' });
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^\d\d:\d\d:\d\d\.\d{3} INFO  GET \/api\/ping 200 [\d.]+ ms$/);
+  });
+
+  test.each([
+    [{ level: 30, time: Date.UTC(2025, 2, 1, 9, 5, 7, 12), msg: 'GET / 200 1.0 ms', reqId: 'r1', url: '/', status: 200, ms: 1 }, '09:05:07.012 INFO  GET / 200 1.0 ms'],
+    [{ level: 40, time: Date.UTC(2025, 2, 1, 9, 5, 7), msg: 'slow', extra: 'x' }, '09:05:07.000 WARN  slow extra=x'],
+    [
+      { level: 50, time: Date.UTC(2025, 2, 1), msg: 'request failed', err: { message: 'boom', stack: 'Error: boom\n    at f (a.ts:1:2)' } },
+      '00:00:00.000 ERROR request failed: boom\n    at f (a.ts:1:2)',
+    ],
+  ])('a JSON line reads as a line: %j', (entry, line) => {
+    expect(readableLine(JSON.stringify(entry))).toBe(`${line}\n`);
+  });
+});
