@@ -132,7 +132,7 @@ describe('who is calling', () => {
     try {
       const user = await makeUser(server, { type: 'Headmaster', schoolID: '1234' });
       withDb(server, (db) => addDocument(db, 'events', { startingDate: '1st March, 2025', district: 'Kerang' }));
-      const events = () => post(server, '/api/db/query', { collection: 'events' }, user.token);
+      const events = () => post(server, '/api/db/query', { collection: 'events', where: { field: 'startingDate', op: '==', value: '1st March, 2025' } }, user.token);
       expect((await events()).body.docs).toEqual([]);
       withDb(server, (db) => verifyUser(db, user.email));
       expect((await events()).body.docs).toHaveLength(1);
