@@ -21,6 +21,8 @@ function iconSet<N extends string>(glyphMap: Record<N, number>, box: string, pat
       <View
         style={[styles.box, { width: size, height: size }, style]}
         accessible={accessibilityLabel !== undefined}
+        // A labelled icon is a picture with a name; an unlabelled one is decoration.
+        accessibilityRole={accessibilityLabel !== undefined ? 'image' : undefined}
         accessibilityLabel={accessibilityLabel}
         testID={testID}
       >
