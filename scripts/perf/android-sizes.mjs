@@ -1,17 +1,23 @@
 #!/usr/bin/env node
-// Where the Android bundle's bytes go. Exports the Android bundle twice: once as plain JS with its
-// source map (the bytes of the minified bundle are attributed to the package or file they came
-// from), once as Hermes bytecode exactly as `npm run export:android` makes it (the size that
-// counts). Bytecode grows roughly with the JS, so the JS shares say where cuts pay.
+// Where the Android bundle's bytes go. Three Android exports:
+// - plain JS with its source map: the bytes of the minified bundle are attributed to the package or
+//   file they came from (bytecode grows roughly with the JS, so the shares say where cuts pay);
+// - Hermes bytecode exactly as `npm run export:android` writes it: hermesc -O, which keeps a table
+//   of source positions for stack traces inside the bytecode;
+// - Hermes bytecode with `--source-maps`: hermesc -O -output-source-map, the flags the release build
+//   (React Native's Gradle plugin, `hermesFlags` default) compiles the APK's bundle with. The
+//   positions go to the .hbc.map, from which crash stack traces are symbolicated; the bytecode is
+//   what the phone loads.
 //
 //   node scripts/perf/android-sizes.mjs [--top 25] [--files <package or path part>] [--keep <dir>]
 //
 // --files: list the files of the matching packages instead of the packages.
-// --keep: write both exports below <dir> and leave them there; --from <dir>: read them from there.
+// --keep: write the exports below <dir> and leave them there; --from <dir>: read them from there.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import vm from 'node:vm';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -109,13 +115,35 @@ const kb = (n) => `${(n / 1000).toFixed(1)} KB`;
 const jsFiles = from ? bundlesIn(path.join(work, 'js')) : exportAndroid(path.join(work, 'js'), ['--no-bytecode', '--source-maps']);
 const jsFile = jsFiles.find((f) => f.endsWith('.js'));
 const mapFile = jsFiles.find((f) => f.endsWith('.js.map'));
-const hbcFile = (from ? bundlesIn(path.join(work, 'hbc')) : exportAndroid(path.join(work, 'hbc'), [])).find((f) => f.endsWith('.hbc'));
+const hbcOf = (name, extra) => (from ? bundlesIn(path.join(work, name)) : exportAndroid(path.join(work, name), extra)).find((f) => f.endsWith('.hbc'));
+const hbcFile = hbcOf('hbc', []);
+const releaseFile = hbcOf('release', ['--source-maps']);
 
 const code = fs.readFileSync(jsFile, 'utf8');
 const map = JSON.parse(fs.readFileSync(mapFile, 'utf8'));
-const { perSource, unmapped } = bytesPerSource(code, map);
+const { perSource, unmapped: unmappedTotal } = bytesPerSource(code, map);
+// Metro writes a JSON file as one module mapped at its start only: find its line by its data.
+let unmapped = unmappedTotal;
+map.sources.forEach((src, i) => {
+  if (!src.endsWith('.json') || map.sourcesContent?.[i] == null) return;
+  const text = JSON.stringify(JSON.parse(map.sourcesContent[i]));
+  const line = code.split('\n').find((l) => {
+    const literal = /^__d\(function\([^)]*\)\{\w+\.exports=(.*)\},\d+,\[[^\]]*\]\);?$/.exec(l)?.[1];
+    try {
+      // A JS literal (the minifier writes \x escapes), from our own export.
+      return literal != null && JSON.stringify(vm.runInNewContext(`(${literal})`)) === text;
+    } catch {
+      return false;
+    }
+  });
+  if (line) {
+    unmapped -= Buffer.byteLength(line) - perSource[i];
+    perSource[i] = Buffer.byteLength(line);
+  }
+});
 const total = Buffer.byteLength(code);
 const hbc = fs.statSync(hbcFile).size;
+const release = fs.statSync(releaseFile).size;
 
 const groups = new Map();
 map.sources.forEach((src, i) => {
@@ -124,7 +152,8 @@ map.sources.forEach((src, i) => {
 });
 const rows = [...groups].sort((a, b) => b[1] - a[1]);
 
-console.log(`Hermes bytecode: ${hbc} bytes (${kb(hbc)}), ${path.relative(work, hbcFile)}`);
+console.log(`Hermes bytecode as exported (positions inside): ${hbc} bytes (${kb(hbc)})`);
+console.log(`Hermes bytecode as the release build compiles it (positions in the map): ${release} bytes (${kb(release)})`);
 console.log(`Minified JS: ${total} bytes (${kb(total)}); bytecode/JS = ${(hbc / total).toFixed(2)}`);
 console.log(`\n${FILES ? `Files matching "${FILES}"` : 'Packages'} by bytes of minified JS (≈ share of the bytecode):`);
 for (const [name, bytes] of rows.slice(0, TOP)) {
