@@ -8,6 +8,8 @@
 //   (React Native's Gradle plugin, `hermesFlags` default) compiles the APK's bundle with. The
 //   positions go to the .hbc.map, from which crash stack traces are symbolicated; the bytecode is
 //   what the phone loads.
+// The hbc column spreads the bytecode over the packages by their JS share: an estimate. Data costs
+// less than that (hermesc stores each string once and packs strings that are parts of others).
 //
 //   node scripts/perf/android-sizes.mjs [--top 25] [--files <package or path part>] [--keep <dir>]
 //
@@ -161,5 +163,5 @@ for (const [name, bytes] of rows.slice(0, TOP)) {
 }
 const rest = rows.slice(TOP).reduce((s, [, b]) => s + b, 0);
 if (rest) console.log(`  ${kb(rest).padStart(9)}  ${((100 * rest) / total).toFixed(1).padStart(4)}%  the other ${rows.length - TOP}`);
-if (!FILES) console.log(`  ${kb(unmapped).padStart(9)}  ${((100 * unmapped) / total).toFixed(1).padStart(4)}%  not mapped (bundle prelude, module wrappers)`);
+if (!FILES) console.log(`  ${kb(unmapped).padStart(9)}  ${((100 * unmapped) / total).toFixed(1).padStart(4)}%  not mapped (bundle prelude, module wrappers, import helpers)`);
 if (!keep) fs.rmSync(work, { recursive: true, force: true });
