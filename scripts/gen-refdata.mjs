@@ -3,10 +3,10 @@
 // Deterministic: the same seed always gives the same file, so the committed data can be rebuilt
 // and reviewed. `node scripts/gen-refdata.mjs --check` only compares with the committed file.
 //
-// Rows are [label, name, district value, schoolID]. The directory mirrors the quirks of the
-// board's own export that the app must live with: ids shared by two rows, names shared by two
-// rows, groups out of district order, two rows filed inside a neighbour's group, ids not quite
-// sorted, one label with a stray blank.
+// Rows are [name, district value, schoolID], and the label where it is not "<id> - <name>". The
+// directory mirrors the quirks of the board's own export that the app must live with: ids shared
+// by two rows, names shared by two rows, groups out of district order, two rows filed inside a
+// neighbour's group, ids not quite sorted, one label with a stray blank.
 
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -366,7 +366,10 @@ for (const d of DISTRICTS.keys()) {
 assert(descents > 0 && descents < TOTAL / 50, `ids mostly rising (${descents} descents)`);
 
 // ---- out ------------------------------------------------------------------------------------
-const text = `[\n${directory.map((r) => JSON.stringify([r.label, r.name, DISTRICTS[r.d][0], r.id])).join(',\n')}\n]\n`;
+// The label is written out only where it is not "<id> - <name>": the app builds the others, and the
+// directory weighs half as much in the app's bundle.
+const row = (r) => [r.name, DISTRICTS[r.d][0], r.id, ...(r.label === `${r.id} - ${r.name}` ? [] : [r.label])];
+const text = `[\n${directory.map((r) => JSON.stringify(row(r))).join(',\n')}\n]\n`;
 if (process.argv.includes('--check')) {
   const same = readFileSync(OUT, 'utf8') === text;
   console.log(same ? 'schools.json is up to date' : 'schools.json differs from the generator');

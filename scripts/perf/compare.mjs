@@ -93,8 +93,10 @@ function exportWeb(project, out) {
   if (fs.existsSync(post)) sh('node', [post, out], { cwd: project });
 }
 
-function exportAndroid(project, out) {
-  sh('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out], { cwd: project, env: { CI: '1', EXPO_OFFLINE: '1' } });
+// With `--source-maps`, hermesc runs with the release build's flags (-O -output-source-map): the
+// positions for stack traces go to the map instead of the bytecode.
+function exportAndroid(project, out, extra = []) {
+  sh('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out, ...extra], { cwd: project, env: { CI: '1', EXPO_OFFLINE: '1' } });
   const dir = path.join(out, '_expo', 'static', 'js', 'android');
   return fs.readdirSync(dir).filter((f) => f.endsWith('.hbc')).reduce((sum, f) => sum + fs.statSync(path.join(dir, f)).size, 0);
 }
@@ -200,6 +202,7 @@ async function main() {
     if (ANDROID) {
       log(`android export: ${app.name}`);
       app.android = exportAndroid(app.project, path.join(work, `${app.name}-android`));
+      app.androidRelease = exportAndroid(app.project, path.join(work, `${app.name}-android-release`), ['--source-maps']);
     }
   }
 
@@ -256,8 +259,10 @@ async function main() {
     }
   }
   if (ANDROID) {
-    table.push(['4. Android Hermes bundle', ...apps.map((a) => mb(a.android))]);
+    table.push(['4. Android Hermes bundle, as exported', ...apps.map((a) => mb(a.android))]);
     table.push(['   ... / blank', ...apps.map((a) => `${(a.android / blank.android).toFixed(1)}×`)]);
+    table.push(['   as the release build (--source-maps)', ...apps.map((a) => mb(a.androidRelease))]);
+    table.push(['   ... / blank', ...apps.map((a) => `${(a.androidRelease / blank.androidRelease).toFixed(1)}×`)]);
   }
   const widths = table[0].map((_, i) => Math.max(...table.map((r) => r[i].length)));
   console.log(`\nMeasured ${new Date().toISOString()} on ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? '?'}), Chromium 4× CPU slowdown, cold cache per run`);

@@ -6,8 +6,8 @@ import type { SchoolEntry } from './types';
 
 /** The whole directory in the board's own order (rows are made by scripts/gen-refdata.mjs). */
 export const schoolDirectory: readonly SchoolEntry[] = frozen(
-  (schoolRows as [string, string, string, string][]).map(([label, value, district, schoolID]) => ({
-    label,
+  (schoolRows as [string, string, string, string?][]).map(([value, district, schoolID, label]) => ({
+    label: label ?? `${schoolID} - ${value}`,
     value,
     district,
     schoolID,

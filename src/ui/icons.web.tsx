@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleProp, StyleSheet, TextStyle, View } from 'react-native';
+import { AccessibilityRole, StyleProp, StyleSheet, TextStyle, View } from 'react-native';
 
 import { IoniconsGlyphs, IoniconsName, MaterialCommunityIconsGlyphs, MaterialCommunityIconsName } from './iconGlyphs';
 import { IoniconsBox, IoniconsPaths, MaterialCommunityIconsBox, MaterialCommunityIconsPaths } from './iconPaths';
@@ -10,20 +10,22 @@ type IconProps<N extends string> = {
   color?: string;
   style?: StyleProp<TextStyle>;
   accessibilityLabel?: string;
+  accessibilityRole?: AccessibilityRole;
   testID?: string;
 };
 
 // The browser draws the glyphs inline as SVG: an icon font would cost a download of 0.4–1.3 MB
 // before the first icon shows.
 function iconSet<N extends string>(glyphMap: Record<N, number>, box: string, paths: Record<string, string>) {
-  function Icon({ name, size = 12, color = 'black', style, accessibilityLabel, testID }: IconProps<N>) {
+  function Icon({ name, size = 12, color = 'black', style, accessibilityLabel, accessibilityRole, testID }: IconProps<N>) {
+    const labelled = accessibilityLabel !== undefined;
     return (
       <View
         style={[styles.box, { width: size, height: size }, style]}
-        accessible={accessibilityLabel !== undefined}
-        // A labelled icon is a picture with a name; an unlabelled one is decoration.
-        accessibilityRole={accessibilityLabel !== undefined ? 'image' : undefined}
+        accessible={labelled}
         accessibilityLabel={accessibilityLabel}
+        // A label needs a role in the browser (a bare div may not carry aria-label): a labelled icon is an image.
+        accessibilityRole={accessibilityRole ?? (labelled ? 'image' : undefined)}
         testID={testID}
       >
         {React.createElement(
