@@ -101,6 +101,15 @@ export function visiblePart(c: Caller, collection: string, data: JsonObject): Js
   return Object.fromEntries(Object.entries(data).filter(([key]) => !hidden.includes(key)));
 }
 
+/**
+ * Everything a read's answer depends on besides the stored documents: who asks, what of the caller's
+ * record the rules look at, and the question itself (the parsed condition, so one spelling).
+ */
+export function readKey(c: Caller, collection: string, cond: Condition | undefined): string {
+  const r = c.record?.data;
+  return JSON.stringify([c.uid, r?.schoolID ?? null, r?.type ?? null, r?.isActive ?? null, collection, cond ?? null]);
+}
+
 /** A query as the caller may ask it: found through the index of what the caller may read, never a scan. */
 export function readDocuments(db: DB, c: Caller, collection: string, cond: Condition | undefined): Doc[] {
   const plan = planRead(c, collection, cond);
