@@ -1,7 +1,7 @@
 // The server's hot path against its floor: an indexed query of a signed-in caller next to the
 // constant answer of GET /api/ping, on one server, in one run, at concurrency 1 and 10.
 //
-//   npm run bench:hotpath [-- --requests 3000 --server <dir with server/main.ts> --json]
+//   npm run bench:hotpath [-- --requests 15000 --server <dir with server/main.ts> --json]
 //
 // The server runs as its own process (`npm start`'s settings: logger on, data folder on disk), so
 // what it writes per request and what it fsyncs is part of what is measured.
@@ -20,10 +20,10 @@ const arg = (name: string, fallback: string) => {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
 };
-const REQUESTS = Number(arg('requests', '6000'));
+const REQUESTS = Number(arg('requests', '15000'));
 const SERVER_ROOT = path.resolve(arg('server', path.join(__dirname, '..')));
 const OTHER_USERS = 20000;
-const ROUNDS = 3;
+const ROUNDS = 15;
 // An indexed query answers at p50 at most this many times the constant answer, or the bench fails.
 const MOST_RATIO = 1.5;
 

@@ -42,7 +42,7 @@ import {
   sameToken,
   storeFile,
 } from './files';
-import { checkAdd, checkDelete, checkMerge, checkUpload, loadCaller, readDocuments, readKey, type Caller } from './rules';
+import { checkAdd, checkDelete, checkMerge, checkUpload, loadCaller, readDocuments, readerKey, type Caller } from './rules';
 import { normalizeEmail } from './accounts';
 import { memoryOf, rememberAnswers, rememberCallers } from './callers';
 import { createMailer } from './mail';
@@ -295,13 +295,15 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   // Documents.
   app.post('/api/db/query', { bodyLimit: SMALL_BODY }, async (req, reply) => {
     const who = signedIn(req);
-    const body = jsonBody(req, ['collection', 'where']);
-    const collection = checkCollection(body.collection);
-    const cond = body.where === undefined || body.where === null ? undefined : parseCondition(body.where);
-    // The same question asked again before anything changed gets the same answer, already written.
-    const answer = knownAnswer(readKey(who, collection, cond), () =>
-      JSON.stringify({ docs: readDocuments(db, who, collection, cond) }),
-    );
+    // The same question (the same bytes) of the same caller, asked again before anything changed, gets
+    // the answer already written; a question that fails is never remembered, so it fails again.
+    const question = Buffer.isBuffer(req.body) ? req.body.toString('latin1') : '';
+    const answer = knownAnswer(`${readerKey(who)}\n${question}`, () => {
+      const body = jsonBody(req, ['collection', 'where']);
+      const collection = checkCollection(body.collection);
+      const cond = body.where === undefined || body.where === null ? undefined : parseCondition(body.where);
+      return JSON.stringify({ docs: readDocuments(db, who, collection, cond) });
+    });
     return reply.type('application/json; charset=utf-8').send(answer);
   });
   app.post('/api/db/add', { bodyLimit: DOCUMENT_BODY }, async (req) => {

@@ -15,24 +15,31 @@ const LARGEST_ANSWER = 256 * 1024;
  * office (data_version) forgets everything remembered.
  */
 export type Memory = {
-  /** Looks whether the database changed since the last look, and if so forgets everything (true). */
-  sync(): boolean;
+  /**
+   * Looks whether the database changed since the last look, and if so forgets everything (true).
+   * `othersToo` false looks only at this connection's writes (cheap, no read transaction): for a second
+   * look in the same synchronous step as a whole one, where another process's commit is concurrent.
+   */
+  sync(othersToo?: boolean): boolean;
   /** A map that is emptied whenever the database changes (`forgot` called after). */
   map<K, V>(forgot?: () => void): Map<K, V>;
 };
 
 export function memoryOf(db: DB): Memory {
-  const versionOf = db.prepare('SELECT total_changes() AS own, (SELECT data_version FROM pragma_data_version) AS others');
+  // Two plain statements: half the cost of one that asks both (the pragma as a table costs more).
+  const ownChanges = db.prepare('SELECT total_changes()').pluck();
+  const othersVersion = db.prepare('PRAGMA data_version').pluck();
   let own = -1;
   let others = -1;
   const forgets: (() => void)[] = [];
   return {
-    sync() {
-      const v = versionOf.get() as { own: number; others: number };
-      if (v.own === own && v.others === others) return false;
+    sync(othersToo = true) {
+      const nowOwn = ownChanges.get() as number;
+      const nowOthers = othersToo ? (othersVersion.get() as number) : others;
+      if (nowOwn === own && nowOthers === others) return false;
       for (const forget of forgets) forget();
-      own = v.own;
-      others = v.others;
+      own = nowOwn;
+      others = nowOthers;
       return true;
     },
     map<K, V>(forgot?: () => void) {
@@ -73,6 +80,8 @@ export function rememberCallers<C>(memory: Memory): (token: string, now: number,
 /**
  * Remembers finished answers (JSON texts) by a key that names everything they depend on, so that a
  * read asked again before anything changed costs no lookup. `compute` throwing remembers nothing.
+ * Called right after `rememberCallers`' lookup, in the same synchronous step: that one looked at
+ * other processes' commits.
  */
 export function rememberAnswers(memory: Memory): (key: string, compute: () => string) => string {
   let bytes = 0;
@@ -80,20 +89,21 @@ export function rememberAnswers(memory: Memory): (key: string, compute: () => st
     bytes = 0;
   });
   return (key, compute) => {
-    memory.sync();
+    memory.sync(false);
     const hit = known.get(key);
     if (hit !== undefined) return hit;
     const answer = compute();
     // Something changed while it was read: the answer may be of before, so it is not kept.
-    if (memory.sync() || answer.length > LARGEST_ANSWER) return answer;
+    const size = key.length + answer.length;
+    if (memory.sync() || size > LARGEST_ANSWER) return answer;
     // The oldest answers make room first.
     for (const [oldKey, old] of known) {
-      if (bytes + answer.length <= ANSWER_BYTES && known.size < MOST_REMEMBERED) break;
+      if (bytes + size <= ANSWER_BYTES && known.size < MOST_REMEMBERED) break;
       known.delete(oldKey);
-      bytes -= old.length;
+      bytes -= oldKey.length + old.length;
     }
     known.set(key, answer);
-    bytes += answer.length;
+    bytes += size;
     return answer;
   };
 }

@@ -102,12 +102,12 @@ export function visiblePart(c: Caller, collection: string, data: JsonObject): Js
 }
 
 /**
- * Everything a read's answer depends on besides the stored documents: who asks, what of the caller's
- * record the rules look at, and the question itself (the parsed condition, so one spelling).
+ * What of the caller a read's answer depends on besides the stored documents: who asks, and what of
+ * the caller's record the rules look at.
  */
-export function readKey(c: Caller, collection: string, cond: Condition | undefined): string {
+export function readerKey(c: Caller): string {
   const r = c.record?.data;
-  return JSON.stringify([c.uid, r?.schoolID ?? null, r?.type ?? null, r?.isActive ?? null, collection, cond ?? null]);
+  return JSON.stringify([c.uid, r?.schoolID ?? null, r?.type ?? null, r?.isActive ?? null]);
 }
 
 /** A query as the caller may ask it: found through the index of what the caller may read, never a scan. */
