@@ -208,7 +208,7 @@ async function main() {
     ];
 
     type Row = { p50: number; p99: number; rps: number; cpu: number };
-    const rows: ({ concurrency: number; route: string } & Row)[] = [];
+    const rows: ({ concurrency: number; route: string; ratio: number } & Row)[] = [];
     for (const concurrency of [1, 10]) {
       // Warm all up, then alternate in rounds so that none gets the quieter part of the run; the
       // median of the rounds is what counts (a busy neighbour on the machine spoils a round, not all).
@@ -228,6 +228,8 @@ async function main() {
           p99: middle(xs.map((x) => x.p99)),
           rps: middle(xs.map((x) => x.rps)),
           cpu: middle(xs.map((x) => x.cpu)),
+          // Each round's query against the ping of the same round, next to it in time.
+          ratio: middle(xs.map((x, i) => x.p50 / measured[0][i].p50)),
         });
       }
     }
@@ -237,11 +239,11 @@ async function main() {
       console.log(JSON.stringify(rows));
       return;
     }
-    console.log(`server: ${SERVER_ROOT}, ${REQUESTS} requests per route and concurrency in ${ROUNDS} alternating rounds (medians), ${OTHER_USERS} other records`);
+    console.log(`server: ${SERVER_ROOT}, ${REQUESTS} requests per route and concurrency in ${ROUNDS} alternating rounds (medians; p50 / ping: the median of each round's ratio), ${OTHER_USERS} other records`);
     console.log('concurrency  route                        p50 ms   p99 ms   req/s  server CPU µs/req   p50 / ping');
     const over: string[] = [];
     for (const r of rows) {
-      const ratio = r.p50 / rows.find((x) => x.concurrency === r.concurrency && x.route === 'GET /api/ping')!.p50;
+      const { ratio } = r;
       if (ratio > MOST_RATIO) over.push(`${r.route} at concurrency ${r.concurrency}: ${ratio.toFixed(2)}×`);
       console.log(
         `${String(r.concurrency).padStart(11)}  ${r.route.padEnd(27)} ${r.p50.toFixed(3).padStart(7)}  ${r.p99.toFixed(3).padStart(7)}  ${Math.round(r.rps).toString().padStart(6)}  ${r.cpu.toFixed(0).padStart(17)}   ${ratio.toFixed(2)}×`,
