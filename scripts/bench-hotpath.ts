@@ -1,8 +1,10 @@
-// The server's hot path against its floor: an indexed query of a signed-in caller next to the
-// constant answer of GET /api/ping, on one server, in one run, at concurrency 1 and 10.
+// The server's hot path against its floor: the app's indexed queries of a signed-in caller (own
+// users record by userID, the published version by os) next to the constant answer of GET /api/ping,
+// on one server, in one run, at concurrency 1 and 10. Exits 1 when a query's p50 is over 1.5× ping's.
 //
-//   npm run bench:hotpath [-- --requests 15000 --server <dir with server/main.ts> --json]
+//   npm run bench:hotpath [-- --requests 15000 --server <dir with server/main.ts> --json --profile <dir>]
 //
+// --profile writes the server's CPU profile (node --cpu-prof) into <dir>.
 // The server runs as its own process (`npm start`'s settings: logger on, data folder on disk), so
 // what it writes per request and what it fsyncs is part of what is measured.
 import { spawn, type ChildProcess } from 'node:child_process';
