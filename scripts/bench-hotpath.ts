@@ -1,8 +1,10 @@
-// The server's hot path against its floor: an indexed query of a signed-in caller next to the
-// constant answer of GET /api/ping, on one server, in one run, at concurrency 1 and 10.
+// The server's hot path against its floor: the app's indexed queries of a signed-in caller (own
+// users record by userID, the published version by os) next to the constant answer of GET /api/ping,
+// on one server, in one run, at concurrency 1 and 10. Exits 1 when a query's p50 is over 1.5× ping's.
 //
-//   npm run bench:hotpath [-- --requests 3000 --server <dir with server/main.ts> --json]
+//   npm run bench:hotpath [-- --requests 15000 --server <dir with server/main.ts> --json --profile <dir>]
 //
+// --profile writes the server's CPU profile (node --cpu-prof) into <dir>.
 // The server runs as its own process (`npm start`'s settings: logger on, data folder on disk), so
 // what it writes per request and what it fsyncs is part of what is measured.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -11,6 +13,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 import { addDocument } from '../server/backoffice/commands';
 import { openDatabase } from '../server/db';
@@ -19,10 +22,12 @@ const arg = (name: string, fallback: string) => {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
 };
-const REQUESTS = Number(arg('requests', '6000'));
+const REQUESTS = Number(arg('requests', '15000'));
 const SERVER_ROOT = path.resolve(arg('server', path.join(__dirname, '..')));
 const OTHER_USERS = 20000;
-const ROUNDS = 3;
+const ROUNDS = 15;
+// An indexed query answers at p50 at most this many times the constant answer, or the bench fails.
+const MOST_RATIO = 1.5;
 
 const freePort = () =>
   new Promise<number>((resolve, reject) => {
@@ -63,7 +68,8 @@ function request(agent: http.Agent, port: number, method: string, url: string, b
 }
 
 async function startServer(dataDir: string, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_ROOT, 'server', 'main.ts')], {
+  const profile = process.argv.includes('--profile') ? ['--cpu-prof', `--cpu-prof-dir=${arg('profile', 'profiles')}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(SERVER_ROOT, 'server', 'main.ts')], {
     cwd: SERVER_ROOT,
     env: { ...process.env, PORT: String(port), KORV_DATA_DIR: dataDir },
     // Its log goes where a service's log goes: written, never read here.
@@ -94,28 +100,76 @@ function cpuMicros(pid: number): number {
   }
 }
 
-/** Latencies (ms) of `total` requests sent by `concurrency` callers one after another each. */
-async function load(port: number, concurrency: number, total: number, send: (agent: http.Agent) => Promise<Answer>, pid = 0) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-  const times: number[] = [];
-  let left = total;
-  const worker = async () => {
-    while (left-- > 0) {
-      const t = process.hrtime.bigint();
-      const answer = await send(agent);
-      times.push(Number(process.hrtime.bigint() - t) / 1e6);
-      if (answer.status !== 200) throw new Error(`answer ${answer.status}: ${answer.body.slice(0, 200)}`);
-    }
+// The load comes from a worker thread of plain sockets (keep-alive, one request after another on each
+// connection, as autocannon does): no http.Agent and no event loop shared with anything else, so
+// what it measures is the server, not the client.
+const CLIENT = `
+const net = require('node:net');
+const { parentPort, workerData } = require('node:worker_threads');
+const { port, request, connections, total } = workerData;
+const bytes = Buffer.from(request, 'latin1');
+const times = new Float64Array(total);
+let sent = 0, done = 0, failed = null;
+const started = process.hrtime.bigint();
+function finish() {
+  if (!failed && done < total) return;
+  parentPort.postMessage({ times, seconds: Number(process.hrtime.bigint() - started) / 1e9, failed });
+  process.exit(0);
+}
+function connection() {
+  const socket = net.connect(port, '127.0.0.1');
+  socket.setNoDelay(true);
+  let buffered = Buffer.alloc(0), t = 0n;
+  const next = () => {
+    if (sent >= total) return socket.end();
+    sent++;
+    t = process.hrtime.bigint();
+    socket.write(bytes);
   };
-  const started = process.hrtime.bigint();
+  socket.on('connect', next);
+  socket.on('data', (chunk) => {
+    buffered = buffered.length ? Buffer.concat([buffered, chunk]) : chunk;
+    const head = buffered.indexOf('\\r\\n\\r\\n');
+    if (head < 0) return;
+    const headers = buffered.toString('latin1', 0, head);
+    const length = /\\r\\ncontent-length: *(\\d+)/i.exec(headers);
+    if (!length) { failed = 'an answer without Content-Length: ' + headers; return finish(); }
+    const end = head + 4 + Number(length[1]);
+    if (buffered.length < end) return;
+    const status = headers.slice(9, 12);
+    if (status !== '200') { failed = 'answer ' + status + ': ' + buffered.toString('utf8', head + 4, end).slice(0, 200); return finish(); }
+    times[done++] = Number(process.hrtime.bigint() - t) / 1e6;
+    buffered = buffered.subarray(end);
+    next();
+    finish();
+  });
+  socket.on('error', (err) => { failed = String(err); finish(); });
+}
+for (let i = 0; i < connections; i++) connection();
+`;
+
+/** The bytes of one HTTP/1.1 request. */
+function rawRequest(port: number, method: string, url: string, body?: unknown, token?: string): string {
+  const payload = body === undefined ? '' : JSON.stringify(body);
+  const lines = [`${method} ${url} HTTP/1.1`, `Host: 127.0.0.1:${port}`];
+  if (payload) lines.push('Content-Type: application/json', `Content-Length: ${Buffer.byteLength(payload)}`);
+  if (token) lines.push(`Authorization: Bearer ${token}`);
+  return `${lines.join('\r\n')}\r\n\r\n${Buffer.from(payload, 'utf8').toString('latin1')}`;
+}
+
+/** Latencies (ms) of `total` requests sent on `concurrency` connections, one after another on each. */
+async function load(port: number, concurrency: number, total: number, request: string, pid = 0) {
   const cpu = cpuMicros(pid);
-  await Promise.all(Array.from({ length: concurrency }, worker));
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  const result = await new Promise<{ times: Float64Array; seconds: number; failed: string | null }>((resolve, reject) => {
+    const worker = new Worker(CLIENT, { eval: true, workerData: { port, request, connections: concurrency, total } });
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+  if (result.failed) throw new Error(result.failed);
   const cpuPerRequest = (cpuMicros(pid) - cpu) / total;
-  agent.destroy();
-  times.sort((a, b) => a - b);
+  const times = [...result.times].sort((a, b) => a - b);
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
-  return { p50: at(0.5), p99: at(0.99), rps: total / seconds, cpu: cpuPerRequest };
+  return { p50: at(0.5), p99: at(0.99), rps: total / result.seconds, cpu: cpuPerRequest };
 }
 
 async function main() {
@@ -126,6 +180,7 @@ async function main() {
     for (let i = 0; i < OTHER_USERS; i++) {
       addDocument(db, 'users', { userID: `other${i}`, email: `other${i}@school.in`, schoolID: String(1000 + (i % 1400)), fullName: `Other ${i}` });
     }
+    for (const os of ['Android', 'iOS']) addDocument(db, 'version', { os, version: '1.4.2', mandatory: false });
   })();
   db.close();
 
@@ -141,47 +196,66 @@ async function main() {
     setup.destroy();
 
     const pid = server.pid!;
-    const ping = (agent: http.Agent) => request(agent, port, 'GET', '/api/ping');
-    // The dashboard's read: the caller's own record by userID.
-    const query = (agent: http.Agent) =>
-      request(agent, port, 'POST', '/api/db/query', { collection: 'users', where: { field: 'userID', op: '==', value: uid } }, token);
+    // The app's reads at start: the caller's own record by userID, the published version by os.
+    const routes = [
+      { route: 'GET /api/ping', request: rawRequest(port, 'GET', '/api/ping') },
+      {
+        route: 'POST /api/db/query',
+        request: rawRequest(port, 'POST', '/api/db/query', { collection: 'users', where: { field: 'userID', op: '==', value: uid } }, token),
+      },
+      {
+        route: 'POST /api/db/query version',
+        request: rawRequest(port, 'POST', '/api/db/query', { collection: 'version', where: { field: 'os', op: '==', value: 'Android' } }, token),
+      },
+    ];
 
     type Row = { p50: number; p99: number; rps: number; cpu: number };
-    const rows: ({ concurrency: number; route: string } & Row)[] = [];
+    const rows: ({ concurrency: number; route: string; ratio: number } & Row)[] = [];
     for (const concurrency of [1, 10]) {
-      // Warm both up, then alternate in rounds so that neither gets the quieter part of the run; the
+      // Warm all up, then alternate in rounds so that none gets the quieter part of the run; the
       // median of the rounds is what counts (a busy neighbour on the machine spoils a round, not all).
-      await load(port, concurrency, 300, ping);
-      await load(port, concurrency, 300, query);
+      for (const r of routes) await load(port, concurrency, 1000, r.request);
       const round = Math.ceil(REQUESTS / ROUNDS);
-      const p: Row[] = [];
-      const q: Row[] = [];
+      const measured: Row[][] = routes.map(() => []);
       for (let i = 0; i < ROUNDS; i++) {
-        p.push(await load(port, concurrency, round, ping, pid));
-        q.push(await load(port, concurrency, round, query, pid));
+        for (const [k, r] of routes.entries()) measured[k].push(await load(port, concurrency, round, r.request, pid));
       }
       const middle = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
-      const mean = (xs: Row[]): Row => ({
-        p50: middle(xs.map((x) => x.p50)),
-        p99: middle(xs.map((x) => x.p99)),
-        rps: middle(xs.map((x) => x.rps)),
-        cpu: middle(xs.map((x) => x.cpu)),
-      });
-      rows.push({ concurrency, route: 'GET /api/ping', ...mean(p) });
-      rows.push({ concurrency, route: 'POST /api/db/query', ...mean(q) });
+      for (const [k, r] of routes.entries()) {
+        const xs = measured[k];
+        rows.push({
+          concurrency,
+          route: r.route,
+          p50: middle(xs.map((x) => x.p50)),
+          p99: middle(xs.map((x) => x.p99)),
+          rps: middle(xs.map((x) => x.rps)),
+          cpu: middle(xs.map((x) => x.cpu)),
+          // Each round's query against the ping of the same round, next to it in time.
+          ratio: middle(xs.map((x, i) => x.p50 / measured[0][i].p50)),
+        });
+      }
     }
 
+    // --json: the rows alone, for scripts/perf/compare.mjs (which also measures servers of before).
     if (process.argv.includes('--json')) {
       console.log(JSON.stringify(rows));
+      return;
+    }
+    console.log(`server: ${SERVER_ROOT}, ${REQUESTS} requests per route and concurrency in ${ROUNDS} alternating rounds (medians; p50 / ping: the median of each round's ratio), ${OTHER_USERS} other records`);
+    console.log('concurrency  route                        p50 ms   p99 ms   req/s  server CPU µs/req   p50 / ping');
+    const over: string[] = [];
+    for (const r of rows) {
+      const { ratio } = r;
+      if (ratio > MOST_RATIO) over.push(`${r.route} at concurrency ${r.concurrency}: ${ratio.toFixed(2)}×`);
+      console.log(
+        `${String(r.concurrency).padStart(11)}  ${r.route.padEnd(27)} ${r.p50.toFixed(3).padStart(7)}  ${r.p99.toFixed(3).padStart(7)}  ${Math.round(r.rps).toString().padStart(6)}  ${r.cpu.toFixed(0).padStart(17)}   ${ratio.toFixed(2)}×`,
+      );
+    }
+    if (over.length > 0) {
+      console.log(`over ${MOST_RATIO}× the constant answer: ${over.join('; ')}`);
+      process.exitCode = 1;
     } else {
-      console.log(`server: ${SERVER_ROOT}, ${REQUESTS} requests per route and concurrency in ${ROUNDS} alternating rounds (medians), ${OTHER_USERS} other records`);
-      console.log('concurrency  route                 p50 ms   p99 ms   req/s  server CPU µs/req   p50 / ping');
-      for (const r of rows) {
-        const ping50 = rows.find((x) => x.concurrency === r.concurrency && x.route === 'GET /api/ping')!.p50;
-        console.log(
-          `${String(r.concurrency).padStart(11)}  ${r.route.padEnd(20)} ${r.p50.toFixed(3).padStart(7)}  ${r.p99.toFixed(3).padStart(7)}  ${Math.round(r.rps).toString().padStart(6)}  ${r.cpu.toFixed(0).padStart(17)}   ${(r.p50 / ping50).toFixed(2)}×`,
-        );
-      }
+      console.log(`every query within ${MOST_RATIO}× the constant answer`);
     }
   } finally {
     server.kill('SIGTERM');

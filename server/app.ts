@@ -42,9 +42,9 @@ import {
   sameToken,
   storeFile,
 } from './files';
-import { checkAdd, checkDelete, checkMerge, checkUpload, loadCaller, readDocuments, type Caller } from './rules';
+import { checkAdd, checkDelete, checkMerge, checkUpload, loadCaller, readDocuments, readerKey, type Caller } from './rules';
 import { normalizeEmail } from './accounts';
-import { rememberCallers } from './callers';
+import { memoryOf, rememberAnswers, rememberCallers } from './callers';
 import { createMailer } from './mail';
 import type { Actor } from './audit';
 import { DEFAULT_SLOW_MS, logRequests, readableStream, type LogFormat, type RequestLogging } from './log';
@@ -227,7 +227,9 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   app.options('/api/*', preflight);
   app.options('/files/*', preflight);
 
-  const knownCaller = rememberCallers<Caller>(db);
+  const memory = memoryOf(db);
+  const knownCaller = rememberCallers<Caller>(memory);
+  const knownAnswer = rememberAnswers(memory);
   const caller = (req: FastifyRequest, required: boolean): Caller | null => {
     const header = req.headers.authorization;
     if (header === undefined) {
@@ -291,12 +293,18 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   });
 
   // Documents.
-  app.post('/api/db/query', { bodyLimit: SMALL_BODY }, async (req) => {
+  app.post('/api/db/query', { bodyLimit: SMALL_BODY }, async (req, reply) => {
     const who = signedIn(req);
-    const body = jsonBody(req, ['collection', 'where']);
-    const collection = checkCollection(body.collection);
-    const cond = body.where === undefined || body.where === null ? undefined : parseCondition(body.where);
-    return { docs: readDocuments(db, who, collection, cond) };
+    // The same question (the same bytes) of the same caller, asked again before anything changed, gets
+    // the answer already written; a question that fails is never remembered, so it fails again.
+    const question = Buffer.isBuffer(req.body) ? req.body.toString('latin1') : '';
+    const answer = knownAnswer(`${readerKey(who)}\n${question}`, () => {
+      const body = jsonBody(req, ['collection', 'where']);
+      const collection = checkCollection(body.collection);
+      const cond = body.where === undefined || body.where === null ? undefined : parseCondition(body.where);
+      return JSON.stringify({ docs: readDocuments(db, who, collection, cond) });
+    });
+    return reply.type('application/json; charset=utf-8').send(answer);
   });
   app.post('/api/db/add', { bodyLimit: DOCUMENT_BODY }, async (req) => {
     const who = signedIn(req);

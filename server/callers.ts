@@ -5,36 +5,68 @@ import { sha256 } from './ids';
 // touched about once a minute.
 const REMEMBER_MS = 60 * 1000;
 const MOST_REMEMBERED = 10000;
+// What the remembered answers may hold at most, and the largest one worth keeping.
+const ANSWER_BYTES = 32 * 1024 * 1024;
+const LARGEST_ANSWER = 256 * 1024;
+
+/**
+ * What the server remembers between requests, kept only while the database is unchanged: any row
+ * written through this connection (total_changes) or committed by another process such as the back
+ * office (data_version) forgets everything remembered.
+ */
+export type Memory = {
+  /**
+   * Looks whether the database changed since the last look, and if so forgets everything (true).
+   * `othersToo` false looks only at this connection's writes (cheap, no read transaction): for a second
+   * look in the same synchronous step as a whole one, where another process's commit is concurrent.
+   */
+  sync(othersToo?: boolean): boolean;
+  /** A map that is emptied whenever the database changes (`forgot` called after). */
+  map<K, V>(forgot?: () => void): Map<K, V>;
+};
+
+export function memoryOf(db: DB): Memory {
+  // Two plain statements: half the cost of one that asks both (the pragma as a table costs more).
+  const ownChanges = db.prepare('SELECT total_changes()').pluck();
+  const othersVersion = db.prepare('PRAGMA data_version').pluck();
+  let own = -1;
+  let others = -1;
+  const forgets: (() => void)[] = [];
+  return {
+    sync(othersToo = true) {
+      const nowOwn = ownChanges.get() as number;
+      const nowOthers = othersToo ? (othersVersion.get() as number) : others;
+      if (nowOwn === own && nowOthers === others) return false;
+      for (const forget of forgets) forget();
+      own = nowOwn;
+      others = nowOthers;
+      return true;
+    },
+    map<K, V>(forgot?: () => void) {
+      const m = new Map<K, V>();
+      forgets.push(() => {
+        m.clear();
+        forgot?.();
+      });
+      return m;
+    },
+  };
+}
 
 /**
  * Remembers who is behind each session token between requests, so that a read does not cost three
- * lookups before its own. Only while the database is unchanged: any row written through this
- * connection (total_changes) or committed by another process such as the back office (data_version)
- * forgets everything remembered, so a sign-out, a reset or a verification counts from the next call.
+ * lookups before its own; a sign-out, a reset or a verification counts from the next call.
  */
-export function rememberCallers<C>(db: DB): (token: string, now: number, lookUp: () => C | null) => C | null {
-  const versionOf = db.prepare('SELECT total_changes() AS own, (SELECT data_version FROM pragma_data_version) AS others');
-  const version = () => {
-    const v = versionOf.get() as { own: number; others: number };
-    return `${v.own}:${v.others}`;
-  };
-  let current = '';
-  const known = new Map<string, { caller: C; at: number }>();
-  const sync = () => {
-    const v = version();
-    if (v !== current) {
-      known.clear();
-      current = v;
-    }
-  };
+export function rememberCallers<C>(memory: Memory): (token: string, now: number, lookUp: () => C | null) => C | null {
+  const known = memory.map<string, { caller: C; at: number }>();
   return (token, now, lookUp) => {
-    sync();
+    memory.sync();
     const key = sha256(token);
     const hit = known.get(key);
     if (hit && now >= hit.at && now - hit.at < REMEMBER_MS) return hit.caller;
     const caller = lookUp();
     // The lookup may itself have written (the session's last use).
-    sync();
+    memory.sync();
     if (caller !== null) {
       if (known.size >= MOST_REMEMBERED) known.clear();
       known.set(key, { caller, at: now });
@@ -42,5 +74,36 @@ export function rememberCallers<C>(db: DB): (token: string, now: number, lookUp:
       known.delete(key);
     }
     return caller;
+  };
+}
+
+/**
+ * Remembers finished answers (JSON texts) by a key that names everything they depend on, so that a
+ * read asked again before anything changed costs no lookup. `compute` throwing remembers nothing.
+ * Called right after `rememberCallers`' lookup, in the same synchronous step: that one looked at
+ * other processes' commits.
+ */
+export function rememberAnswers(memory: Memory): (key: string, compute: () => string) => string {
+  let bytes = 0;
+  const known = memory.map<string, string>(() => {
+    bytes = 0;
+  });
+  return (key, compute) => {
+    memory.sync(false);
+    const hit = known.get(key);
+    if (hit !== undefined) return hit;
+    const answer = compute();
+    // Something changed while it was read: the answer may be of before, so it is not kept.
+    const size = key.length + answer.length;
+    if (memory.sync() || size > LARGEST_ANSWER) return answer;
+    // The oldest answers make room first.
+    for (const [oldKey, old] of known) {
+      if (bytes + size <= ANSWER_BYTES && known.size < MOST_REMEMBERED) break;
+      known.delete(oldKey);
+      bytes -= oldKey.length + old.length;
+    }
+    known.set(key, answer);
+    bytes += size;
+    return answer;
   };
 }

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -20,4 +20,4 @@ export const newUid = () => randomAlnum(28);
 export const newObjectName = () => randomAlnum(32);
 /** Bearer tokens, reset tokens and download tokens: 256 random bits. */
 export const newSecretToken = () => randomBytes(32).toString('base64url');
-export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+export const sha256 = (text: string) => hash('sha256', text, 'hex');

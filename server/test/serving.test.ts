@@ -8,6 +8,7 @@ import zlib from 'node:zlib';
 
 import { createServer } from '../app';
 import { addDocument, verifyUser } from '../backoffice/commands';
+import { queryDocuments } from '../documents';
 import { readableLine } from '../log';
 import { startTestServer, type TestServer } from '../testing';
 import { makeUser, post, withDb } from './helpers';
@@ -162,6 +163,92 @@ describe('who is calling', () => {
     } finally {
       await server.stop();
     }
+  });
+});
+
+describe('remembered answers', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+
+  let school = 0;
+  /** A Headmaster, a colleague of the same school and the query of that school's staff, asked once. */
+  async function staff() {
+    const schoolID = `S${++school}`;
+    const head = await makeUser(server, { type: 'Headmaster', schoolID });
+    const colleague = await makeUser(server, { schoolID });
+    const ask = (who: { token: string }) => post(server, '/api/db/query', { collection: 'users', where: { field: 'schoolID', op: '==', value: schoolID } }, who.token);
+    const colleagueSeenBy = async (who: { token: string }) => (await ask(who)).body.docs.find((d: any) => d.data.userID === colleague.uid)?.data;
+    return { schoolID, head, colleague, ask, colleagueSeenBy };
+  }
+
+  test.each([
+    [
+      'a record added through the server',
+      async ({ schoolID, head, ask }: Awaited<ReturnType<typeof staff>>) => {
+        const before = (await ask(head)).body.docs.length;
+        await makeUser(server, { schoolID });
+        expect((await ask(head)).body.docs).toHaveLength(before + 1);
+      },
+    ],
+    [
+      'a verification by the back office (another connection): the whole records from the next call',
+      async ({ head, colleagueSeenBy }: Awaited<ReturnType<typeof staff>>) => {
+        expect(await colleagueSeenBy(head)).not.toHaveProperty('email');
+        withDb(server, (db) => verifyUser(db, head.email));
+        expect(await colleagueSeenBy(head)).toHaveProperty('email');
+      },
+    ],
+    [
+      'a move to another school (verification ends): the contacts are gone from the next call',
+      async ({ head, colleagueSeenBy }: Awaited<ReturnType<typeof staff>>) => {
+        withDb(server, (db) => verifyUser(db, head.email));
+        expect(await colleagueSeenBy(head)).toHaveProperty('email');
+        const [record] = withDb(server, (db) => queryDocuments(db, 'users', { field: 'userID', op: '==', value: head.uid }));
+        await post(server, '/api/db/merge', { collection: 'users', id: record.id, fields: { schoolID: 'elsewhere' } }, head.token);
+        await post(server, '/api/db/merge', { collection: 'users', id: record.id, fields: { schoolID: record.data.schoolID } }, head.token);
+        expect(await colleagueSeenBy(head)).not.toHaveProperty('email');
+      },
+    ],
+    [
+      'a version published by the back office',
+      async ({ head }: Awaited<ReturnType<typeof staff>>) => {
+        const os = `os${school}`;
+        const ask = () => post(server, '/api/db/query', { collection: 'version', where: { field: 'os', op: '==', value: os } }, head.token);
+        expect((await ask()).body.docs).toEqual([]);
+        withDb(server, (db) => addDocument(db, 'version', { os, version: '2.0.0' }));
+        expect((await ask()).body.docs).toHaveLength(1);
+      },
+    ],
+  ])('the same query asked again sees %s', async (_name, check) => {
+    await check(await staff());
+  });
+
+  test('an answer is never handed to another caller asking the same bytes', async () => {
+    const { schoolID, head, colleague, ask, colleagueSeenBy } = await staff();
+    withDb(server, (db) => verifyUser(db, head.email));
+    const stranger = await makeUser(server, { schoolID: `${schoolID}-other` });
+    // Each asks what the one before was just answered, in both orders.
+    expect(await colleagueSeenBy(head)).toHaveProperty('email');
+    expect(await colleagueSeenBy(colleague)).toEqual(expect.objectContaining({ userID: colleague.uid, email: colleague.email }));
+    expect((await ask(stranger)).body.docs).toEqual([]);
+    const own = (who: { token: string }) =>
+      post(server, '/api/db/query', { collection: 'users', where: { field: 'userID', op: '==', value: colleague.uid } }, who.token);
+    expect((await own(colleague)).body.docs).toHaveLength(1);
+    expect((await own(stranger)).body.docs).toEqual([]);
+    expect((await own(head)).body.docs[0].data).toHaveProperty('email');
+    const teacher = await makeUser(server, { schoolID });
+    expect((await own(teacher)).body.docs[0].data).not.toHaveProperty('email');
+  });
+
+  test('a question that fails is asked again, and fails again', async () => {
+    const user = await makeUser(server);
+    const bad = { collection: 'users', where: { field: 'fullName', op: '==', value: 'x' } };
+    expect((await post(server, '/api/db/query', bad, user.token)).body.error).toBe('not-indexed');
+    expect((await post(server, '/api/db/query', bad, user.token)).body.error).toBe('not-indexed');
+    expect((await post(server, '/api/db/query', bad)).status).toBe(401);
   });
 });
 
