@@ -31,11 +31,25 @@ export function memoryOf(db: DB): Memory {
   const othersVersion = db.prepare('PRAGMA data_version').pluck();
   let own = -1;
   let others = -1;
+  // Other processes' commits are looked at once per turn of the event loop: every request handled in
+  // a turn had arrived before the turn began, so none of them started after a commit it would miss.
+  let othersSeen = -1;
+  let othersFresh = false;
+  const othersNow = () => {
+    if (!othersFresh) {
+      othersSeen = othersVersion.get() as number;
+      othersFresh = true;
+      setImmediate(() => {
+        othersFresh = false;
+      });
+    }
+    return othersSeen;
+  };
   const forgets: (() => void)[] = [];
   return {
     sync(othersToo = true) {
       const nowOwn = ownChanges.get() as number;
-      const nowOthers = othersToo ? (othersVersion.get() as number) : others;
+      const nowOthers = othersToo ? othersNow() : others;
       if (nowOwn === own && nowOthers === others) return false;
       for (const forget of forgets) forget();
       own = nowOwn;
