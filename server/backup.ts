@@ -7,6 +7,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { databaseFile, objectsDir } from './db';
+import { syncDir } from './files';
 
 export const MANIFEST = 'manifest.json';
 const DATABASE = 'korv.sqlite';
@@ -87,15 +88,6 @@ export function hashFile(file: string): { size: number; sha256: string } {
     fs.closeSync(fd);
   }
   return { size, sha256: hash.digest('hex') };
-}
-
-function syncDir(dir: string): void {
-  const fd = fs.openSync(dir, 'r');
-  try {
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
 }
 
 const isMissing = (err: unknown) => (err as NodeJS.ErrnoException).code === 'ENOENT';

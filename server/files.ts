@@ -136,7 +136,8 @@ function writeDurably(file: string, bytes: Buffer): void {
   }
 }
 
-function syncDir(dir: string): void {
+/** Makes a folder's entries (a file created, renamed or removed in it) survive a crash. */
+export function syncDir(dir: string): void {
   const fd = fs.openSync(dir, 'r');
   try {
     fs.fsyncSync(fd);
