@@ -2,6 +2,7 @@ import React, { Suspense } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { UNREACHABLE } from '../screens/accounts/messages';
+import { lazyRetrying } from '../ui/lazyRetrying';
 import { colors, fonts } from '../ui/theme';
 
 /**
@@ -10,15 +11,7 @@ import { colors, fonts } from '../ui/theme';
  * so and can be tried again (the next try fetches anew).
  */
 export function lazyScreen<P extends object>(load: () => Promise<React.ComponentType<P>>): React.ComponentType<P> {
-  const fetchScreen = () =>
-    load().then(
-      (component) => ({ default: component }),
-      (err) => {
-        Lazy = React.lazy(fetchScreen);
-        throw err;
-      },
-    );
-  let Lazy = React.lazy(fetchScreen);
+  const Lazy = lazyRetrying(load);
   return function LazyScreen(props: P) {
     const [attempt, setAttempt] = React.useState(0);
     return (

@@ -1,7 +1,7 @@
-import React from 'react';
+import { lazyRetrying } from './lazyRetrying';
 
 // Fetched when the first picker or calendar is drawn; the first page never needs them.
 const widgets = () => import('./widgets');
 
-export const Calendar = React.lazy(() => widgets().then((m) => ({ default: m.Calendar })));
-export const Dropdown = React.lazy(() => widgets().then((m) => ({ default: m.Dropdown })));
+export const Calendar = lazyRetrying(() => widgets().then((m) => m.Calendar));
+export const Dropdown = lazyRetrying(() => widgets().then((m) => m.Dropdown));
