@@ -44,6 +44,17 @@ export function PostForm({ req, action, children, className }: { req: OfficeRequ
   );
 }
 
+/** A list's search form: its filters as GET parameters, Show to apply them, Clear to drop them all. */
+export function SearchForm({ action, children }: { action: string; children: ReactNode }) {
+  return (
+    <form method="get" action={action} className="filters" role="search">
+      {children}
+      <button type="submit">Show</button>
+      <a href={action}>Clear</a>
+    </form>
+  );
+}
+
 /** The district choice of a form: each district as its stored key and shown name (or one text for both). */
 export const DistrictSelect = ({ value, empty, districts }: { value: string; empty: string; districts: readonly ({ key: string; label: string } | string)[] }) => (
   <select name="district" defaultValue={value}>
@@ -58,7 +69,10 @@ export const DistrictSelect = ({ value, empty, districts }: { value: string; emp
   </select>
 );
 
-/** A list table: its column heads (a head written "#Name" is a number column, right-aligned) and its rows. */
+/**
+ * A list table: its column heads and its rows. A head written "#Name" is a number column,
+ * right-aligned; an empty head is the column of a row's actions, named for screen readers only.
+ */
 export function Table({ head, children }: { head: string[]; children: ReactNode }) {
   return (
     <table>
@@ -68,6 +82,10 @@ export function Table({ head, children }: { head: string[]; children: ReactNode 
             h.startsWith('#') ? (
               <th key={h} scope="col" className="num">
                 {h.slice(1)}
+              </th>
+            ) : h === '' ? (
+              <th key="" scope="col">
+                <span className="sr-only">Actions</span>
               </th>
             ) : (
               <th key={h} scope="col">
@@ -82,15 +100,19 @@ export function Table({ head, children }: { head: string[]; children: ReactNode 
   );
 }
 
+const Head = ({ title }: { title: string }) => (
+  <head>
+    <meta charSet="utf-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
+    <title>{`${title} · KORV board console`}</title>
+    <link rel="stylesheet" href="/office/assets/office.css" />
+  </head>
+);
+
 export function Layout({ req, title, nav, children }: { req: OfficeRequest; title: string; nav?: NavKey; children: ReactNode }) {
   return (
     <html lang="en">
-      <head>
-        <meta charSet="utf-8" />
-        <meta name="viewport" content="width=device-width, initial-scale=1" />
-        <title>{`${title} · KORV board console`}</title>
-        <link rel="stylesheet" href="/office/assets/office.css" />
-      </head>
+      <Head title={title} />
       <body>
         <header className="top">
           <a className="brand" href="/office">
@@ -129,12 +151,7 @@ export function Layout({ req, title, nav, children }: { req: OfficeRequest; titl
 export function BareLayout({ title, children }: { title: string; children: ReactNode }) {
   return (
     <html lang="en">
-      <head>
-        <meta charSet="utf-8" />
-        <meta name="viewport" content="width=device-width, initial-scale=1" />
-        <title>{`${title} · KORV board console`}</title>
-        <link rel="stylesheet" href="/office/assets/office.css" />
-      </head>
+      <Head title={title} />
       <body>
         <header className="top">
           <span className="brand">KORV board console</span>

@@ -1,5 +1,5 @@
 // The accounts list, one account, the confirm step, and the verification queue.
-import { DistrictSelect, Layout, Pager, PostForm, withQuery, Table } from '../layout';
+import { DistrictSelect, Layout, SearchForm, Pager, PostForm, withQuery, Table } from '../layout';
 import { indiaDayTime } from '../format';
 import { officeFileHref, type OfficeRequest } from '../routes';
 import type { AccountDetail, AccountPage, AccountRow } from '../../backoffice/accountCommands';
@@ -14,19 +14,7 @@ const accountHref = (row: AccountRow) => `/office/accounts/${encodeURIComponent(
 function AccountTable({ rows, showWaiting }: { rows: AccountRow[]; showWaiting?: boolean }) {
   return (
     <div className="table-wrap">
-      <table>
-        <thead>
-          <tr>
-            <th scope="col">Name</th>
-            <th scope="col">Type</th>
-            <th scope="col">E-mail</th>
-            <th scope="col">School</th>
-            <th scope="col">District</th>
-            <th scope="col">{showWaiting ? 'Registered' : 'Verified'}</th>
-            {showWaiting ? <th scope="col">Action</th> : null}
-          </tr>
-        </thead>
-        <tbody>
+      <Table head={['Name', 'Type', 'E-mail', 'School', 'District', ...(showWaiting ? ['Registered', 'Action'] : ['Verified'])]}>
           {rows.map((r) => (
             <tr key={r.id}>
               <td>
@@ -49,8 +37,7 @@ function AccountTable({ rows, showWaiting }: { rows: AccountRow[]; showWaiting?:
               ) : null}
             </tr>
           ))}
-        </tbody>
-      </table>
+      </Table>
     </div>
   );
 }
@@ -70,7 +57,7 @@ export function AccountsPage({
   const filters = { q: q.q ?? '', district: q.district ?? '', type: q.type ?? '', verified: q.verified ?? '' };
   return (
     <Layout req={req} title="Accounts" nav="accounts">
-      <form method="get" action="/office/accounts" className="filters" role="search">
+      <SearchForm action="/office/accounts">
         <label>
           Search
           <input type="search" name="q" defaultValue={filters.q} placeholder="Name, e-mail, school id or name" size={32} />
@@ -98,9 +85,7 @@ export function AccountsPage({
             <option value="no">Unverified</option>
           </select>
         </label>
-        <button type="submit">Show</button>
-        <a href="/office/accounts">Clear</a>
-      </form>
+      </SearchForm>
       <Pager path="/office/accounts" query={filters} page={result.page} total={result.total} pageSize={result.pageSize} />
       <AccountTable rows={result.rows} />
       {result.total > result.pageSize ? (

@@ -1,5 +1,5 @@
 // The helpdesk, the events and the audit.
-import { DistrictSelect, Layout, Pager, PostForm, withQuery, Table } from '../layout';
+import { DistrictSelect, Layout, SearchForm, Pager, PostForm, withQuery, Table } from '../layout';
 import { indiaDayTime } from '../format';
 import { officeFileHref, type OfficeRequest } from '../routes';
 import { OfficeScript } from './exam';
@@ -18,7 +18,7 @@ export function HelpdeskPage({ req, list, districts }: { req: OfficeRequest; lis
   const here = withQuery('/office/helpdesk', { ...filters, page: q.page });
   return (
     <Layout req={req} title="Helpdesk" nav="helpdesk">
-      <form method="get" action="/office/helpdesk" className="filters" role="search">
+      <SearchForm action="/office/helpdesk">
         <label>
           Search
           <input type="search" name="q" defaultValue={filters.q} placeholder="Message, name, e-mail or phone" size={30} />
@@ -39,9 +39,7 @@ export function HelpdeskPage({ req, list, districts }: { req: OfficeRequest; lis
             <option value="yes">Handled</option>
           </select>
         </label>
-        <button type="submit">Show</button>
-        <a href="/office/helpdesk">Clear</a>
-      </form>
+      </SearchForm>
       <Pager path="/office/helpdesk" query={filters} page={list.page} total={list.total} />
       <div className="messages">
         {list.rows.map((m) => (
@@ -180,7 +178,7 @@ export function AuditPage({ req, list }: { req: OfficeRequest; list: Paged<Audit
   const filters = { actor: q.actor ?? '', target: q.target ?? '', from: q.from ?? '', to: q.to ?? '' };
   return (
     <Layout req={req} title="Audit" nav="audit">
-      <form method="get" action="/office/audit" className="filters" role="search">
+      <SearchForm action="/office/audit">
         <label>
           Who
           <input name="actor" defaultValue={filters.actor} placeholder="account uid, office e-mail, backoffice" size={30} />
@@ -197,9 +195,7 @@ export function AuditPage({ req, list }: { req: OfficeRequest; list: Paged<Audit
           To
           <input type="date" name="to" defaultValue={filters.to} />
         </label>
-        <button type="submit">Show</button>
-        <a href="/office/audit">Clear</a>
-      </form>
+      </SearchForm>
       <Pager path="/office/audit" query={filters} page={list.page} total={list.total} />
       <div className="table-wrap">
         <Table head={['When', 'Who', 'What', 'Where', 'Fields']}>

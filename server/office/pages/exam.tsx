@@ -2,7 +2,7 @@
 import { DistrictSelect, Layout, Pager, PostForm, withQuery } from '../layout';
 import { count } from '../format';
 import { officeFileHref, type OfficeRequest } from '../routes';
-import { EXAM_PAGE_SIZE, STEP_COLUMNS, type DatesheetView, type ExamGrid, type GridRow, type StepCell } from '../../backoffice/examCommands';
+import { STEP_COLUMNS, type DatesheetView, type ExamGrid, type GridRow, type StepCell } from '../../backoffice/examCommands';
 import { EXAM_SESSION } from '../../../src/screens/papertracking/stepRules';
 
 type District = { key: string; label: string };
@@ -88,7 +88,7 @@ export function ExamGridPage({ req, grid, days, districts }: { req: OfficeReques
           <span className="swatch flag-red">red</span> the window has closed without a photograph
         </span>
       </p>
-      <Pager path={req.path} query={query} page={grid.page} total={grid.total} pageSize={EXAM_PAGE_SIZE} />
+      <Pager path={req.path} query={query} page={grid.page} total={grid.total} />
       <div className="table-wrap">
         <table className="grid">
           <thead>

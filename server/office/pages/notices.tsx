@@ -85,18 +85,7 @@ export function SendingPage({ req, result }: { req: OfficeRequest; result: Answe
       </div>
       <Pager path={base} query={result.answer ? { answer: result.answer } : {}} page={result.page} total={result.total} />
       <div className="table-wrap">
-        <table>
-          <thead>
-            <tr>
-              <th scope="col">School</th>
-              <th scope="col">District</th>
-              <th scope="col">Name</th>
-              <th scope="col">Type</th>
-              <th scope="col">Answer</th>
-              <th scope="col">{bank ? 'Bank details' : 'Reason for declining'}</th>
-            </tr>
-          </thead>
-          <tbody>
+        <Table head={['School', 'District', 'Name', 'Type', 'Answer', bank ? 'Bank details' : 'Reason for declining']}>
             {result.rows.map((r) => (
               <tr key={r.requestID}>
                 <td>{r.schoolID ? `${r.schoolID} · ${r.schoolName}` : <span className="muted">no school</span>}</td>
@@ -127,8 +116,7 @@ export function SendingPage({ req, result }: { req: OfficeRequest; result: Answe
                 </td>
               </tr>
             ))}
-          </tbody>
-        </table>
+        </Table>
       </div>
     </Layout>
   );

@@ -14,6 +14,18 @@ const SHOWN: { key: keyof StatusCounts; label: string; bar: string }[] = [
 ];
 
 const form6Link = (form: string, status: string, district?: string) => withQuery(`/office/form6/${form}`, { district, status });
+const NUMBER_HEADS = SHOWN.map((s) => `#${s.label}`);
+
+/** A row's counts, each a link to the list of those schools. */
+const CountCells = ({ counts, link }: { counts: StatusCounts; link: (status: string) => string }) => (
+  <>
+    {SHOWN.map((s) => (
+      <td key={s.key} className="num">
+        <a href={link(s.key)}>{count(counts[s.key])}</a>
+      </td>
+    ))}
+  </>
+);
 
 /** A stacked bar per district: not filed, Pending, Approved, Rejected. */
 function DistrictChart({ summary }: { summary: Form6Summary }) {
@@ -129,32 +141,16 @@ export function OverviewPage({
 
       <h2>Form 6 returns</h2>
       <div className="table-wrap compact">
-        <table>
-          <thead>
-            <tr>
-              <th scope="col">Return</th>
-              {SHOWN.map((s) => (
-                <th key={s.key} scope="col" className="num">
-                  {s.label}
-                </th>
-              ))}
-            </tr>
-          </thead>
-          <tbody>
+        <Table head={['Return', ...NUMBER_HEADS]}>
             {form6.map((f) => (
               <tr key={f.form}>
                 <th scope="row">
                   <a href={`/office/form6/${f.form}`}>{f.form}</a> <span className="muted">{FORM_TITLES[f.form].what}</span>
                 </th>
-                {SHOWN.map((s) => (
-                  <td key={s.key} className="num">
-                    <a href={form6Link(f.form, s.key)}>{count(f.counts[s.key])}</a>
-                  </td>
-                ))}
+                <CountCells counts={f.counts} link={(status) => form6Link(f.form, status)} />
               </tr>
             ))}
-          </tbody>
-        </table>
+        </Table>
       </div>
       <p className="legend">
         {SHOWN.map((s) => (
@@ -175,30 +171,14 @@ export function OverviewPage({
             <DistrictChart summary={f} />
             <details>
               <summary>Numbers per district</summary>
-              <table>
-                <thead>
-                  <tr>
-                    <th scope="col">District</th>
-                    {SHOWN.map((s) => (
-                      <th key={s.key} scope="col" className="num">
-                        {s.label}
-                      </th>
-                    ))}
-                  </tr>
-                </thead>
-                <tbody>
+              <Table head={['District', ...NUMBER_HEADS]}>
                   {f.districts.map((d) => (
                     <tr key={d.key}>
                       <th scope="row">{d.label}</th>
-                      {SHOWN.map((s) => (
-                        <td key={s.key} className="num">
-                          <a href={form6Link(f.form, s.key, d.key)}>{count(d.counts[s.key])}</a>
-                        </td>
-                      ))}
+                      <CountCells counts={d.counts} link={(status) => form6Link(f.form, status, d.key)} />
                     </tr>
                   ))}
-                </tbody>
-              </table>
+              </Table>
             </details>
           </section>
         ))}

@@ -1,6 +1,6 @@
 // Circulars and app versions: the lists, publishing, and the confirm steps of publish and withdraw.
 import type { ReactNode } from 'react';
-import { Csrf, Layout, PostForm } from '../layout';
+import { Csrf, Layout, PostForm, Table } from '../layout';
 import { officeFileHref, type OfficeRequest } from '../routes';
 import type { Circular, VersionRow } from '../../backoffice/publishCommands';
 
@@ -32,18 +32,7 @@ export function CircularsPage({ req, circulars, today, pushNote }: { req: Office
       {pushNote ? <p className="muted">{pushNote}</p> : null}
       <h2>Published ({circulars.length})</h2>
       <div className="table-wrap">
-        <table>
-          <thead>
-            <tr>
-              <th scope="col">Date</th>
-              <th scope="col">Title</th>
-              <th scope="col">File</th>
-              <th scope="col">
-                <span className="sr-only">Actions</span>
-              </th>
-            </tr>
-          </thead>
-          <tbody>
+        <Table head={['Date', 'Title', 'File', '']}>
             {circulars.map((c) => {
               const href = officeFileHref(c.file) ?? c.file;
               return (
@@ -59,8 +48,7 @@ export function CircularsPage({ req, circulars, today, pushNote }: { req: Office
                 </tr>
               );
             })}
-          </tbody>
-        </table>
+        </Table>
       </div>
     </Layout>
   );
@@ -138,22 +126,7 @@ export function VersionsPage({ req, versions }: { req: OfficeRequest; versions: 
       </form>
       <h2>Records ({versions.length})</h2>
       <div className="table-wrap">
-        <table>
-          <thead>
-            <tr>
-              <th scope="col" className="num">
-                Code
-              </th>
-              <th scope="col">Name</th>
-              <th scope="col">Priority</th>
-              <th scope="col">OS</th>
-              <th scope="col">Effect</th>
-              <th scope="col">
-                <span className="sr-only">Actions</span>
-              </th>
-            </tr>
-          </thead>
-          <tbody>
+        <Table head={['#Code', 'Name', 'Priority', 'OS', 'Effect', '']}>
             {versions.map((v) => (
               <tr key={v.id}>
                 <td className="num">{v.versionCode ?? '—'}</td>
@@ -168,8 +141,7 @@ export function VersionsPage({ req, versions }: { req: OfficeRequest; versions: 
                 </td>
               </tr>
             ))}
-          </tbody>
-        </table>
+        </Table>
       </div>
     </Layout>
   );
