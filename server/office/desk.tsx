@@ -1,7 +1,6 @@
 // The helpdesk (handled, replies), the events and the audit.
-import type { Office } from './routes';
-import { safeOfficePath } from './routes';
-import { CommandError, ForbiddenError, NotFoundError } from '../backoffice/operator';
+import { refusedAt, safeOfficePath, type Office } from './routes';
+import { CommandError } from '../backoffice/operator';
 import { listHelpdeskMessages, markHandled, replyToMessage } from '../backoffice/helpdeskCommands';
 import { listEvents } from '../backoffice/eventCommands';
 import { listAudit } from '../backoffice/auditCommands';
@@ -10,7 +9,6 @@ import { eventDistrictList } from '../../src/refdata';
 import { field } from './notices';
 import { AuditPage, EventsPage, HelpdeskPage } from './pages/desk';
 
-const isRefusal = (err: unknown) => err instanceof CommandError && !(err instanceof ForbiddenError) && !(err instanceof NotFoundError);
 
 export function registerDesk(office: Office): void {
   const { db, now, mailer } = office.ctx;
@@ -29,8 +27,7 @@ export function registerDesk(office: Office): void {
       const address = await replyToMessage(db, mailer, req.user, req.params.id, field(req.form, 'answer'), new Date(now()));
       return { redirect: to, notice: `Replied to ${address} by e-mail` };
     } catch (err) {
-      if (isRefusal(err)) return { redirect: to, notice: (err as Error).message, error: true };
-      if (err instanceof CommandError) throw err;
+      if (err instanceof CommandError) return refusedAt(to, err);
       // The mail did not go; nothing was recorded.
       return { redirect: to, notice: 'The e-mail could not be sent; the reply was not recorded. Try again later.', error: true };
     }
@@ -40,8 +37,7 @@ export function registerDesk(office: Office): void {
     try {
       return { page: <EventsPage req={req} result={listEvents(db, req.user, req.query, new Date(now()))} districts={eventDistrictList} /> };
     } catch (err) {
-      if (isRefusal(err)) return { redirect: '/office/events', notice: (err as Error).message, error: true };
-      throw err;
+      return refusedAt('/office/events', err);
     }
   });
 
@@ -49,8 +45,7 @@ export function registerDesk(office: Office): void {
     try {
       return { page: <AuditPage req={req} list={listAudit(db, req.user, req.query)} /> };
     } catch (err) {
-      if (isRefusal(err)) return { redirect: '/office/audit', notice: (err as Error).message, error: true };
-      throw err;
+      return refusedAt('/office/audit', err);
     }
   });
 }

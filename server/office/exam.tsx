@@ -1,6 +1,5 @@
 // Exam-day evidence and date-sheet pages.
-import type { Office } from './routes';
-import { CommandError, ForbiddenError } from '../backoffice/operator';
+import { refusedAt, type Office } from './routes';
 import { addExamDay, examGrid, inOrder, listDatesheets, removeExamDay } from '../backoffice/examCommands';
 import { DISTRICTS } from '../backoffice/districts';
 import { toDayStamp } from '../daystamp';
@@ -35,8 +34,7 @@ export function registerExam(office: Office): void {
       try {
         run(db, req.user, { session, date });
       } catch (err) {
-        if (err instanceof CommandError && !(err instanceof ForbiddenError)) return { redirect: SHEETS, notice: err.message, error: true };
-        throw err;
+        return refusedAt(SHEETS, err, { missingIsInput: true });
       }
       return { redirect: SHEETS, notice: `${done} ${date} ${action === 'add' ? 'to' : 'from'} session ${session}` };
     });

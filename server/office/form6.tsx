@@ -1,6 +1,6 @@
 // Form 6 review pages: the list of one return, a school's return with its review, the CSV export.
-import type { Office } from './routes';
-import { CommandError, ForbiddenError, NotFoundError } from '../backoffice/operator';
+import { refusedAt, type Office } from './routes';
+import { NotFoundError } from '../backoffice/operator';
 import { exportForm6, getForm6Return, isForm, listForm6, reviewReturn } from '../backoffice/form6Commands';
 import { DISTRICTS } from '../backoffice/districts';
 import { Form6ListPage, Form6ReturnPage } from './pages/form6';
@@ -32,8 +32,7 @@ export function registerForm6(office: Office): void {
     try {
       reviewReturn(db, req.user, { form, schoolID, decision, remarks: req.form.get('remarks') ?? '' });
     } catch (err) {
-      if (err instanceof CommandError && !(err instanceof NotFoundError) && !(err instanceof ForbiddenError)) return { redirect: back, notice: err.message, error: true };
-      throw err;
+      return refusedAt(back, err);
     }
     const done = decision === 'approve' ? 'Approved' : 'Rejected';
     return { redirect: back, notice: `${done} Form ${form} of school ${schoolID}` };

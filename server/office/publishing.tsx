@@ -1,6 +1,6 @@
 // Circulars (publish, withdraw) and app versions (publish with a plain confirmation, withdraw).
-import type { Office } from './routes';
-import { allow, CommandError, ForbiddenError, NotFoundError } from '../backoffice/operator';
+import { refusedAt, type Office } from './routes';
+import { allow, CommandError, NotFoundError } from '../backoffice/operator';
 import {
   notifyCircular,
   listCirculars,
@@ -15,14 +15,6 @@ import { isoDayInIndia } from '../backoffice/csv';
 import { describePush, pushEnabled } from '../push';
 import { field, PUSH_OFF, UPLOAD_BODY } from './notices';
 import { CircularsPage, PublishVersionPage, VersionsPage, WithdrawCircularPage, WithdrawVersionPage } from './pages/publishing';
-
-/** A refusal of the input goes back to the page as a red notice; missing rights and records do not. */
-const refusal = (err: unknown, back: string) => {
-  if (err instanceof CommandError && !(err instanceof ForbiddenError) && !(err instanceof NotFoundError)) {
-    return { redirect: back, notice: err.message, error: true };
-  }
-  throw err;
-};
 
 export function registerPublishing(office: Office): void {
   const { db, dataDir, publicUrl, now, push } = office.ctx;
@@ -40,7 +32,7 @@ export function registerPublishing(office: Office): void {
         if (!file) throw new CommandError('Choose the file of the circular (a PDF or a picture).');
         published = publishCircularUpload(db, dataDir, publicUrl(), req.user, { title: field(req.form, 'title'), date: field(req.form, 'date'), file }, new Date(now()));
       } catch (err) {
-        return refusal(err, '/office/circulars');
+        return refusedAt('/office/circulars', err);
       }
       const title = field(req.form, 'title').trim();
       let pushLine = PUSH_OFF;
@@ -81,7 +73,7 @@ export function registerPublishing(office: Office): void {
     try {
       publishVersionAs(db, req.user, input);
     } catch (err) {
-      return refusal(err, '/office/versions');
+      return refusedAt('/office/versions', err);
     }
     return { redirect: '/office/versions', notice: `Published version ${input.name.trim()} (code ${input.code}, ${input.priority}): ${versionConsequence(input)}.` };
   });

@@ -11,7 +11,7 @@ import type { PushSettings } from '../push';
 import type { Upload } from '../backoffice/shared';
 import { getFile, objectFile, parseDownloadUrl } from '../files';
 import { setCookie } from './cookies';
-import { allow, type OfficeRole, type OfficeUser } from '../backoffice/operator';
+import { allow, CommandError, ForbiddenError, NotFoundError, type OfficeRole, type OfficeUser } from '../backoffice/operator';
 
 export type OfficeContext = {
   db: DB;
@@ -98,6 +98,17 @@ export function storedFileAnswer(ctx: OfficeContext, filePath: string): Answer |
   const where = objectFile(ctx.dataDir, file.object);
   if (!fs.existsSync(where)) return null;
   return { file: fs.createReadStream(where), contentType: file.contentType, length: file.size };
+}
+
+/**
+ * A refused input goes back to the page at `back` as a red notice. Missing rights, and a missing
+ * record unless the clerk typed its name, are thrown on to the error page (403, 404).
+ */
+export function refusedAt(back: string, err: unknown, opts: { missingIsInput?: boolean } = {}): Answer {
+  if (err instanceof CommandError && !(err instanceof ForbiddenError) && (opts.missingIsInput || !(err instanceof NotFoundError))) {
+    return { redirect: back, notice: err.message, error: true };
+  }
+  throw err;
 }
 
 export { allow };

@@ -1,9 +1,8 @@
 // Office users: admins add clerks and admins and disable them.
 import { createOfficeUser, disableOfficeUser, listOfficeUsers, type OfficeUserRow } from '../backoffice/officeUsers';
-import { CommandError, ForbiddenError } from '../backoffice/operator';
 import { indiaDayTime } from './format';
 import { Layout, PostForm } from './layout';
-import type { Office, OfficeRequest } from './routes';
+import { refusedAt, type Office, type OfficeRequest } from './routes';
 
 function UsersPage({ req, users, created }: { req: OfficeRequest; users: OfficeUserRow[]; created?: { email: string; password: string } }) {
   return (
@@ -76,8 +75,7 @@ export function registerOfficeUsers(office: Office): void {
       // The password is shown on this answer only, never put in a cookie or an address.
       return { page: <UsersPage req={req} users={listOfficeUsers(db, req.user)} created={{ email: created.user.email, password: created.password }} /> };
     } catch (err) {
-      if (err instanceof CommandError && !(err instanceof ForbiddenError)) return { redirect: '/office/users', notice: err.message, error: true };
-      throw err;
+      return refusedAt('/office/users', err);
     }
   });
   office.post('/users/disable', 'admin', (req) => {
