@@ -6,9 +6,9 @@ import type { JsonObject } from '../documents';
 import { USER_TYPES } from '../rules';
 import { allow, CommandError, NotFoundError, type Operator } from './operator';
 import { mergeFields } from './store';
+import { pageOf, PAGE_SIZE } from './shared';
 import { checkDistrict, districtKey, districtLabel } from './districts';
 
-export const PAGE_SIZE = 50;
 
 export type AccountRow = {
   /** The users document's id. */
@@ -75,10 +75,8 @@ export function listAccounts(db: DB, by: Operator, filter: AccountFilter = {}): 
         (!filter.verified || r.verified === (filter.verified === 'yes')),
     )
     .sort((a, b) => a.name.localeCompare(b.name, 'en', { sensitivity: 'base' }) || a.email.localeCompare(b.email));
-  const pages = Math.max(1, Math.ceil(rows.length / PAGE_SIZE));
-  const asked = Number(filter.page ?? 1);
-  const page = Number.isInteger(asked) && asked >= 1 ? Math.min(asked, pages) : 1;
-  return { rows: rows.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE), total: rows.length, page, pageSize: PAGE_SIZE };
+  const { page, total, rows: shown } = pageOf(rows, filter.page);
+  return { rows: shown, total, page, pageSize: PAGE_SIZE };
 }
 
 /**

@@ -9,7 +9,7 @@ import { checkPath, downloadUrl, storeFile } from '../files';
 import { toDayStamp } from '../daystamp';
 import { ApiError } from '../errors';
 import { CommandError } from './operator';
-import { addDocument, BACK_OFFICE, checkDay, mergeFields, wrap } from './store';
+import { addDocument, BACK_OFFICE, checkDay, lastUsersRecord, mergeFields, wrap } from './store';
 
 export { listOutbox } from '../outbox';
 export { addDocument, checkDay, mergeFields } from './store';
@@ -126,8 +126,7 @@ export function publishRequest(db: DB, dataDir: string, input: RequestInput, pub
   }
   const date = checkDay(input.date ?? toDayStamp(new Date()));
   // The app takes the last record of an e-mail, so the request goes to that record's account.
-  const records = queryDocuments(db, 'users', { field: 'email', op: '==', value: normalizeEmail(input.email) });
-  const userID = records[records.length - 1]?.data.userID;
+  const userID = lastUsersRecord(db, 'email', input.email)?.data.userID;
   if (typeof userID !== 'string' || userID === '') {
     throw new CommandError(`No users record with an account has the e-mail ${normalizeEmail(input.email)}.`);
   }

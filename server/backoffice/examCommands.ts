@@ -6,6 +6,7 @@ import { queryDocuments, type Doc, type JsonObject } from '../documents';
 import { isDayStamp } from '../daystamp';
 import { allow, CommandError, NotFoundError, type Operator } from './operator';
 import { addDocument, checkDay, mergeFields } from './store';
+import { pageOf } from './shared';
 import { checkDistrict, districtKey, districtLabel } from './districts';
 import { schoolDirectory } from '../../src/refdata/schools';
 import { doneFlags, STEP_RECORDS, steps, windows, type StepField, type StepRecord } from '../../src/screens/papertracking/stepRules';
@@ -245,7 +246,6 @@ const countsOf = (rows: GridRow[]) => ({
   none: rows.filter((r) => r.doneCount === 0).length,
 });
 
-export const EXAM_PAGE_SIZE = 50;
 
 /** The grid of one day: schools (district filter) × the eight steps, with its flags, 50 schools a page. */
 export function examGrid(db: DB, by: Operator, query: { date: string; district?: string; page?: number }, now: number): ExamGrid {
@@ -253,17 +253,12 @@ export function examGrid(db: DB, by: Operator, query: { date: string; district?:
   const date = checkDay(query.date.trim());
   const district = checkDistrict(query.district);
   const rows = gridRows(db, date, now).filter((r) => district === null || r.district === district);
-  const pages = Math.max(1, Math.ceil(rows.length / EXAM_PAGE_SIZE));
-  const page = Math.min(Math.max(1, Math.floor(query.page ?? 1) || 1), pages);
   return {
     date,
     sessions: sessionsNaming(db, date),
     district,
     counts: countsOf(rows),
-    rows: rows.slice((page - 1) * EXAM_PAGE_SIZE, page * EXAM_PAGE_SIZE),
-    total: rows.length,
-    page,
-    pages,
+    ...pageOf(rows, query.page),
   };
 }
 

@@ -4,10 +4,10 @@ import type { DB } from '../db';
 import { auditRows } from '../audit';
 import { queryDocuments, type Doc, type JsonObject } from '../documents';
 import { allow, CommandError, NotFoundError, type Operator } from './operator';
-import { mergeFields } from './store';
-import { checkDistrict, districtKey, districtLabel } from './districts';
+import { lastUsersRecord, mergeFields } from './store';
+import { pageOf } from './shared';
+import { checkDistrict, districtKey, districtLabel, DISTRICTS } from './districts';
 import { csvFile, isoDayInIndia, type Cell } from './csv';
-import { districtList } from '../../src/refdata';
 import { schoolDirectory } from '../../src/refdata/schools';
 import { asCount, RETURNS, totals, type ClassRow } from '../../src/screens/form6/form6Rules';
 import { experienceCaption, getTeachingSummaryList } from '../../src/lib/teaching';
@@ -134,7 +134,6 @@ function form6Rows(db: DB, form: Form): Form6Row[] {
   });
 }
 
-export const FORM6_PAGE_SIZE = 50;
 
 export type Form6ListQuery = { form: string; district?: string; status?: string; page?: number };
 export type Form6List = {
@@ -167,9 +166,7 @@ function filteredRows(db: DB, query: Form6ListQuery) {
 export function listForm6(db: DB, by: Operator, query: Form6ListQuery): Form6List {
   allow(by, 'clerk');
   const { form, district, status, rows } = filteredRows(db, query);
-  const pages = Math.max(1, Math.ceil(rows.length / FORM6_PAGE_SIZE));
-  const page = Math.min(Math.max(1, Math.floor(query.page ?? 1) || 1), pages);
-  return { form, district, status, rows: rows.slice((page - 1) * FORM6_PAGE_SIZE, page * FORM6_PAGE_SIZE), total: rows.length, page, pages };
+  return { form, district, status, ...pageOf(rows, query.page) };
 }
 
 // ----- one return -----
@@ -275,7 +272,7 @@ function authorOf(db: DB, row: { uid: string | null; via: string }): string {
   if (row.via === 'backoffice') return 'command line';
   if (row.uid === null) return row.via;
   if (row.via === 'api') {
-    const record = queryDocuments(db, 'users', { field: 'userID', op: '==', value: row.uid }).pop();
+    const record = lastUsersRecord(db, 'userID', row.uid);
     const name = text(record?.data.fullName);
     return name !== '' ? `${name} (app)` : `${row.uid} (app)`;
   }
@@ -412,7 +409,7 @@ export function form6Summary(db: DB, by: Operator): Form6Summary[] {
   allow(by, 'clerk');
   return FORMS.map((form) => {
     const counts = zero();
-    const perDistrict = new Map<string, StatusCounts>(districtList.map((d) => [d.value, zero()]));
+    const perDistrict = new Map<string, StatusCounts>(DISTRICTS.map((d) => [d.key, zero()]));
     for (const row of form6Rows(db, form)) {
       counts[row.group] += 1;
       if (!perDistrict.has(row.district)) perDistrict.set(row.district, zero());

@@ -3,7 +3,8 @@
 import type { DB } from '../db';
 import type { Mailer } from '../mail';
 import { normalizeEmail } from '../accounts';
-import { getDocument, mergeDocument, queryDocuments, type Json, type JsonObject } from '../documents';
+import { getDocument, mergeDocument, type Json, type JsonObject } from '../documents';
+import { lastUsersRecord } from './store';
 import { allow, CommandError, NotFoundError, type Operator } from './operator';
 import { checkDistrict, districtKey, districtLabel } from './districts';
 import { pageOf } from './shared';
@@ -41,7 +42,7 @@ export function listHelpdeskMessages(db: DB, by: Operator, filter: HelpdeskFilte
   const senders = new Map<string, JsonObject>();
   const senderOf = (email: string) => {
     const key = normalizeEmail(email);
-    if (!senders.has(key)) senders.set(key, queryDocuments(db, 'users', { field: 'email', op: '==', value: key }).pop()?.data ?? {});
+    if (!senders.has(key)) senders.set(key, lastUsersRecord(db, 'email', key)?.data ?? {});
     return senders.get(key)!;
   };
   const q = (filter.q ?? '').trim().toLowerCase();

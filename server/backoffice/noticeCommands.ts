@@ -5,6 +5,7 @@
 import type { DB } from '../db';
 import { normalizeEmail } from '../accounts';
 import { getDocument, insertDocument, queryDocuments, type Doc, type JsonObject } from '../documents';
+import { lastUsersRecord } from './store';
 import { REQUEST_KINDS, type RequestKind } from './commands';
 import { allow, CommandError, ForbiddenError, NotFoundError, type Operator } from './operator';
 import { checkDistrict, districtLabel } from './districts';
@@ -55,7 +56,8 @@ export function addressees(db: DB, by: Operator, audience: Audience): string[] {
   allow(by, 'clerk');
   let records: Doc[];
   if (audience.scope === 'account') {
-    records = queryDocuments(db, 'users', { field: 'email', op: '==', value: normalizeEmail(audience.email) }).slice(-1);
+    const found = lastUsersRecord(db, 'email', audience.email);
+    records = found ? [found] : [];
   } else if (audience.scope === 'school') {
     records = queryDocuments(db, 'users', { field: 'schoolID', op: '==', value: audience.schoolID.trim() });
   } else if (audience.scope === 'district') {
@@ -258,7 +260,7 @@ export type AnswerRow = {
 
 function answerRow(db: DB, by: Operator, request: Doc): AnswerRow {
   const userID = text(request.data.userID);
-  const record = queryDocuments(db, 'users', { field: 'userID', op: '==', value: userID }).pop()?.data ?? {};
+  const record = lastUsersRecord(db, 'userID', userID)?.data ?? {};
   const answer = answerOf(request.data.status);
   const bankAsked = kindOfType(request.data.type) === 'bank';
   const number = text(request.data.accountNumber);

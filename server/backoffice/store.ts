@@ -2,7 +2,8 @@
 // acting user named; a refusal of the store becomes a refusal of the command.
 import type { DB } from '../db';
 import type { Actor } from '../audit';
-import { checkCollection, checkDocumentData, insertDocument, mergeDocument, type JsonObject } from '../documents';
+import { checkCollection, checkDocumentData, insertDocument, mergeDocument, queryDocuments, type Doc, type JsonObject } from '../documents';
+import { normalizeEmail } from '../accounts';
 import { isDayStamp } from '../daystamp';
 import { ApiError } from '../errors';
 import { CommandError } from './operator';
@@ -29,4 +30,13 @@ export function mergeFields(db: DB, collection: string, id: string, fields: Json
 export function checkDay(day: string): string {
   if (!isDayStamp(day)) throw new CommandError(`"${day}" is not a day written like "21st March, 2025".`);
   return day;
+}
+
+/**
+ * The users record the app reads for an e-mail or an account: the last of the query's answer in
+ * id order, as the app takes it, should there be more than one.
+ */
+export function lastUsersRecord(db: DB, by: 'email' | 'userID', value: string): Doc | undefined {
+  const key = by === 'email' ? normalizeEmail(value) : value;
+  return queryDocuments(db, 'users', { field: by, op: '==', value: key }).pop();
 }
