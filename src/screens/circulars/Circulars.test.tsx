@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
+import { BackendError } from '../../platform/backend/types';
 import { createFakeDevice } from '../../platform/device/fake';
 
 import type { UserRecord } from '../../session/UserRecord';
@@ -78,6 +79,16 @@ describe('a verified user', () => {
     await act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     expect(await screen.findByText('Published a moment ago')).toBeTruthy();
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+  });
+
+  test('a pull that cannot reach the server says so and stops the spinner', async () => {
+    const { services } = await openAs({ isActive: true });
+    await screen.findByText('Holiday list');
+    jest.spyOn(services.backend.db, 'query').mockRejectedValue(new BackendError('unavailable'));
+    await act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    expect(await screen.findByText('Unable to reach the server. Please try again.')).toBeTruthy();
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+    expect(screen.getByText('Holiday list')).toBeTruthy();
   });
 
   test.each([

@@ -15,6 +15,7 @@ import { shareText } from '../../ui/share';
 import { colors, fonts, radius } from '../../ui/theme';
 import { showInfo, showSuccess } from '../../ui/Toasts';
 import { VerificationNotice } from '../../ui/VerificationNotice';
+import { failureText } from '../accounts/messages';
 import { Circular, circularShareText, matchesSearch, sortCirculars } from './circularRules';
 
 export function Circulars() {
@@ -31,8 +32,8 @@ export function Circulars() {
     try {
       const docs = await backend.db.query<Circular>('circulars');
       if (alive.current) setCirculars(sortCirculars(docs));
-    } catch {
-      if (alive.current) showInfo('Could not load the circulars. Please try again.');
+    } catch (e) {
+      if (alive.current) showInfo(failureText('Could not load the circulars', e));
     }
   }, [alive, backend]);
 

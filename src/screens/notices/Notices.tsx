@@ -89,8 +89,13 @@ export function Notices(_props: Props) {
   // Pulling the list down reads it again, for a notice sent while the screen is open.
   const onRefresh = async () => {
     setRefreshing(true);
-    await reload();
-    if (alive.current) setRefreshing(false);
+    try {
+      await reload();
+    } catch {
+      if (alive.current) showInfo('Could not read your account. Please try again.');
+    } finally {
+      if (alive.current) setRefreshing(false);
+    }
   };
 
   // Runs when the screen shows and every time it comes back into focus.

@@ -193,7 +193,6 @@ export async function findStepRecord(backend: Backend, schoolID: string, today: 
 
 export const findDatesheets = (backend: Backend) => backend.db.query<Datesheet>(DATESHEETS, eq('session', EXAM_SESSION));
 
-/** The first address found: its formatted text, else its parts that are present, joined by ", ". */
 /** How long a step waits for a fresh fix before it takes the last known position. */
 export const POSITION_TIMEOUT_MS = 10000;
 
@@ -209,6 +208,7 @@ export async function positionFor(location: LocationPort, ms = POSITION_TIMEOUT_
   }
 }
 
+/** The first address found: its formatted text, else its parts that are present, joined by ", ". */
 export function placeOf(addresses: Address[]): string | null {
   const [first] = addresses;
   if (!first) return null;
