@@ -57,7 +57,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
 };
 
-export const contentTypeOf = (file: string) => CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+const contentTypeOf = (file: string) => CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 
 /** Puts bytes into the file store (replacing a file of that name) and returns its download address. */
 export function putFile(db: DB, dataDir: string, filePath: string, bytes: Buffer, contentType: string, publicUrl: string): string {

@@ -5,7 +5,7 @@ export type Cell = string | number | boolean | null | undefined;
  * Texts are always quoted, numbers never, so a school id stays text and a count a number. A text a
  * spreadsheet would run as a formula (=, +, -, @ first) gets a leading ' so it is shown, not run.
  */
-export function csvCell(cell: Cell): string {
+function csvCell(cell: Cell): string {
   if (typeof cell === 'number') return Number.isFinite(cell) ? String(cell) : '';
   if (cell === null || cell === undefined) return '';
   let text = String(cell);

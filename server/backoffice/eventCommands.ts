@@ -7,14 +7,14 @@ import { isoDayInIndia } from './csv';
 import { dayOrToday, isoOfStamp, pageOf, stampOfIsoDay } from './shared';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-export const MAX_PERIOD_DAYS = 366;
+const MAX_PERIOD_DAYS = 366;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 const utcOf = (iso: string) => Date.UTC(Number(iso.slice(0, 4)), Number(iso.slice(5, 7)) - 1, Number(iso.slice(8, 10)));
 const isoOfUtc = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
 /** The week (Sunday to Saturday) of today in the board's zone, as the app's list opens. */
-export function currentWeek(now = new Date()): { from: string; to: string } {
+function currentWeek(now = new Date()): { from: string; to: string } {
   const today = utcOf(isoDayInIndia(now.getTime()));
   const sunday = today - new Date(today).getUTCDay() * DAY_MS;
   return { from: isoOfUtc(sunday), to: isoOfUtc(sunday + 6 * DAY_MS) };

@@ -117,7 +117,7 @@ export function stepWindow(field: StepField, day: string): { after: number; befo
 
 // ----- the day's grid -----
 
-export const PHONE_DRIFT_MS = 5 * 60 * 1000;
+const PHONE_DRIFT_MS = 5 * 60 * 1000;
 
 export const STEP_COLUMNS = steps.map((s) => ({ field: s.field, key: s.key, title: s.title, timeframe: windows[s.group].timeframe }));
 

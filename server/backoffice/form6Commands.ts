@@ -23,7 +23,7 @@ export const FORM6_RETURNS: Record<string, { collection: string; list: 'teachers
 };
 
 /** The document of a school's return that the app shows: the last one (in id order) holding the list. */
-export function shownReturn(db: DB, form: string, schoolID: string): Doc | undefined {
+function shownReturn(db: DB, form: string, schoolID: string): Doc | undefined {
   const kind = FORM6_RETURNS[form];
   if (!kind) throw new CommandError(`The form is one of ${Object.keys(FORM6_RETURNS).join(', ')}.`);
   const docs = queryDocuments(db, kind.collection, { field: 'schoolID', op: '==', value: schoolID });
@@ -79,10 +79,10 @@ export type SchoolRef = { schoolID: string; schoolName: string; district: string
 const text = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
 /** A return's status as the app reads it: absent or empty is "Pending". */
-export const appStatus = (data: JsonObject): string =>
+const appStatus = (data: JsonObject): string =>
   typeof data.status === 'string' && data.status !== '' ? data.status : 'Pending';
 
-export const statusGroup = (status: string | null): StatusGroup =>
+const statusGroup = (status: string | null): StatusGroup =>
   status === null ? 'Not filed' : status === 'Pending' || status === 'Approved' || status === 'Rejected' ? status : 'Other';
 
 /**
@@ -244,7 +244,7 @@ const classView = (entry: unknown): ClassView => {
 };
 
 /** "Class 11 (Science)" belongs to the stream "Science"; rows without one are left out of the streams. */
-export function streamTotals(rows: ClassView[]): StreamTotal[] {
+function streamTotals(rows: ClassView[]): StreamTotal[] {
   const streams = new Map<string, StreamTotal>();
   for (const row of rows) {
     const stream = /\(([^)]+)\)\s*$/.exec(row.standard)?.[1];

@@ -237,7 +237,7 @@ function requestsOf(db: DB, id: string): { head: SendingSummary; requests: Doc[]
 }
 
 /** An account number as a clerk sees it: only its last four digits. */
-export function maskAccountNumber(value: string): string {
+function maskAccountNumber(value: string): string {
   const digits = value.replace(/\s+/g, '');
   if (digits === '') return '';
   return digits.length <= 4 ? '••••' : `${'•'.repeat(digits.length - 4)}${digits.slice(-4)}`;

@@ -127,7 +127,7 @@ export function withdrawVersionCode(db: DB, by: Operator, code: number): Version
 }
 
 /** Whom a circular reaches: verified accounts, the only ones the app shows circulars to. */
-export function circularReaders(db: DB, by: Operator): string[] {
+function circularReaders(db: DB, by: Operator): string[] {
   allow(by, 'clerk');
   const ids = queryDocuments(db, 'users')
     .filter((r) => r.data.isActive === true && typeof r.data.userID === 'string' && r.data.userID !== '')

@@ -33,7 +33,7 @@ export function isoOfStamp(stamp: unknown): string | null {
 }
 
 /** Today in the board's zone (Asia/Kolkata) as a DayStamp, whatever the server's zone. */
-export const boardToday = (now: Date) => stampOfIsoDay(isoDayInIndia(now.getTime()))!;
+const boardToday = (now: Date) => stampOfIsoDay(isoDayInIndia(now.getTime()))!;
 
 /** Takes a day as a DayStamp or YYYY-MM-DD (a date field); empty means today in the board's zone. */
 export function dayOrToday(day: string | undefined, now: Date): string {

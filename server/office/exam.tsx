@@ -7,7 +7,7 @@ import { indiaDay } from './format';
 import { DatesheetsPage, ExamGridPage } from './pages/exam';
 
 /** A day from the browser's date field (2025-03-21) or as the app writes it; anything else stays as typed. */
-export function dayFromForm(text: string): string {
+function dayFromForm(text: string): string {
   const iso = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
   return iso ? toDayStamp(new Date(Number(iso[1]), Number(iso[2]) - 1, Number(iso[3]), 12)) : text.trim();
 }

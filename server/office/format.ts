@@ -1,7 +1,7 @@
 // Days and times as the board reads them: days as the app writes them, times in India's zone.
 import { toDayStamp } from '../daystamp';
 
-export const ZONE = 'Asia/Kolkata';
+const ZONE = 'Asia/Kolkata';
 
 const parts = (ms: number) => {
   const all = new Intl.DateTimeFormat('en-GB', {
@@ -25,7 +25,7 @@ export function indiaDay(ms: number): string {
 }
 
 /** "14:05" in India. */
-export function indiaTime(ms: number): string {
+function indiaTime(ms: number): string {
   const p = parts(ms);
   return `${String(p.hour).padStart(2, '0')}:${String(p.minute).padStart(2, '0')}`;
 }

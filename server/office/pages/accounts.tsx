@@ -5,7 +5,7 @@ import { officeFileHref, type OfficeRequest } from '../routes';
 import type { AccountDetail, AccountPage, AccountRow } from '../../backoffice/accountCommands';
 import type { Json } from '../../documents';
 
-export const VerifiedPill = ({ verified }: { verified: boolean }) => (
+const VerifiedPill = ({ verified }: { verified: boolean }) => (
   <span className={verified ? 'pill verified' : 'pill unverified'}>{verified ? 'Verified' : 'Unverified'}</span>
 );
 

@@ -19,7 +19,7 @@ type District = { key: string; label: string };
 
 const pillClass = (group: StatusGroup) => (group === 'Pending' || group === 'Approved' || group === 'Rejected' ? group : 'none');
 
-export const StatusPill = ({ group, status }: { group: StatusGroup; status: string | null }) => (
+const StatusPill = ({ group, status }: { group: StatusGroup; status: string | null }) => (
   <span className={`pill ${pillClass(group)}`}>{status ?? 'Not filed'}</span>
 );
 

@@ -11,7 +11,7 @@ const sendingHref = (id: string) => `/office/notices/${encodeURIComponent(id)}`;
 const ANSWER_PILL: Record<AnswerRow['answer'], string> = { Accepted: 'Approved', Rejected: 'Rejected', 'No answer': 'none' };
 const ANSWER_TEXT: Record<AnswerRow['answer'], string> = { Accepted: 'Accepted', Rejected: 'Declined', 'No answer': 'No answer' };
 
-export const AnswerPill = ({ answer }: { answer: AnswerRow['answer'] }) => <span className={`pill ${ANSWER_PILL[answer]}`}>{ANSWER_TEXT[answer]}</span>;
+const AnswerPill = ({ answer }: { answer: AnswerRow['answer'] }) => <span className={`pill ${ANSWER_PILL[answer]}`}>{ANSWER_TEXT[answer]}</span>;
 
 function sentLine(s: SendingSummary): string {
   const when = s.sentAt ? indiaDayTime(Date.parse(s.sentAt)) : 'before the console';
