@@ -35,7 +35,8 @@ export function Settings({ navigation }: Props) {
   const logOut = async () => {
     await SessionStore.remove();
     // Also end the server's session: the next person on this phone must not act under this account.
-    await backend.auth.signOut();
+    // A failure here must not hold the user on the screen they asked to leave.
+    await backend.auth.signOut().catch(() => undefined);
     returnToStart();
   };
 
