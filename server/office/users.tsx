@@ -79,7 +79,11 @@ export function registerOfficeUsers(office: Office): void {
     }
   });
   office.post('/users/disable', 'admin', (req) => {
-    const user = disableOfficeUser(db, req.user, req.form.get('email') ?? '', now());
-    return { redirect: '/office/users', notice: `Disabled ${user.email}` };
+    try {
+      const user = disableOfficeUser(db, req.user, req.form.get('email') ?? '', now());
+      return { redirect: '/office/users', notice: `Disabled ${user.email}` };
+    } catch (err) {
+      return refusedAt('/office/users', err);
+    }
   });
 }

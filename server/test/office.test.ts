@@ -169,6 +169,11 @@ describe('roles', () => {
     expect((await attempt('nisha@board.test', password!)).status).toBe(303);
     const disabled = await post('/office/users/disable', { _csrf: admin.csrf, email: 'nisha@board.test' }, admin);
     expect(disabled.status).toBe(303);
+    // A refusal comes back to the list as its notice, not as an error page.
+    const self = await post('/office/users/disable', { _csrf: admin.csrf, email: users.admin.email }, admin);
+    expect([self.status, self.headers.get('location')]).toEqual([303, '/office/users']);
+    const page = await (await get('/office/users', `${admin.cookie}; ${cookiesOf(self).map(pair).join('; ')}`)).text();
+    expect(page).toContain('You cannot disable your own office account.');
     expect((await attempt('nisha@board.test', password!)).status).toBe(401);
     const audit = withDb(server, (db) => auditRows(db, 'office_users', 'nisha@board.test'));
     expect(audit.map((a) => [a.via, a.uid, a.action])).toEqual([
