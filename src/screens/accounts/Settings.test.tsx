@@ -39,3 +39,18 @@ test('the settings tab shows the user, shares the app and signs out to the intro
   });
   expect(res.status).toBe(401);
 });
+
+test('signing out still reaches the introduction when the session cannot be ended', async () => {
+  const email = uniqueEmail();
+  const { record, password } = await seedUser(server(), { email });
+  const services = makeServices(server());
+  await services.backend.auth.signIn(email, password);
+  await cacheUser(record);
+  jest.spyOn(services.backend.auth, 'signOut').mockRejectedValue(new Error('storage failed'));
+  renderApp(services);
+
+  fireEvent.press(await screen.findByLabelText('Settings', {}, { timeout: 5000 }));
+  fireEvent.press(await screen.findByLabelText('Logout'));
+  expect(await screen.findByText('Teachers Profiling')).toBeTruthy();
+  expect(await cachedUser()).toBeNull();
+});
