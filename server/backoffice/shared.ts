@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { DB } from '../db';
 import { writeAudit, type Actor } from '../audit';
 import { getDocument, type JsonObject } from '../documents';
-import { downloadUrl, storeFile } from '../files';
+import { downloadUrl, sniffImage, storeFile } from '../files';
 import { isDayStamp, toDayStamp } from '../daystamp';
 import { CommandError, NotFoundError, type Operator } from './operator';
 import { isoDayInIndia } from './csv';
@@ -68,17 +68,17 @@ export function pageOf<T>(rows: T[], page: unknown): { rows: T[]; page: number; 
 export type Upload = { name: string; bytes: Buffer };
 
 // What the phone opens with its own viewer: PDF and pictures, told by their bytes, not their names.
-const KINDS: { type: string; ext: string; test: (b: Buffer) => boolean }[] = [
-  { type: 'application/pdf', ext: '.pdf', test: (b) => b.subarray(0, 5).toString('latin1') === '%PDF-' },
-  { type: 'image/png', ext: '.png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
-  { type: 'image/jpeg', ext: '.jpg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { type: 'image/gif', ext: '.gif', test: (b) => b.subarray(0, 4).toString('latin1') === 'GIF8' },
-  {
-    type: 'image/webp',
-    ext: '.webp',
-    test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
-  },
-];
+const PICTURES: Partial<Record<NonNullable<ReturnType<typeof sniffImage>>, { type: string; ext: string }>> = {
+  png: { type: 'image/png', ext: '.png' },
+  jpeg: { type: 'image/jpeg', ext: '.jpg' },
+  webp: { type: 'image/webp', ext: '.webp' },
+};
+function kindOf(b: Buffer): { type: string; ext: string } | undefined {
+  if (b.subarray(0, 5).toString('latin1') === '%PDF-') return { type: 'application/pdf', ext: '.pdf' };
+  if (b.subarray(0, 4).toString('latin1') === 'GIF8') return { type: 'image/gif', ext: '.gif' };
+  const picture = sniffImage(b);
+  return picture ? PICTURES[picture] : undefined;
+}
 
 export const MAX_BOARD_FILE_BYTES = 10 * 1024 * 1024;
 
@@ -89,7 +89,7 @@ export const MAX_BOARD_FILE_BYTES = 10 * 1024 * 1024;
 export function storeBoardFile(db: DB, dataDir: string, publicUrl: string, actor: Actor, folder: string, upload: Upload): string {
   if (upload.bytes.length === 0) throw new CommandError('The file is empty.');
   if (upload.bytes.length > MAX_BOARD_FILE_BYTES) throw new CommandError('The file is larger than 10 MB.');
-  const kind = KINDS.find((k) => k.test(upload.bytes));
+  const kind = kindOf(upload.bytes);
   if (!kind) throw new CommandError('The file is neither a PDF nor a picture (PNG, JPEG, GIF, WebP).');
   const base = path.basename(upload.name, path.extname(upload.name)).replace(/[^A-Za-z0-9._-]+/g, '_').slice(0, 80) || 'file';
   const filePath = `${folder}/${Date.now()}_${base}${kind.ext}`;
