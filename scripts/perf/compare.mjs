@@ -19,18 +19,13 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { chromium } from 'playwright-core';
 
 import { initialScripts } from '../budget.mjs';
 import { findChromium } from '../chromium.mjs';
+import { cliArg as arg, root } from '../lib.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const arg = (name, fallback) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
-};
 const RUNS = Number(arg('runs', '7'));
 const ANDROID = !process.argv.includes('--no-android');
 const BENCH = !process.argv.includes('--no-bench');
