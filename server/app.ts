@@ -18,6 +18,7 @@ import {
   findAccountByEmail,
   isWeakPassword,
   MIN_PASSWORD_LENGTH,
+  normalizeEmail,
   resetPassword,
   resetTokenAccount,
   revokeSession,
@@ -43,7 +44,6 @@ import {
   storeFile,
 } from './files';
 import { checkAdd, checkDelete, checkMerge, checkUpload, loadCaller, readDocuments, readerKey, type Caller } from './rules';
-import { normalizeEmail } from './accounts';
 import { memoryOf, rememberAnswers, rememberCallers } from './callers';
 import { createMailer } from './mail';
 import type { Actor } from './audit';
@@ -339,6 +339,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     if (contentType.length > 255 || /[\u0000-\u001f\u007f]/.test(contentType)) {
       throw badRequest('The Content-Type is not valid.');
     }
+    // Checked before the throttle counts it; again inside the write, where the existing file is certain.
     checkUpload(who, filePath, contentType, bytes, getFile(db, filePath));
     needSpace();
     if (!who) throttle.anonymousUploadPerAddress.take(req.ip);

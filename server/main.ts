@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { createServer } from './app';
 import { backupSettings, startBackupSchedule } from './backup';
+import type { LogFormat, RequestLogging } from './log';
 import { pushSettingsFromEnv } from './push';
 import { parseLimit, type Limits } from './throttle';
 
@@ -31,7 +32,6 @@ function numberFromEnv(variable: string, min: number): number | undefined {
 }
 
 const scaled = (n: number | undefined, by: number) => (n === undefined ? undefined : n * by);
-import type { LogFormat, RequestLogging } from './log';
 
 /** Readable lines on a terminal or when asked for; JSON lines for a log collector otherwise. */
 function logFormat(): LogFormat {

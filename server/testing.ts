@@ -3,20 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createServer, type ServerOptions } from './app';
-import type { Limit, Limits } from './throttle';
+import { DEFAULT_LIMITS, type Limit, type Limits } from './throttle';
 
 export type TestServer = { url: string; dataDir: string; stop(): Promise<void> };
 
 // Tests and journeys sign up and sign in far more often than people do; a test of the throttles
 // passes `limits: 'default'`.
 const UNLIMITED: Limit = { count: 1_000_000, windowMs: 1000 };
-const NO_LIMITS: Limits = {
-  signinPerEmail: UNLIMITED,
-  signinPerAddress: UNLIMITED,
-  resetPerEmail: UNLIMITED,
-  signupPerAddress: UNLIMITED,
-  anonymousUploadPerAddress: UNLIMITED,
-};
+// Every throttle the server has, so one added later is lifted here too.
+const NO_LIMITS = Object.fromEntries(Object.keys(DEFAULT_LIMITS).map((name) => [name, UNLIMITED])) as Limits;
 
 export type TestServerOptions = {
   webDir?: string;

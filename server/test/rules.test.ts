@@ -82,6 +82,9 @@ const CASES: Record<string, Case[]> = {
     { who: 'teacher', run: merge('users', record('teacher'), { dataset: (f) => f.url.newbiePhoto }), status: 403 },
     { who: 'teacher', run: merge('users', record('teacher'), { dataset: (f) => elsewhere(f.url.newbiePhoto) }), status: 403 },
     { who: 'teacher', run: merge('users', record('teacher'), { dataset: (f) => respelled(f.url.newbiePhoto) }), status: 403 },
+    // Named in another spelling, a photograph would look unnamed to the lookups (and the sweep).
+    { who: 'teacher', run: merge('users', record('teacher'), { dataset: (f) => respelled(f.url.teacherPhoto) }), status: 403 },
+    { who: 'teacher', run: merge('users', record('teacher'), { dataset: (f) => f.url.teacherPhoto }), status: 200 },
     { who: 'fresh', run: add('users', (f) => newUser(f, { dataset: f.url.newbiePhoto })), status: 403 },
     { who: 'hm', run: merge('users', record('target'), { isActive: true }), status: 200 },
     { who: 'hm', run: merge('users', record('target'), { isActive: false }), status: 200 },
@@ -190,6 +193,7 @@ const CASES: Record<string, Case[]> = {
     { who: 'anon', run: put('datasets/Asha_passport_19', 'image/jpeg', PNG), status: 400, error: 'bad-type' },
     { who: 'anon', run: put('datasets/Asha_passport_20', 'image/jpeg', Buffer.alloc(0)), status: 400, error: 'empty-file' },
     { who: 'teacher', run: del((f) => f.url.newbiePhoto), status: 403 },
+    { who: 'teacher', run: del((f) => f.url.strayPhoto), status: 403 },
     { who: 'hm', run: del((f) => f.url.eventPhoto), status: 403 },
     { who: 'newbie', run: del((f) => f.url.newbiePhoto), status: 200 },
   ],
@@ -257,6 +261,9 @@ beforeAll(async () => {
   fixture.url = withDb(server, (db) => ({
     newbiePhoto: putFile(db, server.dataDir, 'datasets/Newbie_passport_1', JPEG, 'image/jpeg', server.url),
     eventPhoto: putFile(db, server.dataDir, 'events/Sports_1.jpg', JPEG, 'image/jpeg', server.url),
+    teacherPhoto: putFile(db, server.dataDir, 'datasets/Teacher_passport_1', JPEG, 'image/jpeg', server.url),
+    // Uploaded at a registration not finished yet: no record names it.
+    strayPhoto: putFile(db, server.dataDir, 'datasets/Stray_passport_1', JPEG, 'image/jpeg', server.url),
   }));
   const named = await post(server, '/api/db/merge', { collection: 'users', id: user.newbie.recordId, fields: { dataset: fixture.url.newbiePhoto } }, user.newbie.token);
   expect(named.status).toBe(200);
@@ -320,6 +327,16 @@ describe('a user who writes the own record gains nothing over others', () => {
     // Nor does asking for a number find out whose it is.
     const probe = await query(stranger.token, 'users', { and: [eq('schoolID', 'S1'), eq('phone', '9876543210')] });
     expect(probe.body.docs).toEqual([]);
+  });
+
+  test.each([
+    ['Teacher', 'teacher'],
+    ['Center Superintendent', 'cs'],
+  ] as const)('a verified %s of the school reads its staff without contacts', async (_type, who) => {
+    const staff = (await query(fixture.user[who].token, 'users', eq('schoolID', 'S1'))).body.docs;
+    const target = staff.find((d: { id: string }) => d.id === fixture.user.target.recordId).data;
+    expect(target).toHaveProperty('fullName');
+    for (const field of ['email', 'phone', 'pushToken']) expect(target).not.toHaveProperty(field);
   });
 
   test('the verified Headmaster of the school reads whole records, but never a stored password', async () => {
