@@ -55,18 +55,25 @@ export function SearchForm({ action, children }: { action: string; children: Rea
   );
 }
 
-/** The district choice of a form: each district as its stored key and shown name (or one text for both). */
-export const DistrictSelect = ({ value, empty, districts }: { value: string; empty: string; districts: readonly ({ key: string; label: string } | string)[] }) => (
-  <select name="district" defaultValue={value}>
-    <option value="">{empty}</option>
-    {districts
-      .map((d) => (typeof d === 'string' ? { key: d, label: d } : d))
-      .map((d) => (
-        <option key={d.key} value={d.key}>
-          {d.label}
+type Option = { key: string; label: string } | string;
+
+/** A choice of a form: each option as its value and shown text (or one text for both), after an optional empty one. */
+export const Select = ({ name, value, empty, options }: { name: string; value: string; empty?: string; options: readonly Option[] }) => (
+  <select name={name} defaultValue={value}>
+    {empty === undefined ? null : <option value="">{empty}</option>}
+    {options
+      .map((o) => (typeof o === 'string' ? { key: o, label: o } : o))
+      .map((o) => (
+        <option key={o.key} value={o.key}>
+          {o.label}
         </option>
       ))}
   </select>
+);
+
+/** The district choice of a form: each district as its stored key and shown name. */
+export const DistrictSelect = ({ value, empty, districts }: { value: string; empty: string; districts: readonly Option[] }) => (
+  <Select name="district" value={value} empty={empty} options={districts} />
 );
 
 /**

@@ -1,5 +1,5 @@
 // The accounts list, one account, the confirm step, and the verification queue.
-import { DistrictSelect, Layout, SearchForm, Pager, PostForm, withQuery, Table } from '../layout';
+import { DistrictSelect, Layout, SearchForm, Select, Pager, PostForm, withQuery, Table } from '../layout';
 import { indiaDayTime } from '../format';
 import { officeFileHref, type OfficeRequest } from '../routes';
 import type { AccountDetail, AccountPage, AccountRow } from '../../backoffice/accountCommands';
@@ -15,28 +15,28 @@ function AccountTable({ rows, showWaiting }: { rows: AccountRow[]; showWaiting?:
   return (
     <div className="table-wrap">
       <Table head={['Name', 'Type', 'E-mail', 'School', 'District', ...(showWaiting ? ['Registered', 'Action'] : ['Verified'])]}>
-          {rows.map((r) => (
-            <tr key={r.id}>
+        {rows.map((r) => (
+          <tr key={r.id}>
+            <td>
+              {r.uid ? <a href={accountHref(r)}>{r.name || '(no name)'}</a> : r.name || '(no name)'}
+              {r.boardOnly ? <div className="board-only">Only the board can verify</div> : null}
+            </td>
+            <td>{r.type}</td>
+            <td>{r.email}</td>
+            <td>{r.schoolID ? `${r.schoolID} · ${r.schoolName}` : <span className="muted">no school yet</span>}</td>
+            <td>{r.district}</td>
+            <td>{showWaiting ? r.dateCreated : <VerifiedPill verified={r.verified} />}</td>
+            {showWaiting ? (
               <td>
-                {r.uid ? <a href={accountHref(r)}>{r.name || '(no name)'}</a> : r.name || '(no name)'}
-                {r.boardOnly ? <div className="board-only">Only the board can verify</div> : null}
+                {r.uid ? (
+                  <a href={`${accountHref(r)}/verify`} aria-label={`Verify ${r.name || r.email}`}>
+                    Verify…
+                  </a>
+                ) : null}
               </td>
-              <td>{r.type}</td>
-              <td>{r.email}</td>
-              <td>{r.schoolID ? `${r.schoolID} · ${r.schoolName}` : <span className="muted">no school yet</span>}</td>
-              <td>{r.district}</td>
-              <td>{showWaiting ? r.dateCreated : <VerifiedPill verified={r.verified} />}</td>
-              {showWaiting ? (
-                <td>
-                  {r.uid ? (
-                    <a href={`${accountHref(r)}/verify`} aria-label={`Verify ${r.name || r.email}`}>
-                      Verify…
-                    </a>
-                  ) : null}
-                </td>
-              ) : null}
-            </tr>
-          ))}
+            ) : null}
+          </tr>
+        ))}
       </Table>
     </div>
   );
@@ -68,14 +68,7 @@ export function AccountsPage({
         </label>
         <label>
           Type
-          <select name="type" defaultValue={filters.type}>
-            <option value="">All types</option>
-            {types.map((t) => (
-              <option key={t} value={t}>
-                {t}
-              </option>
-            ))}
-          </select>
+          <Select name="type" value={filters.type} empty="All types" options={types} />
         </label>
         <label>
           Verified

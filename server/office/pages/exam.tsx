@@ -1,5 +1,5 @@
 // Exam day: the grid of schools × custody steps for one day, and the date sheets per session.
-import { DistrictSelect, Layout, Pager, PostForm, withQuery } from '../layout';
+import { DistrictSelect, Layout, Select, Pager, PostForm, withQuery } from '../layout';
 import { count } from '../format';
 import { officeFileHref, type OfficeRequest } from '../routes';
 import { STEP_COLUMNS, type DatesheetView, type ExamGrid, type GridRow, type StepCell } from '../../backoffice/examCommands';
@@ -53,13 +53,7 @@ export function ExamGridPage({ req, grid, days, districts }: { req: OfficeReques
       <form method="get" action="/office/exam" className="filters">
         <label>
           Day
-          <select name="date" defaultValue={grid.date}>
-            {days.map((d) => (
-              <option key={d} value={d}>
-                {d}
-              </option>
-            ))}
-          </select>
+          <Select name="date" value={grid.date} options={days} />
         </label>
         <label>
           District

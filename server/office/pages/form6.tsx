@@ -1,5 +1,5 @@
 // Form 6: schools × review state of one return, and one school's return as the school sees it.
-import { DistrictSelect, Layout, Pager, PostForm, withQuery, Table } from '../layout';
+import { DistrictSelect, Layout, Select, Pager, PostForm, withQuery, Table } from '../layout';
 import { count, indiaDayTime } from '../format';
 import { officeFileHref, type OfficeRequest } from '../routes';
 import {
@@ -49,14 +49,7 @@ export function Form6ListPage({ req, list, districts }: { req: OfficeRequest; li
         </label>
         <label>
           Status
-          <select name="status" defaultValue={list.status ?? ''}>
-            <option value="">Any status</option>
-            {STATUSES.map((s) => (
-              <option key={s} value={s}>
-                {s}
-              </option>
-            ))}
-          </select>
+          <Select name="status" value={list.status ?? ''} empty="Any status" options={STATUSES} />
         </label>
         <button type="submit">Show</button>
         <a className="button secondary" href={withQuery(`/office/form6/${list.form}/export.csv`, query)}>

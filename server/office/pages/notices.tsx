@@ -86,36 +86,36 @@ export function SendingPage({ req, result }: { req: OfficeRequest; result: Answe
       <Pager path={base} query={result.answer ? { answer: result.answer } : {}} page={result.page} total={result.total} />
       <div className="table-wrap">
         <Table head={['School', 'District', 'Name', 'Type', 'Answer', bank ? 'Bank details' : 'Reason for declining']}>
-            {result.rows.map((r) => (
-              <tr key={r.requestID}>
-                <td>{r.schoolID ? `${r.schoolID} · ${r.schoolName}` : <span className="muted">no school</span>}</td>
-                <td>{r.district}</td>
-                <td>
-                  <a href={`/office/accounts/${encodeURIComponent(r.userID)}`}>{r.fullName || r.email || r.userID}</a>
-                  <div className="muted">{r.email}</div>
-                </td>
-                <td>{r.accountType}</td>
-                <td>
-                  <AnswerPill answer={r.answer} />
-                </td>
-                <td>
-                  {bank && r.bank ? (
-                    <dl className="fields">
-                      <dt>Account</dt>
-                      <dd>{r.bank.accountNumber}</dd>
-                      <dt>IFSC</dt>
-                      <dd>{r.bank.ifsc}</dd>
-                      <dt>Holder</dt>
-                      <dd>{r.bank.accountName}</dd>
-                      <dt>UPI</dt>
-                      <dd>{r.bank.upi || '—'}</dd>
-                    </dl>
-                  ) : (
-                    r.remarks
-                  )}
-                </td>
-              </tr>
-            ))}
+          {result.rows.map((r) => (
+            <tr key={r.requestID}>
+              <td>{r.schoolID ? `${r.schoolID} · ${r.schoolName}` : <span className="muted">no school</span>}</td>
+              <td>{r.district}</td>
+              <td>
+                <a href={`/office/accounts/${encodeURIComponent(r.userID)}`}>{r.fullName || r.email || r.userID}</a>
+                <div className="muted">{r.email}</div>
+              </td>
+              <td>{r.accountType}</td>
+              <td>
+                <AnswerPill answer={r.answer} />
+              </td>
+              <td>
+                {bank && r.bank ? (
+                  <dl className="fields">
+                    <dt>Account</dt>
+                    <dd>{r.bank.accountNumber}</dd>
+                    <dt>IFSC</dt>
+                    <dd>{r.bank.ifsc}</dd>
+                    <dt>Holder</dt>
+                    <dd>{r.bank.accountName}</dd>
+                    <dt>UPI</dt>
+                    <dd>{r.bank.upi || '—'}</dd>
+                  </dl>
+                ) : (
+                  r.remarks
+                )}
+              </td>
+            </tr>
+          ))}
         </Table>
       </div>
     </Layout>

@@ -142,14 +142,14 @@ export function OverviewPage({
       <h2>Form 6 returns</h2>
       <div className="table-wrap compact">
         <Table head={['Return', ...NUMBER_HEADS]}>
-            {form6.map((f) => (
-              <tr key={f.form}>
-                <th scope="row">
-                  <a href={`/office/form6/${f.form}`}>{f.form}</a> <span className="muted">{FORM_TITLES[f.form].what}</span>
-                </th>
-                <CountCells counts={f.counts} link={(status) => form6Link(f.form, status)} />
-              </tr>
-            ))}
+          {form6.map((f) => (
+            <tr key={f.form}>
+              <th scope="row">
+                <a href={`/office/form6/${f.form}`}>{f.form}</a> <span className="muted">{FORM_TITLES[f.form].what}</span>
+              </th>
+              <CountCells counts={f.counts} link={(status) => form6Link(f.form, status)} />
+            </tr>
+          ))}
         </Table>
       </div>
       <p className="legend">
@@ -172,12 +172,12 @@ export function OverviewPage({
             <details>
               <summary>Numbers per district</summary>
               <Table head={['District', ...NUMBER_HEADS]}>
-                  {f.districts.map((d) => (
-                    <tr key={d.key}>
-                      <th scope="row">{d.label}</th>
-                      <CountCells counts={d.counts} link={(status) => form6Link(f.form, status, d.key)} />
-                    </tr>
-                  ))}
+                {f.districts.map((d) => (
+                  <tr key={d.key}>
+                    <th scope="row">{d.label}</th>
+                    <CountCells counts={d.counts} link={(status) => form6Link(f.form, status, d.key)} />
+                  </tr>
+                ))}
               </Table>
             </details>
           </section>

@@ -33,21 +33,21 @@ export function CircularsPage({ req, circulars, today, pushNote }: { req: Office
       <h2>Published ({circulars.length})</h2>
       <div className="table-wrap">
         <Table head={['Date', 'Title', 'File', '']}>
-            {circulars.map((c) => {
-              const href = officeFileHref(c.file) ?? c.file;
-              return (
-                <tr key={c.id} id={`c-${c.id}`}>
-                  <td>{c.date_created}</td>
-                  <td>{c.title}</td>
-                  <td>{href ? <a href={href}>Open the file</a> : <span className="muted">no file</span>}</td>
-                  <td>
-                    <a href={`/office/circulars/${encodeURIComponent(c.id)}/withdraw`} aria-label={`Withdraw ${c.title}`}>
-                      Withdraw…
-                    </a>
-                  </td>
-                </tr>
-              );
-            })}
+          {circulars.map((c) => {
+            const href = officeFileHref(c.file) ?? c.file;
+            return (
+              <tr key={c.id} id={`c-${c.id}`}>
+                <td>{c.date_created}</td>
+                <td>{c.title}</td>
+                <td>{href ? <a href={href}>Open the file</a> : <span className="muted">no file</span>}</td>
+                <td>
+                  <a href={`/office/circulars/${encodeURIComponent(c.id)}/withdraw`} aria-label={`Withdraw ${c.title}`}>
+                    Withdraw…
+                  </a>
+                </td>
+              </tr>
+            );
+          })}
         </Table>
       </div>
     </Layout>
@@ -127,20 +127,20 @@ export function VersionsPage({ req, versions }: { req: OfficeRequest; versions: 
       <h2>Records ({versions.length})</h2>
       <div className="table-wrap">
         <Table head={['#Code', 'Name', 'Priority', 'OS', 'Effect', '']}>
-            {versions.map((v) => (
-              <tr key={v.id}>
-                <td className="num">{v.versionCode ?? '—'}</td>
-                <td>{v.versionID}</td>
-                <td>{v.priority}</td>
-                <td>{v.os}</td>
-                <td>{v.blocks ? <strong>blocks every app older than code {v.versionCode}</strong> : <span className="muted">blocks no app</span>}</td>
-                <td>
-                  <a href={`/office/versions/${encodeURIComponent(v.id)}/withdraw`} aria-label={`Withdraw version ${versionText(v)}`}>
-                    Withdraw…
-                  </a>
-                </td>
-              </tr>
-            ))}
+          {versions.map((v) => (
+            <tr key={v.id}>
+              <td className="num">{v.versionCode ?? '—'}</td>
+              <td>{v.versionID}</td>
+              <td>{v.priority}</td>
+              <td>{v.os}</td>
+              <td>{v.blocks ? <strong>blocks every app older than code {v.versionCode}</strong> : <span className="muted">blocks no app</span>}</td>
+              <td>
+                <a href={`/office/versions/${encodeURIComponent(v.id)}/withdraw`} aria-label={`Withdraw version ${versionText(v)}`}>
+                  Withdraw…
+                </a>
+              </td>
+            </tr>
+          ))}
         </Table>
       </div>
     </Layout>
