@@ -85,7 +85,11 @@ const CASES: Record<string, Case[]> = {
     // Named in another spelling, a photograph would look unnamed to the lookups (and the sweep).
     { who: 'teacher', run: merge('users', record('teacher'), { dataset: (f) => respelled(f.url.teacherPhoto) }), status: 403 },
     { who: 'teacher', run: merge('users', record('teacher'), { dataset: (f) => f.url.teacherPhoto }), status: 200 },
-    { who: 'fresh', run: add('users', (f) => newUser(f, { dataset: f.url.newbiePhoto })), status: 403 },
+    {
+      who: 'bare',
+      run: add('users', (f) => newUser(f, { userID: f.user.bare.uid, email: f.user.bare.email, dataset: f.url.newbiePhoto })),
+      status: 403,
+    },
     { who: 'hm', run: merge('users', record('target'), { isActive: true }), status: 200 },
     { who: 'hm', run: merge('users', record('target'), { isActive: false }), status: 200 },
     { who: 'hm', run: merge('users', record('target'), { isActive: 'true' }), status: 403 },
