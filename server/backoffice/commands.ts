@@ -7,7 +7,6 @@ import { createAccount as createAuthAccount, normalizeEmail } from '../accounts'
 import { queryDocuments, type JsonObject } from '../documents';
 import { checkPath, downloadUrl, storeFile } from '../files';
 import { toDayStamp } from '../daystamp';
-import { ApiError } from '../errors';
 import { CommandError } from './operator';
 import { addDocument, BACK_OFFICE, checkDay, lastUsersRecord, mergeFields, wrap } from './store';
 
@@ -20,14 +19,7 @@ export * from './accountCommands';
 export * from './form6Commands';
 export * from './examCommands';
 
-export async function createAccount(db: DB, email: string, password: string): Promise<string> {
-  try {
-    return await createAuthAccount(db, email, password, Date.now());
-  } catch (err) {
-    if (err instanceof ApiError) throw new CommandError(err.message);
-    throw err;
-  }
-}
+export const createAccount = (db: DB, email: string, password: string): Promise<string> => wrap(() => createAuthAccount(db, email, password, Date.now()));
 
 /** Sets isActive true on every users record with that e-mail; returns their ids. */
 export function verifyUser(db: DB, email: string): string[] {

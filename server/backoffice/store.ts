@@ -10,12 +10,18 @@ import { CommandError } from './operator';
 
 export const BACK_OFFICE: Actor = { uid: null, via: 'backoffice' };
 
+const refuse = (err: unknown): never => {
+  if (err instanceof ApiError) throw new CommandError(err.message);
+  throw err;
+};
+
+/** Runs a store call (sync or async); its refusal becomes the command's. */
 export const wrap = <T>(run: () => T): T => {
   try {
-    return run();
+    const result = run();
+    return (result instanceof Promise ? result.catch(refuse) : result) as T;
   } catch (err) {
-    if (err instanceof ApiError) throw new CommandError(err.message);
-    throw err;
+    return refuse(err);
   }
 };
 

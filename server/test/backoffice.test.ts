@@ -57,6 +57,11 @@ describe('back office', () => {
     expect(await backoffice('verify-user', 'nobody@school.in')).toEqual({ code: 1, out: expect.stringContaining('No users record') });
   });
 
+  test('create-account refuses an e-mail that has an account, as a refusal of the command', async () => {
+    const again = await backoffice('create-account', '--email', 'reader@school.in', '--password', 'secret1');
+    expect(again).toEqual({ code: 1, out: expect.stringMatching(/^error: \S/) });
+  });
+
   test('publish-version writes an Android version record', async () => {
     const result = await backoffice('publish-version', '--code', '25', '--name', '1.2.0', '--priority', 'HIGH');
     expect(result.code).toBe(0);
