@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { byLabel, byLabelStart, byText, checkAccessibility, pickFile, signIn, useJourney } from './harness';
+import { byLabel, byLabelStart, byText, checkAccessibility, openTab, pickFile, signIn, useJourney } from './harness';
 
 const journey = useJourney();
 
@@ -22,7 +22,7 @@ async function openEvents(page: Page, who: { email: string; password: string }) 
   await page.clock.setFixedTime(TODAY);
   await signIn(page, who.email, who.password);
   await byLabel(page, 'View Profile').waitFor();
-  await byLabel(page, 'Events').click();
+  await openTab(page, 'Events');
   await page.getByRole('heading', { name: 'Events', exact: true }).waitFor();
 }
 

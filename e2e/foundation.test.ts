@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import { publishCircular, publishVersion } from '../server/backoffice/commands';
 import { openDatabase } from '../server/db';
-import { byLabel, byText, cameraPicture, checkAccessibility, pickFile, signIn, storedPicture, useJourney } from './harness';
+import { byLabel, byText, cameraPicture, checkAccessibility, openTab, pickFile, signIn, storedPicture, useJourney } from './harness';
 
 const journey = useJourney();
 
@@ -64,7 +64,7 @@ test('a new teacher registers with a picked photo and lands on the locked dashbo
   await page.mouse.click(10, 60); // beside the card
   await byText(page, 'Complete your profile').waitFor({ state: 'hidden' });
 
-  await byLabel(page, 'Settings').click();
+  await openTab(page, 'Settings');
   await byLabel(page, 'Logout').waitFor();
   await checkAccessibility(page, 'settings');
   await byLabel(page, 'Logout').click();
@@ -94,7 +94,7 @@ test('circulars are listed newest day first and searched in lower case', async (
   const { context, page } = await journey.phone();
   await signIn(page, superintendent.email, superintendent.password);
   await byLabel(page, 'Question Paper').waitFor();
-  await byLabel(page, 'Circulars').click();
+  await openTab(page, 'Circulars');
   await byText(page, 'EXAM centres for March').waitFor();
   await checkAccessibility(page, 'circulars');
   const titles = await page.getByRole('button').evaluateAll((els) =>

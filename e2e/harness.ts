@@ -194,6 +194,24 @@ export async function checkAccessibility(page: Page, screen: string) {
   if (faults.length) throw new Error(`${screen}: ${faults.length} accessibility faults\n${faults.join('\n')}`);
 }
 
+/**
+ * Opens a tab of the bottom bar and waits until it is the chosen one. On a loaded machine Chromium
+ * now and then drops a click on the bar before the press reaches the tab (a few runs in a hundred;
+ * the same click again lands); a user would tap again, and so does the journey, once.
+ */
+export async function openTab(page: Page, label: 'Home' | 'Events' | 'Circulars' | 'Settings') {
+  const chosen = page.locator(`[role="tab"][aria-label="${label}"][aria-selected="true"]`);
+  for (let attempt = 1; ; attempt++) {
+    await page.getByRole('tab', { name: label, exact: true }).click();
+    try {
+      await chosen.waitFor({ timeout: 3000 });
+      return;
+    } catch (e) {
+      if (attempt === 2) throw e;
+    }
+  }
+}
+
 export async function signIn(page: Page, email: string, password: string) {
   await page.goto('/');
   await byLabel(page, 'Next').click();

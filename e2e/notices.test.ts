@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import { publishRequest, type RequestInput } from '../server/backoffice/commands';
 import { openDatabase } from '../server/db';
-import { byLabel, byText, checkAccessibility, signIn, useJourney } from './harness';
+import { byLabel, byText, checkAccessibility, openTab, signIn, useJourney } from './harness';
 
 const journey = useJourney();
 
@@ -76,10 +76,10 @@ test('a teacher declines an invitation, gives bank details and sees a new notice
   );
 
   // Away on another tab while the board publishes; the list is read again on coming back.
-  await byLabel(page, 'Circulars').click();
+  await openTab(page, 'Circulars');
   await page.getByRole('heading', { name: 'Circulars', exact: true }).waitFor();
   publish({ email, message: 'Results declared', date: '4th January, 2025' });
-  await byLabel(page, 'Home').click();
+  await openTab(page, 'Home');
   await byText(page, 'Results declared').waitFor();
   await context.close();
 });

@@ -5,7 +5,7 @@ import { after, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { dayStamp } from '../src/lib/dates';
-import { accessibilityFaults, byLabel, byText, pickFile, signIn, useJourney } from './harness';
+import { accessibilityFaults, byLabel, byText, openTab, pickFile, signIn, useJourney } from './harness';
 
 const journey = useJourney();
 
@@ -70,7 +70,7 @@ test("the board verifies the teacher; the teacher's app shows it after a dashboa
   await phone.page.reload();
   await byLabel(phone.page, 'View Colleagues').waitFor();
   await byText(phone.page, 'Your account is under verification').waitFor({ state: 'hidden' });
-  await byLabel(phone.page, 'Circulars').click();
+  await openTab(phone.page, 'Circulars');
   await byText(phone.page, 'Holiday list for the winter-closing schools').waitFor();
   assert.equal(await byText(phone.page, 'Inform your Headmaster / Principal to verify your account').count(), 0);
   await phone.context.close();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { byLabel, byText, checkAccessibility, pickFile, signIn, useJourney } from './harness';
+import { byLabel, byText, checkAccessibility, openTab, pickFile, signIn, useJourney } from './harness';
 
 const journey = useJourney();
 
@@ -85,8 +85,8 @@ test('a new teacher completes the profile; the headmaster of the school verifies
   await school.context.close();
 
   // The teacher's dashboard picks the change up at its next refresh.
-  await byLabel(page, 'Events').click();
-  await byLabel(page, 'Home').click();
+  await openTab(page, 'Events');
+  await openTab(page, 'Home');
   await byText(page, NOT_VERIFIED).waitFor({ state: 'hidden' });
   await byLabel(page, 'View Colleagues').click();
   await byText(page, 'View Staffs').waitFor();

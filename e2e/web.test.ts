@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import { dayStamp } from '../src/lib/dates';
 import { addDocument } from '../server/backoffice/commands';
 import { openDatabase } from '../server/db';
-import { byLabel, byText, checkAccessibility, pickFile, signIn, useJourney } from './harness';
+import { byLabel, byText, checkAccessibility, openTab, pickFile, signIn, useJourney } from './harness';
 
 const journey = useJourney();
 
@@ -64,7 +64,7 @@ test('no object in the address bar; reloading such a screen opens the one that o
   await page.reload();
   await byLabel(page, 'View Profile').waitFor();
 
-  await byLabel(page, 'Events').click();
+  await openTab(page, 'Events');
   await page.getByRole('button', { name: 'Tree Planting' }).click();
   await byText(page, 'Saplings along the school road').waitFor();
   assert.doesNotMatch(decodeURIComponent(page.url()), /object|item=/);
@@ -86,7 +86,7 @@ test('a browser without a share sheet copies the circular and says so; underline
   assert.equal(await page.evaluate('getComputedStyle(document.activeElement).outlineStyle'), 'none');
 
   await signIn(page, superintendent.email, superintendent.password);
-  await byLabel(page, 'Circulars').click();
+  await openTab(page, 'Circulars');
   await page.getByRole('heading', { name: 'Circulars', exact: true }).waitFor();
   const share = page.getByRole('button', { name: /^Share / }).first();
   const title = (await share.getAttribute('aria-label'))!.replace(/^Share /, '');
