@@ -102,51 +102,82 @@ function cpuMicros(pid: number): number {
 
 // The load comes from a worker thread of plain sockets (keep-alive, one request after another on each
 // connection, as autocannon does): no http.Agent and no event loop shared with anything else, so
-// what it measures is the server, not the client.
+// what it measures is the server, not the client. One worker serves every measurement, so its own
+// code is as warm for the last route as for the first.
 const CLIENT = `
 const net = require('node:net');
-const { parentPort, workerData } = require('node:worker_threads');
-const { port, request, connections, total } = workerData;
-const bytes = Buffer.from(request, 'latin1');
-const times = new Float64Array(total);
-let sent = 0, done = 0, failed = null;
-const started = process.hrtime.bigint();
-function finish() {
-  if (!failed && done < total) return;
-  parentPort.postMessage({ times, seconds: Number(process.hrtime.bigint() - started) / 1e9, failed });
-  process.exit(0);
-}
-function connection() {
-  const socket = net.connect(port, '127.0.0.1');
-  socket.setNoDelay(true);
-  let buffered = Buffer.alloc(0), t = 0n;
-  const next = () => {
-    if (sent >= total) return socket.end();
-    sent++;
-    t = process.hrtime.bigint();
-    socket.write(bytes);
+const { parentPort } = require('node:worker_threads');
+function measure({ port, request, connections, total }) {
+  const bytes = Buffer.from(request, 'latin1');
+  const times = new Float64Array(total);
+  let sent = 0, done = 0, failed = null, reported = false;
+  const started = process.hrtime.bigint();
+  const finish = () => {
+    if (reported || (!failed && done < total)) return;
+    reported = true;
+    parentPort.postMessage({ times, seconds: Number(process.hrtime.bigint() - started) / 1e9, failed });
   };
-  socket.on('connect', next);
-  socket.on('data', (chunk) => {
-    buffered = buffered.length ? Buffer.concat([buffered, chunk]) : chunk;
-    const head = buffered.indexOf('\\r\\n\\r\\n');
-    if (head < 0) return;
-    const headers = buffered.toString('latin1', 0, head);
-    const length = /\\r\\ncontent-length: *(\\d+)/i.exec(headers);
-    if (!length) { failed = 'an answer without Content-Length: ' + headers; return finish(); }
-    const end = head + 4 + Number(length[1]);
-    if (buffered.length < end) return;
-    const status = headers.slice(9, 12);
-    if (status !== '200') { failed = 'answer ' + status + ': ' + buffered.toString('utf8', head + 4, end).slice(0, 200); return finish(); }
-    times[done++] = Number(process.hrtime.bigint() - t) / 1e6;
-    buffered = buffered.subarray(end);
-    next();
-    finish();
-  });
-  socket.on('error', (err) => { failed = String(err); finish(); });
+  const connection = () => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.setNoDelay(true);
+    let buffered = Buffer.alloc(0), t = 0n;
+    const next = () => {
+      if (sent >= total) return socket.end();
+      sent++;
+      t = process.hrtime.bigint();
+      socket.write(bytes);
+    };
+    socket.on('connect', next);
+    socket.on('data', (chunk) => {
+      buffered = buffered.length ? Buffer.concat([buffered, chunk]) : chunk;
+      const head = buffered.indexOf('\\r\\n\\r\\n');
+      if (head < 0) return;
+      const headers = buffered.toString('latin1', 0, head);
+      const length = /\\r\\ncontent-length: *(\\d+)/i.exec(headers);
+      if (!length) { failed = 'an answer without Content-Length: ' + headers; return finish(); }
+      const end = head + 4 + Number(length[1]);
+      if (buffered.length < end) return;
+      const status = headers.slice(9, 12);
+      if (status !== '200') { failed = 'answer ' + status + ': ' + buffered.toString('utf8', head + 4, end).slice(0, 200); return finish(); }
+      times[done++] = Number(process.hrtime.bigint() - t) / 1e6;
+      buffered = buffered.subarray(end);
+      next();
+      finish();
+    });
+    socket.on('error', (err) => { failed = String(err); finish(); });
+  };
+  for (let i = 0; i < connections; i++) connection();
 }
-for (let i = 0; i < connections; i++) connection();
+parentPort.on('message', measure);
 `;
+
+type Measured = { times: Float64Array; seconds: number; failed: string | null };
+let client: Worker | undefined;
+
+/** Latencies (ms) of `total` requests sent on `concurrency` connections, one after another on each. */
+async function load(port: number, concurrency: number, total: number, request: string, pid = 0) {
+  client ??= new Worker(CLIENT, { eval: true });
+  const worker = client;
+  const cpu = cpuMicros(pid);
+  const result = await new Promise<Measured>((resolve, reject) => {
+    const done = (m: Measured) => {
+      worker.off('error', fail);
+      resolve(m);
+    };
+    const fail = (err: Error) => {
+      worker.off('message', done);
+      reject(err);
+    };
+    worker.once('message', done);
+    worker.once('error', fail);
+    worker.postMessage({ port, request, connections: concurrency, total });
+  });
+  if (result.failed) throw new Error(result.failed);
+  const cpuPerRequest = (cpuMicros(pid) - cpu) / total;
+  const times = [...result.times].sort((a, b) => a - b);
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
+  return { p50: at(0.5), p99: at(0.99), rps: total / result.seconds, cpu: cpuPerRequest };
+}
 
 /** The bytes of one HTTP/1.1 request. */
 function rawRequest(port: number, method: string, url: string, body?: unknown, token?: string): string {
@@ -155,21 +186,6 @@ function rawRequest(port: number, method: string, url: string, body?: unknown, t
   if (payload) lines.push('Content-Type: application/json', `Content-Length: ${Buffer.byteLength(payload)}`);
   if (token) lines.push(`Authorization: Bearer ${token}`);
   return `${lines.join('\r\n')}\r\n\r\n${Buffer.from(payload, 'utf8').toString('latin1')}`;
-}
-
-/** Latencies (ms) of `total` requests sent on `concurrency` connections, one after another on each. */
-async function load(port: number, concurrency: number, total: number, request: string, pid = 0) {
-  const cpu = cpuMicros(pid);
-  const result = await new Promise<{ times: Float64Array; seconds: number; failed: string | null }>((resolve, reject) => {
-    const worker = new Worker(CLIENT, { eval: true, workerData: { port, request, connections: concurrency, total } });
-    worker.once('message', resolve);
-    worker.once('error', reject);
-  });
-  if (result.failed) throw new Error(result.failed);
-  const cpuPerRequest = (cpuMicros(pid) - cpu) / total;
-  const times = [...result.times].sort((a, b) => a - b);
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
-  return { p50: at(0.5), p99: at(0.99), rps: total / result.seconds, cpu: cpuPerRequest };
 }
 
 async function main() {
@@ -258,6 +274,7 @@ async function main() {
       console.log(`every query within ${MOST_RATIO}× the constant answer`);
     }
   } finally {
+    await client?.terminate();
     server.kill('SIGTERM');
     await new Promise((r) => server.once('exit', r));
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -15,12 +15,8 @@ const LARGEST_ANSWER = 256 * 1024;
  * office (data_version) forgets everything remembered.
  */
 export type Memory = {
-  /**
-   * Looks whether the database changed since the last look, and if so forgets everything (true).
-   * `othersToo` false looks only at this connection's writes (cheap, no read transaction): for a second
-   * look in the same synchronous step as a whole one, where another process's commit is concurrent.
-   */
-  sync(othersToo?: boolean): boolean;
+  /** Looks whether the database changed since the last look, and if so forgets everything (true). */
+  sync(): boolean;
   /** A map that is emptied whenever the database changes (`forgot` called after). */
   map<K, V>(forgot?: () => void): Map<K, V>;
 };
@@ -47,9 +43,9 @@ export function memoryOf(db: DB): Memory {
   };
   const forgets: (() => void)[] = [];
   return {
-    sync(othersToo = true) {
+    sync() {
       const nowOwn = ownChanges.get() as number;
-      const nowOthers = othersToo ? othersNow() : others;
+      const nowOthers = othersNow();
       if (nowOwn === own && nowOthers === others) return false;
       for (const forget of forgets) forget();
       own = nowOwn;
@@ -94,8 +90,8 @@ export function rememberCallers<C>(memory: Memory): (token: string, now: number,
 /**
  * Remembers finished answers (JSON texts) by a key that names everything they depend on, so that a
  * read asked again before anything changed costs no lookup. `compute` throwing remembers nothing.
- * Called right after `rememberCallers`' lookup, in the same synchronous step: that one looked at
- * other processes' commits.
+ * Called right after `rememberCallers`' lookup, in the same synchronous step: that one has just
+ * looked for changes, of this connection and of other processes.
  */
 export function rememberAnswers(memory: Memory): (key: string, compute: () => string) => string {
   let bytes = 0;
@@ -103,13 +99,13 @@ export function rememberAnswers(memory: Memory): (key: string, compute: () => st
     bytes = 0;
   });
   return (key, compute) => {
-    memory.sync(false);
     const hit = known.get(key);
     if (hit !== undefined) return hit;
+    // Reading writes nothing, so the answer is at least as new as the state the caller's lookup just
+    // checked; another process's commit made meanwhile is seen at the next turn, which forgets it.
     const answer = compute();
-    // Something changed while it was read: the answer may be of before, so it is not kept.
     const size = key.length + answer.length;
-    if (memory.sync() || size > LARGEST_ANSWER) return answer;
+    if (size > LARGEST_ANSWER) return answer;
     // The oldest answers make room first.
     for (const [oldKey, old] of known) {
       if (bytes + size <= ANSWER_BYTES && known.size < MOST_REMEMBERED) break;
