@@ -195,9 +195,9 @@ export async function checkAccessibility(page: Page, screen: string) {
 }
 
 /**
- * Opens a tab of the bottom bar and waits until it is the chosen one. On a loaded machine Chromium
- * now and then drops a click on the bar before the press reaches the tab (a few runs in a hundred;
- * the same click again lands); a user would tap again, and so does the journey, once.
+ * Opens a tab of the bottom bar and waits until it is the chosen one. On a loaded machine a click on
+ * the bar is now and then not taken as a press (a few runs in a hundred: the tab stays unchosen and
+ * nothing is read; the same click again lands); a user would tap again, and so does the journey, once.
  */
 export async function openTab(page: Page, label: 'Home' | 'Events' | 'Circulars' | 'Settings') {
   const chosen = page.locator(`[role="tab"][aria-label="${label}"][aria-selected="true"]`);
