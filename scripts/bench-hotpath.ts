@@ -2,7 +2,7 @@
 // users record by userID, the published version by os) next to the constant answer of GET /api/ping,
 // on one server, in one run, at concurrency 1 and 10. Exits 1 when a query's p50 is over 1.5× ping's.
 //
-//   npm run bench:hotpath [-- --requests 15000 --server <dir with server/main.ts> --json --profile <dir>]
+//   npm run bench:hotpath [-- --requests 21000 --server <dir with server/main.ts> --json --profile <dir>]
 //
 // --profile writes the server's CPU profile (node --cpu-prof) into <dir>.
 // The server runs as its own process (`npm start`'s settings: logger on, data folder on disk), so
@@ -22,10 +22,10 @@ const arg = (name: string, fallback: string) => {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
 };
-const REQUESTS = Number(arg('requests', '15000'));
+const REQUESTS = Number(arg('requests', '21000'));
 const SERVER_ROOT = path.resolve(arg('server', path.join(__dirname, '..')));
 const OTHER_USERS = 20000;
-const ROUNDS = 15;
+const ROUNDS = 21;
 // An indexed query answers at p50 at most this many times the constant answer, or the bench fails.
 const MOST_RATIO = 1.5;
 
@@ -232,9 +232,18 @@ async function main() {
       // median of the rounds is what counts (a busy neighbour on the machine spoils a round, not all).
       for (const r of routes) await load(port, concurrency, 1000, r.request);
       const round = Math.ceil(REQUESTS / ROUNDS);
+      // Each round is ping, the queries, ping again: a query is set against the mean of the two pings
+      // around it, so a drift of the machine within a round (clock, a neighbour) weighs on both sides.
+      const pings: Row[][] = [];
       const measured: Row[][] = routes.map(() => []);
       for (let i = 0; i < ROUNDS; i++) {
-        for (const [k, r] of routes.entries()) measured[k].push(await load(port, concurrency, round, r.request, pid));
+        const before = await load(port, concurrency, round, routes[0].request, pid);
+        const queries = [];
+        for (const r of routes.slice(1)) queries.push(await load(port, concurrency, round, r.request, pid));
+        const after = await load(port, concurrency, round, routes[0].request, pid);
+        pings.push([before, after]);
+        measured[0].push(before, after);
+        queries.forEach((q, k) => measured[k + 1].push(q));
       }
       const middle = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
       for (const [k, r] of routes.entries()) {
@@ -246,8 +255,7 @@ async function main() {
           p99: middle(xs.map((x) => x.p99)),
           rps: middle(xs.map((x) => x.rps)),
           cpu: middle(xs.map((x) => x.cpu)),
-          // Each round's query against the ping of the same round, next to it in time.
-          ratio: middle(xs.map((x, i) => x.p50 / measured[0][i].p50)),
+          ratio: k === 0 ? 1 : middle(xs.map((x, i) => x.p50 / ((pings[i][0].p50 + pings[i][1].p50) / 2))),
         });
       }
     }
@@ -257,7 +265,7 @@ async function main() {
       console.log(JSON.stringify(rows));
       return;
     }
-    console.log(`server: ${SERVER_ROOT}, ${REQUESTS} requests per route and concurrency in ${ROUNDS} alternating rounds (medians; p50 / ping: the median of each round's ratio), ${OTHER_USERS} other records`);
+    console.log(`server: ${SERVER_ROOT}, ${REQUESTS} requests per route and concurrency (ping twice) in ${ROUNDS} rounds of ping, queries, ping (medians; p50 / ping: the median of each round's ratio to the mean of its two pings), ${OTHER_USERS} other records`);
     console.log('concurrency  route                        p50 ms   p99 ms   req/s  server CPU µs/req   p50 / ping');
     const over: string[] = [];
     for (const r of rows) {
