@@ -1,6 +1,10 @@
 // The server's hot path against its floor: the app's indexed queries of a signed-in caller (own
 // users record by userID, the published version by os) next to the constant answer of GET /api/ping,
-// on one server, in one run, at concurrency 1 and 10. Exits 1 when a query's p50 is over 1.5× ping's.
+// on one server, in one run, at concurrency 1 and 10, and next to the same constant answer over
+// POST with the query's very bytes (headers, session, body). Exits 1 when a query's p50 is over 1.5×
+// that of the POST constant answer: what lies between the two is the query's own work, while a GET
+// without a body is cheaper by the reading of a body, which no query can skip, and by how much
+// depends on the machine (the GET ratio is printed too).
 //
 //   npm run bench:hotpath [-- --requests 21000 --server <dir with server/main.ts> --json --profile <dir>]
 //
@@ -26,7 +30,8 @@ const REQUESTS = Number(arg('requests', '21000'));
 const SERVER_ROOT = path.resolve(arg('server', path.join(__dirname, '..')));
 const OTHER_USERS = 20000;
 const ROUNDS = 21;
-// An indexed query answers at p50 at most this many times the constant answer, or the bench fails.
+// An indexed query answers at p50 at most this many times the constant answer over POST, or the
+// bench fails.
 const MOST_RATIO = 1.5;
 
 const freePort = () =>
@@ -213,39 +218,45 @@ async function main() {
 
     const pid = server.pid!;
     // The app's reads at start: the caller's own record by userID, the published version by os.
+    const usersQuestion = { collection: 'users', where: { field: 'userID', op: '==', value: uid } };
     const routes = [
       { route: 'GET /api/ping', request: rawRequest(port, 'GET', '/api/ping') },
-      {
-        route: 'POST /api/db/query',
-        request: rawRequest(port, 'POST', '/api/db/query', { collection: 'users', where: { field: 'userID', op: '==', value: uid } }, token),
-      },
+      { route: 'POST /api/db/query', request: rawRequest(port, 'POST', '/api/db/query', usersQuestion, token) },
       {
         route: 'POST /api/db/query version',
         request: rawRequest(port, 'POST', '/api/db/query', { collection: 'version', where: { field: 'os', op: '==', value: 'Android' } }, token),
       },
     ];
+    // The constant answer over POST with the query's bytes, where the server has it (a server of
+    // before may not): what is left between it and a query is the query's own work.
+    const postPing = { route: 'POST /api/ping', request: rawRequest(port, 'POST', '/api/ping', usersQuestion, token) };
+    const probe = new http.Agent();
+    if ((await request(probe, port, 'POST', '/api/ping', usersQuestion, token)).status === 200) routes.push(postPing);
+    probe.destroy();
+    const isQuery = (route: string) => route.startsWith('POST /api/db/query');
 
     type Row = { p50: number; p99: number; rps: number; cpu: number };
-    const rows: ({ concurrency: number; route: string; ratio: number } & Row)[] = [];
+    const rows: ({ concurrency: number; route: string; ratio: number; ratioToPost: number | null } & Row)[] = [];
     for (const concurrency of [1, 10]) {
       // Warm all up, then alternate in rounds so that none gets the quieter part of the run; the
       // median of the rounds is what counts (a busy neighbour on the machine spoils a round, not all).
       for (const r of routes) await load(port, concurrency, 1000, r.request);
       const round = Math.ceil(REQUESTS / ROUNDS);
-      // Each round is ping, the queries, ping again: a query is set against the mean of the two pings
+      // Each round is ping, the others, ping again: each is set against the mean of the two pings
       // around it, so a drift of the machine within a round (clock, a neighbour) weighs on both sides.
-      const pings: Row[][] = [];
+      const pings: number[] = [];
       const measured: Row[][] = routes.map(() => []);
       for (let i = 0; i < ROUNDS; i++) {
         const before = await load(port, concurrency, round, routes[0].request, pid);
-        const queries = [];
-        for (const r of routes.slice(1)) queries.push(await load(port, concurrency, round, r.request, pid));
+        const others = [];
+        for (const r of routes.slice(1)) others.push(await load(port, concurrency, round, r.request, pid));
         const after = await load(port, concurrency, round, routes[0].request, pid);
-        pings.push([before, after]);
+        pings.push((before.p50 + after.p50) / 2);
         measured[0].push(before, after);
-        queries.forEach((q, k) => measured[k + 1].push(q));
+        others.forEach((q, k) => measured[k + 1].push(q));
       }
       const middle = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+      const posts = routes.indexOf(postPing) > 0 ? measured[routes.indexOf(postPing)] : null;
       for (const [k, r] of routes.entries()) {
         const xs = measured[k];
         rows.push({
@@ -255,7 +266,8 @@ async function main() {
           p99: middle(xs.map((x) => x.p99)),
           rps: middle(xs.map((x) => x.rps)),
           cpu: middle(xs.map((x) => x.cpu)),
-          ratio: k === 0 ? 1 : middle(xs.map((x, i) => x.p50 / ((pings[i][0].p50 + pings[i][1].p50) / 2))),
+          ratio: k === 0 ? 1 : middle(xs.map((x, i) => x.p50 / pings[i])),
+          ratioToPost: posts && isQuery(r.route) ? middle(xs.map((x, i) => x.p50 / posts[i].p50)) : null,
         });
       }
     }
@@ -265,21 +277,24 @@ async function main() {
       console.log(JSON.stringify(rows));
       return;
     }
-    console.log(`server: ${SERVER_ROOT}, ${REQUESTS} requests per route and concurrency (ping twice) in ${ROUNDS} rounds of ping, queries, ping (medians; p50 / ping: the median of each round's ratio to the mean of its two pings), ${OTHER_USERS} other records`);
-    console.log('concurrency  route                        p50 ms   p99 ms   req/s  server CPU µs/req   p50 / ping');
+    console.log(`server: ${SERVER_ROOT}, ${REQUESTS} requests per route and concurrency (ping twice) in ${ROUNDS} rounds of ping, the others, ping (medians; p50 / ping: the median of each round's ratio to the mean of its two pings), ${OTHER_USERS} other records`);
+    console.log('concurrency  route                        p50 ms   p99 ms   req/s  server CPU µs/req   p50 / ping   / POST ping');
     const over: string[] = [];
     for (const r of rows) {
       const { ratio } = r;
-      if (ratio > MOST_RATIO) over.push(`${r.route} at concurrency ${r.concurrency}: ${ratio.toFixed(2)}×`);
+      // A server without the POST constant answer (one of before) is held against the GET one.
+      const held = r.ratioToPost ?? ratio;
+      if (isQuery(r.route) && held > MOST_RATIO) over.push(`${r.route} at concurrency ${r.concurrency}: ${held.toFixed(2)}×`);
+      const toPost = r.ratioToPost === null ? '' : `${r.ratioToPost.toFixed(2)}×`.padStart(13);
       console.log(
-        `${String(r.concurrency).padStart(11)}  ${r.route.padEnd(27)} ${r.p50.toFixed(3).padStart(7)}  ${r.p99.toFixed(3).padStart(7)}  ${Math.round(r.rps).toString().padStart(6)}  ${r.cpu.toFixed(0).padStart(17)}   ${ratio.toFixed(2)}×`,
+        `${String(r.concurrency).padStart(11)}  ${r.route.padEnd(27)} ${r.p50.toFixed(3).padStart(7)}  ${r.p99.toFixed(3).padStart(7)}  ${Math.round(r.rps).toString().padStart(6)}  ${r.cpu.toFixed(0).padStart(17)}   ${`${ratio.toFixed(2)}×`.padStart(10)}${toPost}`,
       );
     }
     if (over.length > 0) {
-      console.log(`over ${MOST_RATIO}× the constant answer: ${over.join('; ')}`);
+      console.log(`over ${MOST_RATIO}× the constant answer over POST: ${over.join('; ')}`);
       process.exitCode = 1;
     } else {
-      console.log(`every query within ${MOST_RATIO}× the constant answer`);
+      console.log(`every query within ${MOST_RATIO}× the constant answer over POST`);
     }
   } finally {
     await client?.terminate();

@@ -250,6 +250,8 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
 
   // A constant answer: what a health check and the load test measure the server's own overhead by.
   app.get('/api/ping', async () => ({ ok: true }));
+  // The same over POST, body ignored: what reading a request body costs apart from a query's own work.
+  app.post('/api/ping', async () => ({ ok: true }));
 
   // Accounts.
   app.post('/api/auth/signup', async (req) => {

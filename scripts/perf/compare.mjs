@@ -6,7 +6,7 @@
 //   node scripts/perf/compare.mjs [--before <git ref>] [--runs 7] [--no-android] [--no-bench]
 //
 // --before: the commit to compare with (default: where this branch left main). Its tree is taken
-// with `git archive`, so no worktree is added. Its server gets only GET /api/ping added, the
+// with `git archive`, so no worktree is added. Its server gets only GET and POST /api/ping added, the
 // constant answer the hot path is measured against.
 //
 // Per app (blank, before, after): the web export exactly as `npm test` makes it (with the
@@ -78,7 +78,8 @@ function makeBeforeTree(dir, ref) {
   if (!text.includes("'/api/ping'")) {
     const marker = '  // Accounts.\n';
     if (!text.includes(marker)) throw new Error('cannot add /api/ping to the earlier server');
-    fs.writeFileSync(app, text.replace(marker, "  app.get('/api/ping', async () => ({ ok: true }));\n" + marker));
+    const pings = "  app.get('/api/ping', async () => ({ ok: true }));\n  app.post('/api/ping', async () => ({ ok: true }));\n";
+    fs.writeFileSync(app, text.replace(marker, pings + marker));
   }
 }
 
@@ -224,7 +225,8 @@ async function main() {
       const rows = JSON.parse(out.trim().split('\n').pop());
       app.bench = [1, 10].map((c) => {
         const of = (route) => rows.find((r) => r.concurrency === c && r.route === route);
-        return { c, ping: of('GET /api/ping').p50, query: of('POST /api/db/query').p50 };
+        const query = of('POST /api/db/query');
+        return { c, ping: of('GET /api/ping').p50, query: query.p50, ratio: query.ratio, ratioToPost: query.ratioToPost };
       });
     }
   }
@@ -244,11 +246,19 @@ async function main() {
   if (BENCH) {
     for (const c of [1, 10]) {
       table.push([
-        `3. query p50 / ping p50, concurrency ${c}`,
+        `3. query p50 / GET ping p50, concurrency ${c}`,
         '',
         ...apps.slice(1).map((a) => {
           const b = a.bench.find((x) => x.c === c);
-          return `${(b.query / b.ping).toFixed(2)}× (${b.query.toFixed(3)} / ${b.ping.toFixed(3)} ms)`;
+          return `${b.ratio.toFixed(2)}× (${b.query.toFixed(3)} / ${b.ping.toFixed(3)} ms)`;
+        }),
+      ]);
+      table.push([
+        `   query p50 / POST ping p50, concurrency ${c}`,
+        '',
+        ...apps.slice(1).map((a) => {
+          const b = a.bench.find((x) => x.c === c);
+          return b.ratioToPost === null ? '-' : `${b.ratioToPost.toFixed(2)}×`;
         }),
       ]);
     }

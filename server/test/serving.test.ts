@@ -121,9 +121,12 @@ describe('JSON answers', () => {
     expect(JSON.parse(text.toString()).docs[0].data.title).toHaveLength(length);
   });
 
-  test('GET /api/ping answers a constant', async () => {
-    const res = await fetch(`${server.url}/api/ping`);
-    expect(await res.json()).toEqual({ ok: true });
+  test.each([
+    ['GET', undefined],
+    ['POST', '{"collection":"users"}'],
+  ])('%s /api/ping answers a constant', async (method, body) => {
+    const res = await fetch(`${server.url}/api/ping`, { method, body });
+    expect([res.status, await res.json()]).toEqual([200, { ok: true }]);
   });
 });
 
