@@ -41,14 +41,22 @@ export async function upload(
   return { status: res.status, body: await res.json() };
 }
 
-/** Opens the server's own database beside it (WAL lets both work at once). */
+/**
+ * Opens the server's own database beside it (WAL lets both work at once); when `use` answers a
+ * promise, the database stays open until it settles.
+ */
 export function withDb<T>(server: TestServer, use: (db: DB) => T): T {
   const db = openDatabase(server.dataDir);
+  let result: T;
   try {
-    return use(db);
-  } finally {
+    result = use(db);
+  } catch (err) {
     db.close();
+    throw err;
   }
+  if (result instanceof Promise) return result.finally(() => db.close()) as T;
+  db.close();
+  return result;
 }
 
 export type User = { uid: string; token: string; recordId: string; email: string };

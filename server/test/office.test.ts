@@ -1,7 +1,6 @@
 // The console's plumbing and account pages over HTTP: sessions, CSRF, the sign-in throttle, roles,
 // and every route refused without a session.
 import { createServer } from '../app';
-import { openDatabase, type DB } from '../db';
 import { auditRows } from '../audit';
 import { getDocument, insertDocument, type JsonObject } from '../documents';
 import { downloadUrl, storeFile } from '../files';
@@ -12,6 +11,7 @@ import { ForbiddenError, type OfficeUser } from '../backoffice/operator';
 import { isPublicOfficePath, OFFICE_ROUTE_ROLES, OFFICE_ROUTES, SIGN_IN_LIMITS } from '../office';
 import { OFFICE_IDLE_MS } from '../office/session';
 import { startTestServer, withDb, type TestServer } from './helpers';
+import { attemptSignIn, officeGet, officePost, signInOffice, type OfficeSession } from './officeHttp';
 
 const T0 = Date.UTC(2025, 2, 21, 4, 30);
 let clock = T0;
@@ -19,52 +19,17 @@ let server: TestServer;
 const users: Record<'clerk' | 'admin', OfficeUser & { password: string }> = {} as never;
 const ids: Record<string, { uid: string; id: string }> = {};
 
-type Session = { cookie: string; csrf: string };
+type Session = OfficeSession;
+// Whole Set-Cookie lines: the tests below read their attributes.
 const cookiesOf = (res: Response) => res.headers.getSetCookie();
 const pair = (setCookie: string) => setCookie.split(';')[0];
-const csrfIn = (html: string) => /name="_csrf" value="([^"]+)"/.exec(html)?.[1] ?? '';
 
-async function loginForm(base = server.url) {
-  const res = await fetch(`${base}/office/login`);
-  return { cookie: cookiesOf(res).map(pair).join('; '), csrf: csrfIn(await res.text()) };
-}
+const attempt = (email: string, password: string, extra: Record<string, string> = {}, base = server.url) =>
+  attemptSignIn(base, email, password, extra);
+const signIn = (role: 'clerk' | 'admin'): Promise<Session> => signInOffice(server.url, users[role].email, users[role].password);
+const get = (path: string, s?: Session | string) => officeGet(server.url, path, s);
+const post = (path: string, fields: Record<string, string>, s?: Session) => officePost(server.url, path, fields, s);
 
-async function attempt(email: string, password: string, extra: Record<string, string> = {}, base = server.url) {
-  const form = await loginForm(base);
-  return fetch(`${base}/office/login`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: form.cookie },
-    body: new URLSearchParams({ _csrf: form.csrf, email, password, next: '/office', ...extra }).toString(),
-  });
-}
-
-async function signIn(role: 'clerk' | 'admin'): Promise<Session> {
-  const res = await attempt(users[role].email, users[role].password);
-  expect(res.status).toBe(303);
-  const cookie = pair(cookiesOf(res).find((c) => c.startsWith('korv_office='))!);
-  const page = await fetch(`${server.url}/office/accounts`, { headers: { cookie } });
-  return { cookie, csrf: csrfIn(await page.text()) };
-}
-
-const get = (path: string, s?: Session | string) =>
-  fetch(server.url + path, { redirect: 'manual', headers: s ? { cookie: typeof s === 'string' ? s : s.cookie } : {} });
-const post = (path: string, fields: Record<string, string>, s?: Session) =>
-  fetch(server.url + path, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(s ? { cookie: s.cookie } : {}) },
-    body: new URLSearchParams(fields).toString(),
-  });
-
-async function withDbAsync<T>(use: (db: DB) => Promise<T>): Promise<T> {
-  const db = openDatabase(server.dataDir);
-  try {
-    return await use(db);
-  } finally {
-    db.close();
-  }
-}
 
 const record = (key: string) => withDb(server, (db) => getDocument(db, 'users', ids[key].id)!.data);
 
@@ -80,7 +45,7 @@ beforeAll(async () => {
   server = await startTestServer({ now: () => clock });
   for (const role of ['clerk', 'admin'] as const) {
     const password = `${role}-password-1`;
-    const { user } = await withDbAsync((db) => createOfficeUser(db, 'cli', { email: `${role}@board.test`, role, password }));
+    const { user } = await withDb(server, (db) => createOfficeUser(db, 'cli', { email: `${role}@board.test`, role, password }));
     users[role] = { ...user, password };
   }
   // School 100 has a verified headmaster; school 200 has none.
@@ -153,7 +118,7 @@ describe('roles', () => {
 
   test('the commands refuse a clerk themselves, whatever page calls them', async () => {
     const clerk = users.clerk;
-    await withDbAsync(async (db) => {
+    await withDb(server, async (db) => {
       await expect(createOfficeUser(db, clerk, { email: 'x@board.test', role: 'clerk' })).rejects.toThrow(ForbiddenError);
       expect(() => disableOfficeUser(db, clerk, 'admin@board.test')).toThrow(ForbiddenError);
       expect(() => listOfficeUsers(db, clerk)).toThrow(ForbiddenError);
@@ -266,7 +231,7 @@ describe('sessions', () => {
   });
 
   test("a disabled office user's open session is refused", async () => {
-    const { user } = await withDbAsync((db) => createOfficeUser(db, 'cli', { email: 'leaver@board.test', role: 'clerk', password: 'leaver-pass-1' }));
+    const { user } = await withDb(server, (db) => createOfficeUser(db, 'cli', { email: 'leaver@board.test', role: 'clerk', password: 'leaver-pass-1' }));
     const res = await attempt(user.email, 'leaver-pass-1');
     const cookie = pair(cookiesOf(res).find((c) => c.startsWith('korv_office='))!);
     expect((await get('/office', cookie)).status).toBe(200);

@@ -6,6 +6,7 @@ import { openDatabase } from '../db';
 import { getDocument, insertDocument } from '../documents';
 import { storeFile, downloadUrl } from '../files';
 import { datesheetOf } from '../backoffice/examCommands';
+import { followNotice, officeGet, officePost, signInOffice, type OfficeSession } from './officeHttp';
 
 const at = (h: number, m: number) => Date.UTC(2025, 2, 21, h, m) - 330 * 60 * 1000;
 const DAY = '21st March, 2025';
@@ -13,42 +14,11 @@ const NOW = at(15, 0);
 
 let server: TestServer;
 let returnId: string;
-type Session = { cookie: string; csrf: string };
-const sessions: Record<'clerk' | 'admin', Session> = {} as never;
+const sessions: Record<'clerk' | 'admin', OfficeSession> = {} as never;
 
-const cookiesOf = (res: Response) => res.headers.getSetCookie().map((c) => c.split(';')[0]);
-const csrfIn = (html: string) => /name="_csrf" value="([^"]+)"/.exec(html)?.[1] ?? '';
-
-async function signIn(email: string, password: string): Promise<Session> {
-  const form = await fetch(`${server.url}/office/login`);
-  const loginCookie = cookiesOf(form).join('; ');
-  const res = await fetch(`${server.url}/office/login`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: loginCookie },
-    body: new URLSearchParams({ _csrf: csrfIn(await form.text()), email, password, next: '/office' }).toString(),
-  });
-  expect(res.status).toBe(303);
-  const cookie = cookiesOf(res).find((c) => c.startsWith('korv_office='))!;
-  const page = await fetch(`${server.url}/office/exam/sheets`, { headers: { cookie } });
-  return { cookie, csrf: csrfIn(await page.text()) };
-}
-
-const get = (path: string, s?: Session) => fetch(server.url + path, { redirect: 'manual', headers: s ? { cookie: s.cookie } : {} });
-const post = (path: string, fields: Record<string, string>, s?: Session) =>
-  fetch(server.url + path, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(s ? { cookie: s.cookie } : {}) },
-    body: new URLSearchParams(fields).toString(),
-  });
-/** The page a POST's redirect leads to, with the notice it left. */
-async function follow(res: Response, s: Session): Promise<string> {
-  expect(res.status).toBe(303);
-  const notice = cookiesOf(res).join('; ');
-  const page = await fetch(server.url + res.headers.get('location')!, { headers: { cookie: `${s.cookie}; ${notice}` } });
-  return page.text();
-}
+const get = (path: string, s?: OfficeSession) => officeGet(server.url, path, s);
+const post = (path: string, fields: Record<string, string>, s?: OfficeSession) => officePost(server.url, path, fields, s);
+const follow = (res: Response, s: OfficeSession) => followNotice(server.url, res, s);
 
 beforeAll(async () => {
   server = await startTestServer({ now: () => NOW });
@@ -65,8 +35,8 @@ beforeAll(async () => {
     insertDocument(db, 'exam_attendance_compartmental', { date_marked: DAY, schoolID: '2944', schoolName: 'Lepkhola', fullName: 'Meera', district: 'Tungval', forBank: { place: 'Main Road, Lepkhola', time_marked: '07:45AM', photo: downloadUrl('http://127.0.0.1', photo.path, photo.token) } }, app, at(7, 46));
     insertDocument(db, 'exam_datesheet', { session: '2025', dates: [{ date: DAY }] }, app, 0);
   });
-  sessions.clerk = await signIn('clerk@board.test', 'clerk-secret-1');
-  sessions.admin = await signIn('admin@board.test', 'admin-secret-1');
+  sessions.clerk = await signInOffice(server.url, 'clerk@board.test', 'clerk-secret-1');
+  sessions.admin = await signInOffice(server.url, 'admin@board.test', 'admin-secret-1');
 });
 afterAll(() => server.stop());
 

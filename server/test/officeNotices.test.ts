@@ -1,7 +1,6 @@
 // The console's notices, circulars, versions, helpdesk, events and audit pages over HTTP,
 // signed in as a clerk and as an admin, with push going to a local stand-in of the service.
 import { createOfficeUser } from '../backoffice/officeUsers';
-import { openDatabase } from '../db';
 import { makeUser, post, startTestServer, withDb, type TestServer, type User } from './helpers';
 import { startPushStandIn, type PushStandIn } from './pushStandIn';
 
@@ -52,7 +51,7 @@ class Browser {
 
 async function signIn(server: TestServer, role: 'clerk' | 'admin'): Promise<Browser> {
   const email = `${role}.${Math.random().toString(36).slice(2)}@board.test`;
-  const { password } = await withDbAsync(server, (db) => createOfficeUser(db, 'cli', { email, role }));
+  const { password } = await withDb(server, (db) => createOfficeUser(db, 'cli', { email, role }));
   const browser = new Browser(server.url);
   await browser.page('/office/login');
   const reply = await browser.form('/office/login', { email, password, next: '/office' });
@@ -60,14 +59,6 @@ async function signIn(server: TestServer, role: 'clerk' | 'admin'): Promise<Brow
   return browser;
 }
 
-async function withDbAsync<T>(server: TestServer, use: (db: ReturnType<typeof openDatabase>) => Promise<T>): Promise<T> {
-  const db = openDatabase(server.dataDir);
-  try {
-    return await use(db);
-  } finally {
-    db.close();
-  }
-}
 
 const PDF = Buffer.from('%PDF-1.4\n% notice\n');
 
