@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // After `expo export --platform web`: the page's HTML asks for the three text fonts at once and
 // declares them (the app draws nothing until they are in; without this they are only requested once
-// the JS has run, and the first screen waits one more render after that), and every compressible
-// file gets brotli and gzip twins that the server hands out as they are.
+// the JS has run, and the first screen waits one more render after that), it asks for the rest of
+// the app's code beside the first bundle, and every compressible file gets brotli and gzip twins
+// that the server hands out as they are.
 //
 //   node scripts/postexport.mjs [dist]
 import fs from 'node:fs';
@@ -55,6 +56,22 @@ export function preloadFonts(dist) {
   fs.writeFileSync(file, html.replace('</head>', `\n    ${head}\n  </head>`));
 }
 
+/**
+ * The rest of the app (the navigation and the screens behind the first frame) downloads beside the
+ * first bundle instead of after it has run; at low priority, so it does not hold up the first frame.
+ */
+export function preloadMain(dist) {
+  const file = path.join(dist, 'index.html');
+  const dir = path.join(dist, '_expo', 'static', 'js', 'web');
+  const found = fs.readdirSync(dir).filter((f) => /^Main-[0-9a-f]+\.js$/.test(f));
+  if (found.length !== 1) throw new Error(`expected one Main chunk in ${dir}, found ${found.length}`);
+  const href = `/${path.relative(dist, path.join(dir, found[0])).split(path.sep).join('/')}`;
+  const html = fs.readFileSync(file, 'utf8').replace(/\s*<link rel="preload" as="script"[^>]*>/g, '');
+  const link = `<link rel="preload" as="script" fetchpriority="low" href="${href}" />`;
+  fs.writeFileSync(file, html.replace('</head>', `  ${link}\n  </head>`));
+  return href;
+}
+
 export function precompress(dist) {
   let count = 0;
   for (const file of walk(dist)) {
@@ -78,8 +95,9 @@ export function precompress(dist) {
 
 export function postExport(dist) {
   preloadFonts(dist);
+  const main = preloadMain(dist);
   const count = precompress(dist);
-  console.log(`post-export: fonts preloaded from index.html, ${count} files precompressed (brotli, gzip)`);
+  console.log(`post-export: fonts and ${path.basename(main)} preloaded from index.html, ${count} files precompressed (brotli, gzip)`);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

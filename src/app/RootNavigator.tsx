@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { Platform } from 'react-native';
 
 import { Login } from '../screens/accounts/Login';
@@ -10,9 +10,12 @@ import { showInfo } from '../ui/Toasts';
 import { AppIntro } from './AppIntro';
 import { webLinking } from './linking';
 import { lazyScreen } from './lazyScreen';
+import { webAddress } from './paths';
 import { navigationRef, returnToStart, RootParams } from './routes';
 import { useServices } from './services';
 import { Splash } from './Splash';
+import { StartContext, StartHandoff } from './startContext';
+import { StartProps, startState } from './startRules';
 import { Tabs } from './Tabs';
 
 const Root = createNativeStackNavigator<RootParams>();
@@ -38,21 +41,48 @@ function useSessionGuard() {
   );
 }
 
-export function RootNavigator() {
+/**
+ * The root stack. Given `start`, it opens where the splash would have sent the user (or on the
+ * screen the address names), going on from the first frame; without it, on the splash.
+ */
+export function RootNavigator({ start }: { start?: StartProps }) {
   useSessionGuard();
   // The Form 6 returns are dated by the day the app started, not the day a return screen first opens.
   const { device } = useServices();
   useState(() => appDay(device.clock));
+  const [initialState] = useState(() => {
+    if (!start) return undefined;
+    const fromAddress = linking?.getStateFromPath?.(webAddress(), linking.config);
+    return startState(fromAddress as Parameters<typeof startState>[0], start) as React.ComponentProps<typeof NavigationContainer>['initialState'];
+  });
+  const slide = useRef(start?.introSlide ?? 0);
+  const handoff = useMemo<StartHandoff>(
+    () => ({
+      takeIntroSlide: () => {
+        const s = slide.current;
+        slide.current = 0;
+        return s;
+      },
+    }),
+    [],
+  );
   return (
-    <NavigationContainer ref={navigationRef} linking={linking} documentTitle={{ formatter: () => 'KORV Verodar' }}>
-      <Root.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
-        <Root.Screen name="Splash" component={Splash} />
-        <Root.Screen name="App Intro" component={AppIntro} />
-        <Root.Screen name="Login" component={Login} />
-        <Root.Screen name="Register" component={Register} />
-        <Root.Screen name="Forget Password" component={ForgetPassword} />
-        <Root.Screen name="Tabs" component={Tabs} />
-      </Root.Navigator>
-    </NavigationContainer>
+    <StartContext.Provider value={handoff}>
+      <NavigationContainer
+        ref={navigationRef}
+        linking={linking}
+        initialState={initialState}
+        documentTitle={{ formatter: () => 'KORV Verodar' }}
+      >
+        <Root.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
+          <Root.Screen name="Splash" component={Splash} />
+          <Root.Screen name="App Intro" component={AppIntro} />
+          <Root.Screen name="Login" component={Login} />
+          <Root.Screen name="Register" component={Register} />
+          <Root.Screen name="Forget Password" component={ForgetPassword} />
+          <Root.Screen name="Tabs" component={Tabs} />
+        </Root.Navigator>
+      </NavigationContainer>
+    </StartContext.Provider>
   );
 }

@@ -1,12 +1,9 @@
 import { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Image } from 'expo-image';
 import React, { useCallback } from 'react';
-import { StyleSheet, View } from 'react-native';
 
 import { SessionStore } from '../session/SessionStore';
-import { images } from '../ui/images';
-import { colors } from '../ui/theme';
 import type { RootParams } from './routes';
+import { SplashPicture } from './SplashPicture';
 import { useSystemBars } from './useSystemBars';
 
 type Props = NativeStackScreenProps<RootParams, 'Splash'>;
@@ -20,14 +17,5 @@ export function Splash({ navigation }: Props) {
     });
   }, [navigation]);
   useSystemBars('light', checkLogin);
-  return (
-    <View style={styles.page}>
-      <Image source={images.splash} style={styles.picture} contentFit="contain" accessibilityLabel="KORV Verodar" />
-    </View>
-  );
+  return <SplashPicture />;
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white },
-  picture: { flex: 1 },
-});

@@ -39,15 +39,20 @@ class LoadBoundary extends React.Component<{ retry: () => void; children: React.
   }
   render() {
     if (!this.state.failed) return this.props.children;
-    return (
-      <View style={styles.page}>
-        <Text style={styles.message}>{UNREACHABLE}</Text>
-        <Pressable onPress={this.props.retry} accessibilityRole="button" accessibilityLabel="Try again" style={styles.button}>
-          <Text style={styles.buttonText}>Try again</Text>
-        </Pressable>
-      </View>
-    );
+    return <LoadFailed retry={this.props.retry} />;
   }
+}
+
+/** Code that could not be fetched: says so, and fetches anew on "Try again". */
+export function LoadFailed({ retry }: { retry: () => void }) {
+  return (
+    <View style={styles.page}>
+      <Text style={styles.message}>{UNREACHABLE}</Text>
+      <Pressable onPress={retry} accessibilityRole="button" accessibilityLabel="Try again" style={styles.button}>
+        <Text style={styles.buttonText}>Try again</Text>
+      </Pressable>
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

@@ -1,5 +1,6 @@
 import { getPathFromState, getStateFromPath, LinkingOptions } from '@react-navigation/native';
 
+import { ROOT_PATHS } from './paths';
 import type { RootParams } from './routes';
 
 type State = Parameters<typeof getPathFromState>[0];
@@ -48,14 +49,7 @@ export const webLinking: LinkingOptions<RootParams> = {
   prefixes: [],
   config: {
     initialRouteName: 'Splash',
-    screens: {
-      Splash: '',
-      'App Intro': 'intro',
-      Login: 'login',
-      Register: 'register',
-      'Forget Password': 'forgot-password',
-      Tabs: 'app',
-    },
+    screens: ROOT_PATHS,
   },
   getPathFromState: (state, options) => getPathFromState(withoutObjectParams(state as State), options),
   getStateFromPath: (path, options) => getStateFromPath(path, options) ?? reopenedState(path),

@@ -5,8 +5,10 @@ import { render } from '@testing-library/react-native';
 import React from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { Boot, readSession } from '../app/Boot';
 import { RootNavigator } from '../app/RootNavigator';
 import { Services, ServicesProvider } from '../app/services';
+import type { StartProps } from '../app/startRules';
 import type { Settings } from '../config/settings';
 import { createLocalBackend } from '../platform/backend/local';
 import type { Backend } from '../platform/backend/types';
@@ -64,13 +66,21 @@ function Providers({ services, children }: { services: Services; children: React
   );
 }
 
-/** The whole app from its root stack, as a phone would start it. */
-export function renderApp(services: Services) {
-  return render(
+/**
+ * The whole app as a phone starts it: the first frame, then the navigation once its code is in
+ * (`loaded`, when given, holds that code back until it settles; a rejection is a failed fetch).
+ */
+export function renderApp(services: Services, { loaded }: { loaded?: () => Promise<void> } = {}) {
+  const Main = ({ start }: { start: StartProps }) => (
     <Providers services={services}>
-      <RootNavigator />
-    </Providers>,
+      <RootNavigator start={start} />
+    </Providers>
   );
+  const load = async () => {
+    await loaded?.();
+    return Main;
+  };
+  return render(<Boot load={load} session={readSession()} />);
 }
 
 const Probe = createNativeStackNavigator();

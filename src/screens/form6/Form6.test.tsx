@@ -1,5 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { navigationRef } from '../../app/routes';
 import { createFakeDevice } from '../../platform/device/fake';
 import { makeServices, renderApp, renderScreen, cacheUser, useTestServer } from '../../testing/harness';
 import { appDay, restartAppDay } from './appDay';
@@ -26,6 +27,8 @@ test('the returns take the day the app started, not the day the first return scr
   const device = createFakeDevice({ now: STARTED });
   renderApp(makeServices(server(), device));
   await screen.findByText('Teachers Profiling');
+  // The navigation is in: the app has started.
+  await waitFor(() => expect(navigationRef.isReady()).toBe(true));
   // Past midnight before any return screen has opened.
   device.setNow(new Date(2025, 2, 22, 0, 1));
   expect(appDay(device.clock)).toBe(STARTED_DAY);

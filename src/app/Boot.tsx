@@ -1,0 +1,77 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { Platform } from 'react-native';
+
+import { SessionStore } from '../session/SessionStore';
+import { IntroSlides } from './IntroSlides';
+import { LoadFailed } from './lazyScreen';
+import { webAddress } from './paths';
+import { SplashPicture } from './SplashPicture';
+import { opensIntro, StartProps } from './startRules';
+
+type MainComponent = React.ComponentType<{ start: StartProps }>;
+
+/** Whether a session is cached on the phone: `known` once read. */
+export type SessionRead = { known: boolean | null; read: Promise<boolean> };
+
+/**
+ * Reads the cached session at once. Started as the bundle runs, it is in before the first render
+ * (on the web the storage answers within the same turn), so the first frame is drawn only once.
+ */
+export function readSession(): SessionRead {
+  const session: SessionRead = {
+    known: null,
+    // Unreadable storage is a phone without a session.
+    read: SessionStore.read().then(
+      (record) => (session.known = record !== null),
+      () => (session.known = false),
+    ),
+  };
+  return session;
+}
+
+/** After the frame now being drawn is on the screen. */
+const afterPaint = (run: () => void) => requestAnimationFrame(() => setTimeout(run, 0));
+
+/**
+ * The first frame: the introduction (or the splash picture) drawn before the rest of the app is in,
+ * so a new user reads it without waiting for the navigation library to load and start. The rest is
+ * fetched once that frame is up and takes over where the first frame is.
+ */
+export function Boot({ load, session }: { load: () => Promise<MainComponent>; session: SessionRead }) {
+  const [signedIn, setSignedIn] = useState<boolean | null>(session.known);
+  const [Main, setMain] = useState<MainComponent | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  const [thenLogin, setThenLogin] = useState(false);
+  const slide = useRef(0);
+
+  useEffect(() => {
+    if (signedIn === null) session.read.then(setSignedIn);
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+
+  useEffect(() => {
+    let alive = true;
+    afterPaint(() =>
+      load().then(
+        (component) => alive && setMain(() => component),
+        () => alive && setFailed(true),
+      ),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [load, attempt]);
+
+  if (Main && signedIn !== null) return <Main start={{ signedIn, thenLogin, introSlide: slide.current }} />;
+  if (failed) {
+    const retry = () => {
+      setFailed(false);
+      setAttempt((n) => n + 1);
+    };
+    return <LoadFailed retry={retry} />;
+  }
+  if (signedIn !== null && opensIntro(Platform.OS === 'web' ? webAddress() : '', signedIn)) {
+    return <IntroSlides onSlide={(i) => (slide.current = i)} onDone={() => setThenLogin(true)} />;
+  }
+  return <SplashPicture />;
+}
