@@ -34,6 +34,27 @@ test('the introduction follows a swipe; an outside page opens in a new tab and t
   await context.close();
 });
 
+test('on a slow line the introduction is read before the rest of the app is in; "Done" pressed meanwhile opens the sign-in, and back returns to the introduction', async () => {
+  const { context, page } = await journey.phone();
+  let arrive = () => {};
+  const held = new Promise<void>((resolve) => (arrive = resolve));
+  await page.route('**/_expo/static/js/web/Main-*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/');
+  await byLabel(page, 'Next').click();
+  await byLabel(page, 'Done').click();
+  await byText(page, 'Form Submissions').waitFor();
+  arrive();
+  await byLabel(page, 'Email ID').waitFor();
+  assert.match(page.url(), /\/login$/);
+  await page.goBack();
+  await byLabel(page, 'Done').waitFor();
+  assert.match(page.url(), /\/intro$/);
+  await context.close();
+});
+
 test('no object in the address bar; reloading such a screen opens the one that opens it', async () => {
   const app = journey.app();
   const db = openDatabase(app.dataDir);

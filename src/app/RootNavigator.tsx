@@ -55,6 +55,12 @@ export function RootNavigator({ start }: { start?: StartProps }) {
     const fromAddress = linking?.getStateFromPath?.(webAddress(), linking.config);
     return startState(fromAddress as Parameters<typeof startState>[0], start) as React.ComponentProps<typeof NavigationContainer>['initialState'];
   });
+  // A step taken on the first frame goes on here as a step of its own: on the web, an entry of the
+  // browser's history. This effect runs after the container's own (it is their parent), so the
+  // address of the first screen is already in the history.
+  useEffect(() => {
+    if (start?.thenLogin && navigationRef.isReady() && navigationRef.getCurrentRoute()?.name === 'App Intro') navigationRef.navigate('Login');
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
   const slide = useRef(start?.introSlide ?? 0);
   const handoff = useMemo<StartHandoff>(
     () => ({

@@ -33,13 +33,6 @@ describe('the root stack at start', () => {
     expect(names(startState(fromAddress('/app/Home'), { signedIn: false }))).toEqual(['Splash', 'App Intro']);
   });
 
-  test('"Done" pressed before the navigation was in opens the sign-in above the introduction', () => {
-    expect(names(startState(fromAddress('/'), { signedIn: false, thenLogin: true }))).toEqual(['Splash', 'App Intro', 'Login']);
-    expect(names(startState(fromAddress('/intro'), { signedIn: false, thenLogin: true }))).toEqual(['Splash', 'App Intro', 'Login']);
-    // Only from the introduction.
-    expect(names(startState(fromAddress('/'), { signedIn: true, thenLogin: true }))).toEqual(['Splash', 'Tabs']);
-  });
-
   test('a reopened screen keeps its inner stack', () => {
     const state = startState(fromAddress('/app/Events/Event%20Details'), { signedIn: true });
     expect(state.routes[1].state).toEqual(fromAddress('/app/Events/Event%20Details').routes[1].state);

@@ -7,7 +7,7 @@ type State = { index?: number; routes: Route[] };
 export type Start = {
   /** A session is cached on the phone. */
   signedIn: boolean;
-  /** "Done" was pressed on the introduction before the navigation was in. */
+  /** "Done" was pressed on the introduction before the navigation was in: go on to the sign-in. */
   thenLogin?: boolean;
 };
 
@@ -34,11 +34,10 @@ export function opensIntro(path: string, signedIn: boolean): boolean {
  * no screen above it the stack starts where the splash would have sent them: one render fewer,
  * and no splash picture between the first frame and the introduction.
  */
-export function startState(fromAddress: State | undefined, start: Start): State {
+export function startState(fromAddress: State | undefined, start: Pick<Start, 'signedIn'>): State {
   const splashOnly = !fromAddress || fromAddress.routes.every((r) => r.name === 'Splash');
   const routes: Route[] = splashOnly
     ? [{ name: 'Splash' }, { name: start.signedIn ? 'Tabs' : 'App Intro' }]
     : fromAddress.routes.slice(0, (fromAddress.index ?? fromAddress.routes.length - 1) + 1);
-  if (start.thenLogin && routes[routes.length - 1].name === 'App Intro') routes.push({ name: 'Login' });
   return { index: routes.length - 1, routes };
 }

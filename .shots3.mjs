@@ -1,0 +1,16 @@
+import { chromium } from 'playwright-core';
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+const page = await (await browser.newContext({ viewport: { width: 412, height: 880 } })).newPage();
+let released; const gate = new Promise((r) => (released = r));
+await page.route('**/Main-*.js', async (route) => { await gate; await route.continue(); });
+await page.goto('http://localhost:8123/');
+await page.getByLabel('Next', { exact: true }).click();
+await page.waitForTimeout(300);
+await page.getByLabel('Done', { exact: true }).click();
+released();
+await page.getByLabel('Email ID').waitFor();
+console.log('after release', page.url(), await page.evaluate(() => history.length));
+await page.goBack(); await page.waitForTimeout(800);
+console.log('back', page.url());
+await page.screenshot({ path: '/work/wt/perfwork/shots/9-back.png' });
+await browser.close();
