@@ -27,12 +27,22 @@ export function initialScripts(dist) {
   });
 }
 
+/** Scripts index.html asks for beside the first bundle, which run only after the first frame. */
+export function preloadedScripts(dist) {
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  return [...html.matchAll(/<link rel="preload" as="script"[^>]*\shref="([^"]+)"/g)].map(([, src]) => {
+    const bytes = fs.readFileSync(path.join(dist, src.replace(/^\//, '')));
+    return { src, raw: bytes.length, gzip: gzipSize(bytes) };
+  });
+}
+
 /** What the page needs before the first screen, and what it fetches only later. */
 export function measure(dist) {
   const scripts = initialScripts(dist);
   const initial = new Set(scripts.map((s) => path.join(dist, s.src.replace(/^\//, ''))));
   const allJs = walk(dist).filter((f) => f.endsWith('.js'));
-  const later = allJs.filter((f) => !initial.has(f));
+  const beside = new Set(preloadedScripts(dist).map((s) => path.join(dist, s.src.replace(/^\//, ''))));
+  const later = allJs.filter((f) => !initial.has(f) && !beside.has(f));
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
   // A font the first screen can load is named by the page or by the JS it loads first.
   const firstScreenFonts = new Set(
@@ -71,6 +81,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   console.log('Initial JS (loaded by index.html), gzip -9:');
   for (const s of r.scripts) console.log(`  ${kb(s.gzip).padStart(9)}  (${kb(s.raw)} raw)  ${s.src}`);
   console.log(`  ${kb(r.initialGzip).padStart(9)}  total, budget ${kb(INITIAL_JS_BUDGET)}`);
+  for (const s of preloadedScripts(dist)) console.log(`Fetched beside it, run after the first frame: ${kb(s.gzip)} gzip (${kb(s.raw)} raw)  ${s.src}`);
   console.log(`Fetched on demand: ${r.laterChunks} chunks, ${kb(r.laterGzip)} gzip`);
   console.log(`Fonts the first screen can load: ${r.firstScreenFonts.join(', ') || 'none'}`);
   console.log(`Font files in the export: ${r.fontFiles.map((f) => `${path.basename(f.file)} (${kb(f.size)})`).join(', ') || 'none'}`);
