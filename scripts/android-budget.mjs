@@ -42,6 +42,10 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   console.log('Android Hermes bytecode (hermesc -O -output-source-map, as the release build):');
   for (const b of r.bundles) console.log(`  ${String(b.size).padStart(9)} bytes (${mb(b.size)})  ${b.file}`);
   console.log(`  budget ${ANDROID_BYTECODE_BUDGET} bytes (${mb(ANDROID_BYTECODE_BUDGET)})`);
+  // Pictures and fonts ship in the app beside the bytecode: printed, not held.
+  const assets = path.join(dist, 'assets');
+  const files = fs.existsSync(assets) ? fs.readdirSync(assets).map((f) => fs.statSync(path.join(assets, f)).size) : [];
+  console.log(`Assets beside it: ${files.length} files, ${mb(files.reduce((sum, n) => sum + n, 0))}`);
   if (r.problems.length > 0) {
     for (const p of r.problems) console.error(`Budget: ${p}`);
     process.exit(1);

@@ -1,14 +1,20 @@
 #!/usr/bin/env node
-// Writes the app's icon tables from the two icon fonts of @expo/vector-icons:
+// Writes the app's icon tables and fonts from the two icon fonts of @expo/vector-icons:
 //   src/ui/iconGlyphs.ts  name -> code point of the icons the app draws (the phone draws them with the
-//                         font that ships inside the app)
+//                         font below)
+//   assets/icons/*.ttf    each font cut down to those glyphs (the whole fonts are 0.4 and 1.3 MB of
+//                         the phone's download, for a few dozen icons)
 //   src/ui/iconPaths.ts   name -> SVG path of the same glyph (the web draws them inline, so a page never
 //                         downloads a 0.4–1.3 MB icon font for a handful of icons)
-// Add a name to ICONS below and run this again. `--check` only compares with the committed files.
+// Add a name to ICONS below and run this again. `--check` only compares with the committed files, and
+// reads the committed fonts back: each glyph must be drawn exactly as in the whole font.
 
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { Font } from 'fonteditor-core';
 
 const ICONS = {
   Ionicons: [
@@ -29,10 +35,11 @@ const ICONS = {
 const require = createRequire(import.meta.url);
 const vendor = `${require.resolve('@expo/vector-icons/package.json').replace(/package\.json$/, '')}build/vendor/react-native-vector-icons`;
 const out = (name) => fileURLToPath(new URL(`../src/ui/${name}`, import.meta.url));
+const fontOut = (family) => fileURLToPath(new URL(`../assets/icons/${family}.ttf`, import.meta.url));
 
 /** The tables, cmap and outlines of a TrueType font: just what drawing one glyph needs. */
 function readFont(file) {
-  const b = readFileSync(file);
+  const b = Buffer.isBuffer(file) ? file : readFileSync(file);
   const tables = {};
   for (let i = 0, n = b.readUInt16BE(4); i < n; i++) {
     const at = 12 + 16 * i;
@@ -178,9 +185,16 @@ function svgPath(font, g) {
   return d;
 }
 
+/** The font with only the glyphs of these code points (and the empty glyph), hinting dropped. */
+function subset(file, codes) {
+  const font = Font.create(readFileSync(file), { type: 'ttf', subset: codes, hinting: false });
+  return Buffer.from(font.write({ type: 'ttf', hinting: false }));
+}
+
 const header = '// Written by scripts/gen-icons.mjs from the icon fonts of @expo/vector-icons; do not edit.\n';
 let glyphs = header;
 let paths = header;
+const fonts = {};
 for (const [family, names] of Object.entries(ICONS)) {
   const map = JSON.parse(readFileSync(`${vendor}/glyphmaps/${family}.json`, 'utf8'));
   const font = readFont(`${vendor}/Fonts/${family}.ttf`);
@@ -195,6 +209,7 @@ for (const [family, names] of Object.entries(ICONS)) {
     drawn[name] = svgPath(font, g);
     box = Math.max(box, font.advance(g));
   }
+  fonts[family] = subset(`${vendor}/Fonts/${family}.ttf`, Object.values(codes));
   const height = font.ascender - font.descender;
   glyphs += `\nexport const ${family}Glyphs = ${JSON.stringify(codes, null, 2)} as const;\n`;
   glyphs += `export type ${family}Name = keyof typeof ${family}Glyphs;\n`;
@@ -204,20 +219,51 @@ for (const [family, names] of Object.entries(ICONS)) {
 }
 
 const files = { 'iconGlyphs.ts': glyphs, 'iconPaths.ts': paths };
+const check = process.argv.includes('--check');
 let stale = false;
+const read = (file, encoding) => {
+  try {
+    return readFileSync(file, encoding);
+  } catch {
+    return encoding ? '' : Buffer.alloc(0);
+  }
+};
 for (const [name, text] of Object.entries(files)) {
-  if (process.argv.includes('--check')) {
-    let current = '';
-    try {
-      current = readFileSync(out(name), 'utf8');
-    } catch {}
-    if (current !== text) {
+  if (check) {
+    if (read(out(name), 'utf8') !== text) {
       console.error(`src/ui/${name} is not what scripts/gen-icons.mjs writes: run it again.`);
       stale = true;
     }
   } else {
     writeFileSync(out(name), text);
     console.log(`wrote src/ui/${name}`);
+  }
+}
+for (const [family, bytes] of Object.entries(fonts)) {
+  const file = fontOut(family);
+  if (check) {
+    const current = read(file);
+    if (!current.equals(bytes)) {
+      console.error(`assets/icons/${family}.ttf is not what scripts/gen-icons.mjs writes: run it again.`);
+      stale = true;
+      continue;
+    }
+    // The phone draws from this file: every icon must come out of it as from the whole font.
+    const whole = readFont(`${vendor}/Fonts/${family}.ttf`);
+    const cut = readFont(current);
+    const map = JSON.parse(readFileSync(`${vendor}/glyphmaps/${family}.json`, 'utf8'));
+    for (const name of ICONS[family]) {
+      const g = cut.glyphOf(map[name]);
+      const same = g !== 0 && svgPath(cut, g) === svgPath(whole, whole.glyphOf(map[name])) && cut.advance(g) === whole.advance(whole.glyphOf(map[name]));
+      if (!same) {
+        console.error(`assets/icons/${family}.ttf does not draw "${name}" as the whole font does.`);
+        stale = true;
+      }
+    }
+  } else {
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, bytes);
+    console.log(`wrote assets/icons/${family}.ttf (${(bytes.length / 1000).toFixed(1)} KB)`);
   }
 }
 process.exit(stale ? 1 : 0);
