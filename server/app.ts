@@ -43,7 +43,7 @@ import {
   sameToken,
   storeFile,
 } from './files';
-import { checkAdd, checkDelete, checkMerge, checkUpload, loadCaller, readDocuments, readerKey, type Caller } from './rules';
+import { checkAdd, checkDelete, checkMerge, checkUpload, loadCaller, readDocuments, type Caller } from './rules';
 import { memoryOf, rememberAnswers, rememberCallers } from './callers';
 import { createMailer } from './mail';
 import type { Actor } from './audit';
@@ -298,9 +298,11 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   app.post('/api/db/query', { bodyLimit: SMALL_BODY }, async (req, reply) => {
     const who = signedIn(req);
     // The same question (the same bytes) of the same caller, asked again before anything changed, gets
-    // the answer already written; a question that fails is never remembered, so it fails again.
+    // the answer already written; a question that fails is never remembered, so it fails again. The
+    // caller's uid is enough of the key: what else the rules look at (school, type, verification) is
+    // in the caller's record, which changes only by a write, and any write forgets every answer.
     const question = Buffer.isBuffer(req.body) ? req.body.toString('latin1') : '';
-    const answer = knownAnswer(`${readerKey(who)}\n${question}`, () => {
+    const answer = knownAnswer(`${who.uid}\n${question}`, () => {
       const body = jsonBody(req, ['collection', 'where']);
       const collection = checkCollection(body.collection);
       const cond = body.where === undefined || body.where === null ? undefined : parseCondition(body.where);

@@ -101,22 +101,6 @@ export function visiblePart(c: Caller, collection: string, data: JsonObject): Js
   return Object.fromEntries(Object.entries(data).filter(([key]) => !hidden.includes(key)));
 }
 
-/**
- * What of the caller a read's answer depends on besides the stored documents: who asks, and what of
- * the caller's record the rules look at.
- */
-export function readerKey(c: Caller): string {
-  let key = readerKeys.get(c);
-  if (key === undefined) {
-    const r = c.record?.data;
-    key = JSON.stringify([c.uid, r?.schoolID ?? null, r?.type ?? null, r?.isActive ?? null]);
-    readerKeys.set(c, key);
-  }
-  return key;
-}
-// A caller is a snapshot that nothing changes (a change loads a new one): its key is written once.
-const readerKeys = new WeakMap<Caller, string>();
-
 /** A query as the caller may ask it: found through the index of what the caller may read, never a scan. */
 export function readDocuments(db: DB, c: Caller, collection: string, cond: Condition | undefined): Doc[] {
   const plan = planRead(c, collection, cond);

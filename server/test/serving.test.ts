@@ -246,6 +246,26 @@ describe('remembered answers', () => {
     expect((await own(teacher)).body.docs[0].data).not.toHaveProperty('email');
   });
 
+  // Everyone is made before the first question: any write forgets what was remembered, and would hide
+  // an answer handed to the wrong caller.
+  test.each([
+    ['who asks', { type: 'Teacher', verified: false }, { type: 'Teacher', verified: false }, 'stripped'],
+    ['the verification', { type: 'Headmaster', verified: true }, { type: 'Headmaster', verified: false }, 'stripped'],
+    ['the account type', { type: 'Headmaster', verified: true }, { type: 'Teacher', verified: true }, 'stripped'],
+    ['the school', { type: 'Headmaster', verified: true }, { type: 'Headmaster', verified: true, elsewhere: true }, 'none'],
+  ] as const)('a caller differing only by %s does not get the answer remembered for the first', async (_part, first, second, seen) => {
+    const schoolID = `S${++school}`;
+    const colleague = await makeUser(server, { schoolID });
+    const a = first.type === 'Teacher' && !first.verified ? colleague : await makeUser(server, { schoolID, type: first.type, verified: first.verified });
+    const b = await makeUser(server, { schoolID: 'elsewhere' in second ? `${schoolID}-other` : schoolID, type: second.type, verified: second.verified });
+    const ask = (who: { token: string }) =>
+      post(server, '/api/db/query', { collection: 'users', where: { field: 'userID', op: '==', value: colleague.uid } }, who.token);
+    expect((await ask(a)).body.docs[0].data).toHaveProperty('email', colleague.email);
+    const docs = (await ask(b)).body.docs;
+    if (seen === 'none') expect(docs).toEqual([]);
+    else expect(docs[0].data).not.toHaveProperty('email');
+  });
+
   test('a question that fails is asked again, and fails again', async () => {
     const user = await makeUser(server);
     const bad = { collection: 'users', where: { field: 'fullName', op: '==', value: 'x' } };

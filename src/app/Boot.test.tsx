@@ -57,6 +57,8 @@ describe('the first frame, before the navigation is in', () => {
     renderApp(makeServices(server()), { loaded: code.loaded });
     fireEvent.press(await screen.findByLabelText('Next'));
     fireEvent.press(screen.getByLabelText('Done'));
+    // Pressed, and seen to be on its way.
+    expect(screen.getByLabelText('Done').props.accessibilityState).toEqual(expect.objectContaining({ busy: true }));
     await code.arrive();
     expect(await screen.findByLabelText('Log In')).toBeTruthy();
     // Back from the sign-in is the introduction, still on its last slide.

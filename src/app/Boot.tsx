@@ -71,7 +71,7 @@ export function Boot({ load, session }: { load: () => Promise<MainComponent>; se
     return <LoadFailed retry={retry} />;
   }
   if (signedIn !== null && opensIntro(Platform.OS === 'web' ? webAddress() : '', signedIn)) {
-    return <IntroSlides onSlide={(i) => (slide.current = i)} onDone={() => setThenLogin(true)} />;
+    return <IntroSlides onSlide={(i) => (slide.current = i)} onDone={() => setThenLogin(true)} busy={thenLogin} />;
   }
   return <SplashPicture />;
 }

@@ -2,6 +2,7 @@ import { Ionicons } from '../ui/icons';
 import { Image } from 'expo-image';
 import React, { useLayoutEffect, useRef, useState } from 'react';
 import {
+  ActivityIndicator,
   NativeScrollEvent,
   NativeSyntheticEvent,
   Pressable,
@@ -34,13 +35,15 @@ type Props = {
   onSlide?: (index: number) => void;
   /** "Done" on the last slide. */
   onDone: () => void;
+  /** "Done" was pressed and what it opens is still on its way. */
+  busy?: boolean;
 };
 
 /**
  * The introduction's slides, without the navigation: the first frame draws them before the
  * navigation library is in, and the screen of the root stack draws them after.
  */
-export function IntroSlides({ initialSlide = 0, onSlide, onDone }: Props) {
+export function IntroSlides({ initialSlide = 0, onSlide, onDone, busy = false }: Props) {
   const { width } = useWindowDimensions();
   const scroller = useRef<ScrollView>(null);
   const [index, setIndexState] = useState(() => Math.min(Math.max(initialSlide, 0), slides.length - 1));
@@ -50,7 +53,8 @@ export function IntroSlides({ initialSlide = 0, onSlide, onDone }: Props) {
     onSlide?.(i);
   };
 
-  // Opening on a later slide: there before the first paint.
+  // Opening on a later slide, there before the first paint: the phone takes `contentOffset`, the web
+  // (which has no such prop) the scroll below.
   const opening = useRef(index);
   useLayoutEffect(() => {
     if (opening.current > 0) scroller.current?.scrollTo({ x: opening.current * width, animated: false });
@@ -117,8 +121,13 @@ export function IntroSlides({ initialSlide = 0, onSlide, onDone }: Props) {
           style={styles.round}
           accessibilityRole="button"
           accessibilityLabel={last ? 'Done' : 'Next'}
+          accessibilityState={{ busy }}
         >
-          <Ionicons name={last ? 'checkmark' : 'arrow-forward'} size={26} color={colors.white} />
+          {busy ? (
+            <ActivityIndicator color={colors.white} />
+          ) : (
+            <Ionicons name={last ? 'checkmark' : 'arrow-forward'} size={26} color={colors.white} />
+          )}
         </Pressable>
       </View>
     </View>

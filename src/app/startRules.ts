@@ -3,16 +3,15 @@ import { ROOT_PATHS } from './paths';
 type Route = { name: string; params?: object; state?: State };
 type State = { index?: number; routes: Route[] };
 
-/** What the first frame knows before the navigation starts. */
-export type Start = {
+/** What the first frame learnt and showed before the navigation was in. */
+export type StartProps = {
   /** A session is cached on the phone. */
   signedIn: boolean;
-  /** "Done" was pressed on the introduction before the navigation was in: go on to the sign-in. */
+  /** "Done" was pressed on the introduction meanwhile: go on to the sign-in. */
   thenLogin?: boolean;
+  /** The slide of the introduction it showed. */
+  introSlide?: number;
 };
-
-/** What the first frame learnt and showed before the navigation was in. */
-export type StartProps = Start & { introSlide?: number };
 
 const segments = (path: string) => path.split(/[?#]/)[0].split('/').filter(Boolean);
 
@@ -34,10 +33,10 @@ export function opensIntro(path: string, signedIn: boolean): boolean {
  * no screen above it the stack starts where the splash would have sent them: one render fewer,
  * and no splash picture between the first frame and the introduction.
  */
-export function startState(fromAddress: State | undefined, start: Pick<Start, 'signedIn'>): State {
+export function startState(fromAddress: State | undefined, { signedIn }: Pick<StartProps, 'signedIn'>): State {
   const splashOnly = !fromAddress || fromAddress.routes.every((r) => r.name === 'Splash');
   const routes: Route[] = splashOnly
-    ? [{ name: 'Splash' }, { name: start.signedIn ? 'Tabs' : 'App Intro' }]
+    ? [{ name: 'Splash' }, { name: signedIn ? 'Tabs' : 'App Intro' }]
     : fromAddress.routes.slice(0, (fromAddress.index ?? fromAddress.routes.length - 1) + 1);
   return { index: routes.length - 1, routes };
 }
