@@ -15,7 +15,7 @@ config.transformer.getTransformOptions = async () => ({
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === 'lodash' && context.originModulePath.includes(`${path.sep}react-native-element-dropdown${path.sep}`)) {
-    return { type: 'sourceFile', filePath: path.join(__dirname, 'src', 'lib', 'lodashDebounce.js') };
+    return { type: 'sourceFile', filePath: path.join(__dirname, 'src', 'ui', 'lodashDebounce.js') };
   }
   return resolveRequest ? resolveRequest(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
 };

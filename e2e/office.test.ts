@@ -4,7 +4,7 @@ import { after, test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { dayStamp } from '../src/lib/dates';
+import { dayStamp } from '../src/domain/dates';
 import { accessibilityFaults, byLabel, byText, openTab, pickFile, signIn, useJourney } from './harness';
 
 const journey = useJourney();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { dayStamp } from '../src/lib/dates';
+import { dayStamp } from '../src/domain/dates';
 import { openDatabase } from '../server/db';
 import { queryDocuments } from '../server/documents';
 import { byLabel, byText, cameraPicture, checkAccessibility, pickFile, signIn, storedPicture, useJourney } from './harness';

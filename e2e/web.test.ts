@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { dayStamp } from '../src/lib/dates';
+import { dayStamp } from '../src/domain/dates';
 import { addDocument } from '../server/backoffice/commands';
 import { openDatabase } from '../server/db';
 import { byLabel, byText, checkAccessibility, openTab, pickFile, signIn, useJourney } from './harness';

@@ -17,7 +17,7 @@ import {
   putFile,
 } from '../server/backoffice/commands';
 import { openDatabase } from '../server/db';
-import { schoolDirectory } from '../src/refdata/schools';
+import { schoolDirectory } from '../src/domain/refdata/schools';
 import { seedBoardDemo } from './demoBoard';
 
 dayjs.extend(advancedFormat);

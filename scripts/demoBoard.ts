@@ -12,7 +12,7 @@ import type { DB } from '../server/db';
 import type { Actor } from '../server/audit';
 import { insertDocument, mergeDocument, type JsonObject } from '../server/documents';
 import { downloadUrl, storeFile } from '../server/files';
-import { schoolDirectory } from '../src/refdata/schools';
+import { schoolDirectory } from '../src/domain/refdata/schools';
 
 export const OFFICE_EMAIL = 'admin@board.korv.test';
 

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Writes src/refdata/schools.json, the school directory of Veltria that ships with the app.
+// Writes src/domain/refdata/schools.json, the school directory of Veltria that ships with the app.
 // Deterministic: the same seed always gives the same file, so the committed data can be rebuilt
 // and reviewed. `node scripts/gen-refdata.mjs --check` only compares with the committed file.
 //
@@ -11,7 +11,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-const OUT = fileURLToPath(new URL('../src/refdata/schools.json', import.meta.url));
+const OUT = fileURLToPath(new URL('../src/domain/refdata/schools.json', import.meta.url));
 const SEED = 0x5e17a;
 
 // District values in picker order and their number of rows. Must match districtList in index.ts.

@@ -1,6 +1,6 @@
 // Districts as the board reads them: the app's list, with the ü of two names, whichever spelling a
 // record carries (profiles store the plain one).
-import { districtList } from '../../src/refdata';
+import { districtList } from '../../src/domain/refdata';
 import { CommandError } from './operator';
 
 export const DISTRICTS = districtList.map((d) => ({ key: d.value, label: d.label }));

@@ -8,8 +8,8 @@ import { allow, CommandError, NotFoundError, type Operator } from './operator';
 import { addDocument, checkDay, mergeFields } from './store';
 import { pageOf } from './shared';
 import { checkDistrict, districtKey, districtLabel } from './districts';
-import { schoolDirectory } from '../../src/refdata/schools';
-import { doneFlags, STEP_RECORDS, steps, windows, type StepField, type StepRecord } from '../../src/screens/papertracking/stepRules';
+import { schoolDirectory } from '../../src/domain/refdata/schools';
+import { doneFlags, STEP_RECORDS, steps, windows, type StepField, type StepRecord } from '../../src/domain/exam';
 
 const DATESHEETS = 'exam_datesheet';
 

@@ -8,10 +8,10 @@ import { lastUsersRecord, mergeFields } from './store';
 import { pageOf } from './shared';
 import { checkDistrict, districtKey, districtLabel, DISTRICTS } from './districts';
 import { csvFile, isoDayInIndia, type Cell } from './csv';
-import { schoolDirectory } from '../../src/refdata/schools';
-import { asCount, RETURNS, totals, type ClassRow } from '../../src/screens/form6/form6Rules';
-import { experienceCaption, getTeachingSummaryList } from '../../src/lib/teaching';
-import type { UserRecord } from '../../src/session/UserRecord';
+import { schoolDirectory } from '../../src/domain/refdata/schools';
+import { asCount, RETURNS, totals, type ClassRow } from '../../src/domain/form6';
+import { experienceCaption, getTeachingSummaryList } from '../../src/domain/teaching';
+import type { UserRecord } from '../../src/domain/UserRecord';
 
 // Where each return is stored and the list that makes a document a return.
 export const FORM6_RETURNS: Record<string, { collection: string; list: 'teachers' | 'workers' | 'students' }> = {

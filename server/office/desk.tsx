@@ -5,7 +5,7 @@ import { listHelpdeskMessages, markHandled, replyToMessage } from '../backoffice
 import { listEvents } from '../backoffice/eventCommands';
 import { listAudit } from '../backoffice/auditCommands';
 import { DISTRICTS } from '../backoffice/districts';
-import { eventDistrictList } from '../../src/refdata';
+import { eventDistrictList } from '../../src/domain/refdata';
 import { field } from './notices';
 import { AuditPage, EventsPage, HelpdeskPage } from './pages/desk';
 

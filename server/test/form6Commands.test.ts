@@ -6,7 +6,7 @@ import { auditRows, type Actor } from '../audit';
 import { getDocument, insertDocument, type JsonObject } from '../documents';
 import { exportForm6, form6Summary, getForm6Return, listForm6, reviewReturn } from '../backoffice/form6Commands';
 import { CommandError, NotFoundError, type OfficeUser } from '../backoffice/operator';
-import { schoolDirectory } from '../../src/refdata/schools';
+import { schoolDirectory } from '../../src/domain/refdata/schools';
 
 const clerk: OfficeUser = { id: 1, email: 'clerk@board.test', role: 'clerk' };
 const app = (uid: string): Actor => ({ uid, via: 'api' });

@@ -1,6 +1,6 @@
 import { createNavigationContainerRef, NavigatorScreenParams, StackActions } from '@react-navigation/native';
 
-import type { UserRecord } from '../session/UserRecord';
+import type { UserRecord } from '../domain/UserRecord';
 
 export type HomeStackParams = {
   Dashboard: undefined;

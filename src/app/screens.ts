@@ -4,13 +4,14 @@ import { Dashboard } from '../screens/dashboard/Dashboard';
 import { lazyScreen } from './lazyScreen';
 import type { AccountStackParams, CircularsStackParams, EventsStackParams, HomeStackParams } from './routes';
 
-type ScreenMap<P> = { [K in keyof P]?: React.ComponentType<any> };
+// Every route of a stack has its screen, so a screen never asks this registry whether a route exists.
+type ScreenMap<P> = { [K in keyof P]: React.ComponentType<any> };
 
 // Only the dashboard is in the first download; every other screen is fetched when it first opens
 // (the calendar, the school directory, Form 6 and the paper tracking are most of the app's weight).
 const form6 = () => import('../screens/form6/screens');
 
-// The screens of each tab's stack, in declared order; a route joins when its screen is built.
+// The screens of each tab's stack, in declared order.
 export const homeScreens: ScreenMap<HomeStackParams> = {
   Dashboard,
   Profile: lazyScreen(() => import('../screens/profiling/Profile').then((m) => m.Profile)),
@@ -43,5 +44,3 @@ export const accountScreens: ScreenMap<AccountStackParams> = {
   'Edit Profile': lazyScreen(() => import('../screens/accounts/EditProfile').then((m) => m.EditProfile)),
 };
 
-/** Whether the Home stack can open a route yet. */
-export const homeHas = (route: keyof HomeStackParams) => route in homeScreens;

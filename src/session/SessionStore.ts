@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { UserRecord } from './UserRecord';
+import type { UserRecord } from '../domain/UserRecord';
 
 const KEY = 'userData';
 

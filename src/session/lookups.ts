@@ -1,5 +1,5 @@
 import { Backend, Doc, eq } from '../platform/backend/types';
-import type { UserRecord } from './UserRecord';
+import type { UserRecord } from '../domain/UserRecord';
 
 export const usersByEmail = (backend: Backend, email: string) =>
   backend.db.query<UserRecord>('users', eq('email', email));

@@ -12,8 +12,8 @@ import type { StartProps } from '../app/startRules';
 import type { Settings } from '../config/settings';
 import { createLocalBackend } from '../platform/backend/local';
 import type { Backend } from '../platform/backend/types';
-import { createFakeDevice, FakeDevice } from '../platform/device/fake';
-import type { UserRecord } from '../session/UserRecord';
+import { createFakeDevice, FakeDevice } from './fakeDevice';
+import type { UserRecord } from '../domain/UserRecord';
 import { ToastHost } from '../ui/Toasts';
 import { startTestServer, type TestServerOptions } from '../../server/testing';
 

@@ -1,7 +1,7 @@
 // Writes test data straight into the server's database, as the board's back office does.
 import { addDocument, createAccount } from '../../server/backoffice/commands';
 import { openDatabase } from '../../server/db';
-import type { UserRecord } from '../session/UserRecord';
+import type { UserRecord } from '../domain/UserRecord';
 import type { TestServer } from './harness';
 
 export function withDb<T>(server: TestServer, work: (db: ReturnType<typeof openDatabase>) => T): T {

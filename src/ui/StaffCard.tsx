@@ -3,9 +3,9 @@ import { Image } from 'expo-image';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { capitaliseWords } from '../lib/text';
-import { experienceCaption, getTeachingSummaryList } from '../lib/teaching';
-import type { UserRecord } from '../session/UserRecord';
+import { capitaliseWords } from '../domain/text';
+import { experienceCaption, getTeachingSummaryList } from '../domain/teaching';
+import type { UserRecord } from '../domain/UserRecord';
 import { images } from './images';
 import { colors, fonts, radius, staffColors } from './theme';
 

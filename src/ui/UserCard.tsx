@@ -3,8 +3,8 @@ import { Image } from 'expo-image';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { capitaliseWords, cut } from '../lib/text';
-import type { UserRecord } from '../session/UserRecord';
+import { capitaliseWords, cut } from '../domain/text';
+import type { UserRecord } from '../domain/UserRecord';
 import { images } from './images';
 import { colors, fonts, radius } from './theme';
 import { TypePill } from './TypePill';

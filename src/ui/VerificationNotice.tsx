@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { UserRecord } from '../session/UserRecord';
+import type { UserRecord } from '../domain/UserRecord';
 import { colors, fonts } from './theme';
 
 export const verificationText = (type: UserRecord['type']) =>

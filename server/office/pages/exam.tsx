@@ -3,7 +3,7 @@ import { DistrictSelect, Layout, Select, Pager, PostForm, withQuery } from '../l
 import { count } from '../format';
 import { officeFileHref, type OfficeRequest } from '../routes';
 import { STEP_COLUMNS, type DatesheetView, type ExamGrid, type GridRow, type StepCell } from '../../backoffice/examCommands';
-import { EXAM_SESSION } from '../../../src/screens/papertracking/stepRules';
+import { EXAM_SESSION } from '../../../src/domain/exam';
 
 type District = { key: string; label: string };
 

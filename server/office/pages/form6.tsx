@@ -13,7 +13,7 @@ import {
   type ReturnContent,
   type StatusGroup,
 } from '../../backoffice/form6Commands';
-import { capitaliseWords } from '../../../src/lib/text';
+import { capitaliseWords } from '../../../src/domain/text';
 
 type District = { key: string; label: string };
 

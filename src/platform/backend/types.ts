@@ -8,8 +8,9 @@ export type Condition =
   | { and: Condition[] }
   | { or: Condition[] };
 
-export type DocData = Record<string, unknown>;
-export type Doc<T = DocData> = { id: string; data: T };
+import type { Doc, DocData } from '../../domain/documents';
+
+export type { Doc, DocData };
 
 export type BackendErrorCode =
   | 'invalid-credentials'

@@ -4,7 +4,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import type { RootParams } from '../../app/routes';
 import { useServices } from '../../app/services';
-import { dayStamp } from '../../lib/dates';
+import { dayStamp } from '../../domain/dates';
 import { AuthLayout } from '../../ui/AuthLayout';
 import { PrimaryButton, UnderlinedField } from '../../ui/fields';
 import { LoaderModal } from '../../ui/LoaderModal';

@@ -6,7 +6,7 @@ import type { AccountStackParams } from '../../app/routes';
 import { useServices } from '../../app/services';
 import { useSystemBars } from '../../app/useSystemBars';
 import { SessionStore } from '../../session/SessionStore';
-import type { UserRecord } from '../../session/UserRecord';
+import type { UserRecord } from '../../domain/UserRecord';
 import { PrimaryButton } from '../../ui/fields';
 import { LoaderModal } from '../../ui/LoaderModal';
 import { colors, fonts, radius } from '../../ui/theme';

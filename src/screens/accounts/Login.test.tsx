@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { createFakeDevice } from '../../platform/device/fake';
+import { createFakeDevice } from '../../testing/fakeDevice';
 import { cachedUser, makeServices, renderScreen, uniqueEmail, useTestServer } from '../../testing/harness';
 import { seedAccount, seedUser } from '../../testing/seed';
 import { Login } from './Login';

@@ -7,7 +7,7 @@ import { useServices } from '../../app/services';
 import { BackendError } from '../../platform/backend/types';
 import { first, usersByEmail } from '../../session/lookups';
 import { SessionStore } from '../../session/SessionStore';
-import type { UserRecord } from '../../session/UserRecord';
+import type { UserRecord } from '../../domain/UserRecord';
 import { AuthLayout } from '../../ui/AuthLayout';
 import { PasswordEye, PrimaryButton, UnderlinedField } from '../../ui/fields';
 import { LoaderModal } from '../../ui/LoaderModal';

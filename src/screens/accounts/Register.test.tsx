@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { createFakeDevice } from '../../platform/device/fake';
+import { createFakeDevice } from '../../testing/fakeDevice';
 import { cachedUser, makeServices, renderScreen, uniqueEmail, useTestServer } from '../../testing/harness';
 import { seedAccount, seedUser, withDb } from '../../testing/seed';
 import { fieldError, submitCheck } from './registerRules';

@@ -7,11 +7,10 @@ import { returnToStart, type AccountStackParams } from '../../app/routes';
 import { useServices } from '../../app/services';
 import { useSystemBars } from '../../app/useSystemBars';
 import { SessionStore } from '../../session/SessionStore';
-import type { UserRecord } from '../../session/UserRecord';
+import type { UserRecord } from '../../domain/UserRecord';
 import { colors, fonts, radius } from '../../ui/theme';
 import { shareText } from '../../ui/share';
 import { UserCard } from '../../ui/UserCard';
-import { accountScreens } from '../../app/screens';
 
 type Props = NativeStackScreenProps<AccountStackParams, 'Settings'>;
 
@@ -41,26 +40,25 @@ export function Settings({ navigation }: Props) {
   };
 
   const open = (route: keyof AccountStackParams) => () => {
-    if (route in accountScreens) navigation.navigate(route as never);
+    navigation.navigate(route as never);
   };
 
-  const entries: { label: string; icon: keyof typeof Ionicons.glyphMap; onPress: () => void; shown: boolean }[] = [
-    { label: 'Edit Profile', icon: 'person-outline', onPress: open('Edit Profile'), shown: 'Edit Profile' in accountScreens },
-    { label: 'Helpdesk / Support', icon: 'help-circle-outline', onPress: open('Helpdesk'), shown: 'Helpdesk' in accountScreens },
-    { label: 'Share the app', icon: 'share-social-outline', onPress: shareApp, shown: true },
-    { label: 'Logout', icon: 'log-out-outline', onPress: logOut, shown: true },
+  const entries: { label: string; icon: keyof typeof Ionicons.glyphMap; onPress: () => void }[] = [
+    { label: 'Edit Profile', icon: 'person-outline', onPress: open('Edit Profile') },
+    { label: 'Helpdesk / Support', icon: 'help-circle-outline', onPress: open('Helpdesk') },
+    { label: 'Share the app', icon: 'share-social-outline', onPress: shareApp },
+    { label: 'Logout', icon: 'log-out-outline', onPress: logOut },
   ];
-  const shown = entries.filter((e) => e.shown);
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>
       <UserCard user={userDetails} />
       <View style={styles.menu}>
-        {shown.map((entry, i) => (
+        {entries.map((entry, i) => (
           <Pressable
             key={entry.label}
             onPress={entry.onPress}
-            style={[styles.entry, i < shown.length - 1 && styles.separator]}
+            style={[styles.entry, i < entries.length - 1 && styles.separator]}
             accessibilityRole="button"
             accessibilityLabel={entry.label}
           >

@@ -1,5 +1,5 @@
-import { dayStamp } from '../../lib/dates';
-import type { UserRecord } from '../../session/UserRecord';
+import { dayStamp } from '../../domain/dates';
+import type { UserRecord } from '../../domain/UserRecord';
 
 export type LayoutMode = 'Feedback' | 'Suggestion';
 

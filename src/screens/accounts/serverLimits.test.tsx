@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { createFakeDevice } from '../../platform/device/fake';
+import { createFakeDevice } from '../../testing/fakeDevice';
 import { cachedUser, cacheUser, makeServices, renderScreen, uniqueEmail, useTestServer } from '../../testing/harness';
 import { seedUser, withDb } from '../../testing/seed';
 import { ForgetPassword } from './ForgetPassword';

@@ -2,9 +2,9 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { RefreshControl } from 'react-native';
 
 import { BackendError } from '../../platform/backend/types';
-import { createFakeDevice } from '../../platform/device/fake';
+import { createFakeDevice } from '../../testing/fakeDevice';
 
-import type { UserRecord } from '../../session/UserRecord';
+import type { UserRecord } from '../../domain/UserRecord';
 import { cachedUser, cacheUser, makeServices, renderScreen, uniqueEmail, useTestServer } from '../../testing/harness';
 import { seedDoc, seedUser, withDb } from '../../testing/seed';
 import { circularShareText, sortCirculars } from './circularRules';

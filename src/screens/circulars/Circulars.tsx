@@ -8,7 +8,7 @@ import { useSystemBars } from '../../app/useSystemBars';
 import type { Doc } from '../../platform/backend/types';
 import { last, usersByUserID } from '../../session/lookups';
 import { SessionStore } from '../../session/SessionStore';
-import type { UserRecord } from '../../session/UserRecord';
+import type { UserRecord } from '../../domain/UserRecord';
 import { EmptyList } from '../../ui/EmptyList';
 import { SearchBar } from '../../ui/SearchBar';
 import { shareText } from '../../ui/share';

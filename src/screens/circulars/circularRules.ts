@@ -1,4 +1,4 @@
-import { parseDayStamp } from '../../lib/dates';
+import { parseDayStamp } from '../../domain/dates';
 import type { Doc } from '../../platform/backend/types';
 
 export type Circular = { title?: string; date_created?: string; file?: string };

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { createFakeDevice } from '../../platform/device/fake';
-import type { UserRecord } from '../../session/UserRecord';
+import { createFakeDevice } from '../../testing/fakeDevice';
+import type { UserRecord } from '../../domain/UserRecord';
 import { cachedUser, cacheUser, makeServices, renderApp, renderScreen, uniqueEmail, useTestServer } from '../../testing/harness';
 import { completeProfile, seedDoc, seedUser, withDb } from '../../testing/seed';
 import { mandatoryUpdate } from './dashboardRules';

@@ -4,13 +4,11 @@ import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { HomeStackParams } from '../../app/routes';
-import { homeHas } from '../../app/screens';
 import { useServices } from '../../app/services';
 import { useSystemBars } from '../../app/useSystemBars';
 import { DialogModal } from '../../ui/DialogModal';
 import { images } from '../../ui/images';
 import { colors, fonts, radius } from '../../ui/theme';
-import { showInfo } from '../../ui/Toasts';
 import { UserCard } from '../../ui/UserCard';
 import { Notice } from '../../ui/VerificationNotice';
 import { noticeText, Tile, tilesFor } from './dashboardRules';
@@ -25,10 +23,6 @@ export function Dashboard({ navigation }: Props) {
   useSystemBars('tabs');
 
   const open = (route: keyof HomeStackParams) => {
-    if (!homeHas(route)) {
-      showInfo('This section is not available in this version yet');
-      return;
-    }
     if (route === 'Question Paper Compartmental') navigation.navigate(route, { userData });
     else navigation.navigate(route as never);
   };

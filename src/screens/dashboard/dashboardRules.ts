@@ -1,7 +1,7 @@
 import type { HomeStackParams } from '../../app/routes';
 import { VERSION_CODE } from '../../config/settings';
 import type { Doc } from '../../platform/backend/types';
-import type { UserRecord } from '../../session/UserRecord';
+import type { UserRecord } from '../../domain/UserRecord';
 
 export type Tile = {
   key: string;

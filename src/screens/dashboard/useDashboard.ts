@@ -6,7 +6,7 @@ import type { Services } from '../../app/services';
 import { eq } from '../../platform/backend/types';
 import { last, usersByEmail } from '../../session/lookups';
 import { SessionStore } from '../../session/SessionStore';
-import type { UserRecord } from '../../session/UserRecord';
+import type { UserRecord } from '../../domain/UserRecord';
 import { mandatoryUpdate, VersionDoc } from './dashboardRules';
 
 /** Refresh, version gate and push registration of the home screen. */

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { createFakeDevice } from '../../platform/device/fake';
-import type { UserRecord } from '../../session/UserRecord';
+import { createFakeDevice } from '../../testing/fakeDevice';
+import type { UserRecord } from '../../domain/UserRecord';
 import { cacheUser, makeServices, renderScreen, uniqueEmail, useTestServer } from '../../testing/harness';
 import { completeProfile, seedUser, withDb } from '../../testing/seed';
 import { AddEvent } from './AddEvent';

@@ -3,8 +3,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import React from 'react';
 
 import type { EventsStackParams } from '../../app/routes';
-import { createFakeDevice } from '../../platform/device/fake';
-import type { UserRecord } from '../../session/UserRecord';
+import { createFakeDevice } from '../../testing/fakeDevice';
+import type { UserRecord } from '../../domain/UserRecord';
 import { cacheUser, makeServices, renderScreen, uniqueEmail, useTestServer } from '../../testing/harness';
 import { completeProfile, seedAccount, seedDoc, seedUser } from '../../testing/seed';
 import { EventDetails } from './EventDetails';

@@ -1,6 +1,6 @@
-import { dayjs } from '../../lib/dates';
-import { photoNumber } from '../../lib/text';
-import type { UserRecord } from '../../session/UserRecord';
+import { dayjs } from '../../domain/dates';
+import { photoNumber } from '../../domain/text';
+import type { UserRecord } from '../../domain/UserRecord';
 import type { EventDoc } from './eventRules';
 
 /** Shown in a date field, and held in it, until a day is chosen. */

@@ -1,4 +1,4 @@
-import { capitaliseWords } from '../../lib/text';
+import { capitaliseWords } from '../../domain/text';
 import type { EventDoc } from './eventRules';
 
 export const STATE_LEVEL = 'State Level Event';

@@ -1,6 +1,6 @@
-import { dayjs, dayStamp, parseDayStamp } from '../../lib/dates';
+import { dayjs, dayStamp, parseDayStamp } from '../../domain/dates';
 import { and, Backend, Condition, Doc, eq, isIn } from '../../platform/backend/types';
-import { districtList } from '../../refdata';
+import { districtList } from '../../domain/refdata';
 
 /** A document of `events`, as the add-event screen writes it. */
 export type EventDoc = {

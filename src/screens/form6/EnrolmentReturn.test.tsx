@@ -2,8 +2,8 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { useTestServer } from '../../testing/harness';
 import { Students, StudentsXII } from './EnrolmentReturn';
-import { ClassRow, readCount } from './form6Rules';
-import { freshSchool, openAs, seedHeadmaster, seedReturn, statusTexts, STARTED_DAY, storedReturns } from './form6Testing';
+import { ClassRow, readCount } from '../../domain/form6';
+import { freshSchool, openAs, seedHeadmaster, seedReturn, statusTexts, STARTED_DAY, storedReturns } from '../../testing/form6';
 
 const server = useTestServer();
 

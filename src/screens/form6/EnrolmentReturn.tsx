@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { LoaderModal } from '../../ui/LoaderModal';
 import { colors, fonts, form6Colors } from '../../ui/theme';
-import { asCount, ClassRow, CountField, readCount, ReturnForm, RETURNS, startingClasses, totals, withSections } from './form6Rules';
+import { asCount, ClassRow, CountField, readCount, ReturnForm, RETURNS, startingClasses, totals, withSections } from '../../domain/form6';
 import { Confirmation, Divider, ReturnField, returnStyles, StatusControl } from './ReturnParts';
 import { SchoolBand } from '../../ui/SchoolBand';
 import { useReturnCycle } from './useReturnCycle';

@@ -1,11 +1,11 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import type { UserRecord } from '../../session/UserRecord';
+import type { UserRecord } from '../../domain/UserRecord';
 import { useTestServer } from '../../testing/harness';
 import { withDb } from '../../testing/seed';
 import { toastShows } from '../profiling/pickerTesting';
 import { Teachers, TeachersXII } from './FacultyReturn';
-import { freshSchool, loaded, openAs, seedHeadmaster, seedReturn, seedStaff, statusTexts, storedReturns, storedUser } from './form6Testing';
+import { freshSchool, loaded, openAs, seedHeadmaster, seedReturn, seedStaff, statusTexts, storedReturns, storedUser } from '../../testing/form6';
 
 const server = useTestServer();
 

@@ -2,13 +2,13 @@ import { Ionicons } from '../../ui/icons';
 import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { UserRecord } from '../../session/UserRecord';
+import type { UserRecord } from '../../domain/UserRecord';
 import { EmptyList } from '../../ui/EmptyList';
 import { LoaderModal } from '../../ui/LoaderModal';
 import { StaffCard } from '../../ui/StaffCard';
 import { colors, fonts } from '../../ui/theme';
 import { accountAction } from '../profiling/staffRules';
-import { facultyEntries, ReturnForm, RETURNS } from './form6Rules';
+import { facultyEntries, ReturnForm, RETURNS } from '../../domain/form6';
 import { Confirmation, returnStyles, StatusControl } from './ReturnParts';
 import { SchoolBand } from '../../ui/SchoolBand';
 import { useReturnCycle } from './useReturnCycle';

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { navigationRef } from '../../app/routes';
-import { createFakeDevice } from '../../platform/device/fake';
+import { createFakeDevice } from '../../testing/fakeDevice';
 import { makeServices, renderApp, renderScreen, cacheUser, useTestServer } from '../../testing/harness';
 import { appDay, restartAppDay } from './appDay';
 import { toastShows } from '../profiling/pickerTesting';
@@ -18,7 +18,7 @@ import {
   STARTED_DAY,
   storedReturns,
   unverify,
-} from './form6Testing';
+} from '../../testing/form6';
 
 const server = useTestServer();
 

@@ -7,7 +7,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { HomeStackParams } from '../../app/routes';
 import { useSystemBars } from '../../app/useSystemBars';
 import { SessionStore } from '../../session/SessionStore';
-import type { UserRecord } from '../../session/UserRecord';
+import type { UserRecord } from '../../domain/UserRecord';
 import { LoaderModal } from '../../ui/LoaderModal';
 import { colors, fonts, form6Colors, radius } from '../../ui/theme';
 import { showInfo } from '../../ui/Toasts';

@@ -2,9 +2,10 @@ import { Ionicons } from '../../ui/icons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, TextInput, TextInputProps, View } from 'react-native';
 
-import type { UserRecord } from '../../session/UserRecord';
+import type { UserRecord } from '../../domain/UserRecord';
 import { colors, fonts, form6Colors, radius, staffColors } from '../../ui/theme';
-import { confirmationText, ReturnForm, statusView, submitText } from './form6Rules';
+import { confirmationText, statusView, submitText } from './form6Rules';
+import { ReturnForm } from '../../domain/form6';
 
 
 /** The tick that confirms the entries, and the Submit button that stays inert until it is ticked. */

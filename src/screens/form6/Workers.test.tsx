@@ -3,8 +3,8 @@ import { StyleSheet } from 'react-native';
 
 import { useTestServer } from '../../testing/harness';
 import { toastShows } from '../profiling/pickerTesting';
-import { checkWorkers, WorkerRow } from './form6Rules';
-import { freshSchool, openAs, seedHeadmaster, seedReturn, STARTED_DAY, storedReturns } from './form6Testing';
+import { checkWorkers, WorkerRow } from '../../domain/form6';
+import { freshSchool, openAs, seedHeadmaster, seedReturn, STARTED_DAY, storedReturns } from '../../testing/form6';
 import { Workers } from './Workers';
 
 const server = useTestServer();

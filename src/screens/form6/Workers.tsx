@@ -5,7 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LoaderModal } from '../../ui/LoaderModal';
 import { colors, fonts, form6Colors } from '../../ui/theme';
 import { showInfo } from '../../ui/Toasts';
-import { blankWorker, checkWorkers, PHONE_MAX, readPositive, RETURNS, SERVICE_MAX, WorkerRow, workerEntries } from './form6Rules';
+import { blankWorker, checkWorkers, PHONE_MAX, readPositive, RETURNS, SERVICE_MAX, WorkerRow, workerEntries } from '../../domain/form6';
 import { Confirmation, Divider, ReturnField, returnStyles, StatusControl } from './ReturnParts';
 import { SchoolBand } from '../../ui/SchoolBand';
 import { useReturnCycle } from './useReturnCycle';

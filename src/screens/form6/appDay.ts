@@ -1,4 +1,4 @@
-import { dayStamp } from '../../lib/dates';
+import { dayStamp } from '../../domain/dates';
 import type { ClockPort } from '../../platform/device/types';
 
 // A return is dated by the day this run of the app began, so one begun before midnight and filed

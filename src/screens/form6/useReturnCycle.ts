@@ -5,11 +5,12 @@ import { useSystemBars } from '../../app/useSystemBars';
 import { eq } from '../../platform/backend/types';
 import { last, usersByUserID } from '../../session/lookups';
 import { SessionStore } from '../../session/SessionStore';
-import type { UserRecord } from '../../session/UserRecord';
+import type { UserRecord } from '../../domain/UserRecord';
 import { showInfo } from '../../ui/Toasts';
 import { failureText } from '../accounts/messages';
 import { appDay } from './appDay';
-import { findReturn, FoundReturn, returnFields, ReturnForm, staffCondition } from './form6Rules';
+import { staffCondition } from './form6Rules';
+import { findReturn, FoundReturn, returnFields, ReturnForm } from '../../domain/form6';
 
 type Options<E> = {
   form: ReturnForm;

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
-import type { UserRecord } from '../../session/UserRecord';
+import type { UserRecord } from '../../domain/UserRecord';
 import { cacheUser, makeServices, renderScreen, uniqueEmail, useTestServer } from '../../testing/harness';
 import { completeProfile, seedDoc, seedUser, withDb } from '../../testing/seed';
 import { bankFormIssue, declineIssue, emptyBankForm, requestKind, RequestDoc, sortRequests } from './noticeRules';

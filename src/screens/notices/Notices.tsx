@@ -9,7 +9,7 @@ import { useServices } from '../../app/services';
 import { useSystemBars } from '../../app/useSystemBars';
 import { DocData, Doc, eq } from '../../platform/backend/types';
 import { SessionStore } from '../../session/SessionStore';
-import type { UserRecord } from '../../session/UserRecord';
+import type { UserRecord } from '../../domain/UserRecord';
 import { EmptyList } from '../../ui/EmptyList';
 import { SearchBar } from '../../ui/SearchBar';
 import { PrimaryButton } from '../../ui/fields';

@@ -1,5 +1,5 @@
-import { dayjs } from '../../lib/dates';
-import { cut } from '../../lib/text';
+import { dayjs } from '../../domain/dates';
+import { cut } from '../../domain/text';
 import type { Doc } from '../../platform/backend/types';
 
 /** A document of `requests`, written by the board; the app adds only the answer fields. */

@@ -2,8 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { createLocalBackend } from '../../platform/backend/local';
 import { BackendError } from '../../platform/backend/types';
-import { createFakeDevice } from '../../platform/device/fake';
-import type { UserRecord } from '../../session/UserRecord';
+import { createFakeDevice } from '../../testing/fakeDevice';
+import type { UserRecord } from '../../domain/UserRecord';
 import { makeServices, renderScreen, TestServices, uniqueEmail, useTestServer } from '../../testing/harness';
 import { completeProfile, seedUser, withDb } from '../../testing/seed';
 import { QuestionPaperCompartmental } from './QuestionPaperCompartmental';

@@ -8,7 +8,7 @@ import type { HomeStackParams } from '../../app/routes';
 import { useServices } from '../../app/services';
 import { useAlive } from '../../app/useAlive';
 import { useSystemBars } from '../../app/useSystemBars';
-import type { UserRecord } from '../../session/UserRecord';
+import type { UserRecord } from '../../domain/UserRecord';
 import { DialogModal, dialogName } from '../../ui/DialogModal';
 import { PrimaryButton } from '../../ui/fields';
 import { images } from '../../ui/images';
@@ -16,29 +16,8 @@ import { LoaderModal } from '../../ui/LoaderModal';
 import { colors, fonts, paperColors, radius } from '../../ui/theme';
 import { showInfo } from '../../ui/Toasts';
 import { failureText } from '../accounts/messages';
-import {
-  DoneFlags,
-  doneFlags,
-  findDatesheets,
-  findStepRecord,
-  insideWindow,
-  isExamDay,
-  newStepRecord,
-  notDone,
-  placeOf,
-  positionFor,
-  Step,
-  StepField,
-  StepIcon,
-  StepKey,
-  stepByKey,
-  stepEntry,
-  stepPhotoPath,
-  StepRecord,
-  steps,
-  STEP_RECORDS,
-  windows,
-} from './stepRules';
+import { findDatesheets, findStepRecord, placeOf, positionFor } from './stepRules';
+import { DoneFlags, doneFlags, insideWindow, isExamDay, newStepRecord, notDone, Step, StepField, StepIcon, StepKey, stepByKey, stepEntry, stepPhotoPath, StepRecord, steps, STEP_RECORDS, windows } from '../../domain/exam';
 
 type Props = NativeStackScreenProps<HomeStackParams, 'Question Paper Compartmental'>;
 

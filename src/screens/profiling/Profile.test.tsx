@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { UserRecord } from '../../session/UserRecord';
+import type { UserRecord } from '../../domain/UserRecord';
 import { cachedUser, cacheUser, makeServices, renderApp, renderScreen, uniqueEmail, useTestServer } from '../../testing/harness';
 import { completeProfile, seedUser, withDb } from '../../testing/seed';
 import { answer, giveViewsALayout, pick, toastShows } from './pickerTesting';

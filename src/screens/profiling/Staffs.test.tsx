@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import type { UserRecord } from '../../session/UserRecord';
+import type { UserRecord } from '../../domain/UserRecord';
 import { cacheUser, makeServices, renderScreen, uniqueEmail, useTestServer } from '../../testing/harness';
 import { completeProfile, seedUser, withDb } from '../../testing/seed';
 import { toastShows } from './pickerTesting';

@@ -6,7 +6,7 @@ import { useSystemBars } from '../../app/useSystemBars';
 import type { Doc } from '../../platform/backend/types';
 import { last, usersBySchool, usersByUserID } from '../../session/lookups';
 import { SessionStore } from '../../session/SessionStore';
-import type { UserRecord } from '../../session/UserRecord';
+import type { UserRecord } from '../../domain/UserRecord';
 import { EmptyList } from '../../ui/EmptyList';
 import { SchoolBand } from '../../ui/SchoolBand';
 import { LoaderModal } from '../../ui/LoaderModal';

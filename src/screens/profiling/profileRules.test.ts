@@ -1,4 +1,4 @@
-import type { UserRecord } from '../../session/UserRecord';
+import type { UserRecord } from '../../domain/UserRecord';
 import { emptyForm, formFromRecord, ProfileForm, profileFields, validationMessage } from './profileRules';
 
 const ready: ProfileForm = {

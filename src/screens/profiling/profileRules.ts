@@ -1,5 +1,5 @@
-import { CLASSES, ClassNumber, classFlag, classSubject } from '../../lib/teaching';
-import type { UserRecord } from '../../session/UserRecord';
+import { CLASSES, ClassNumber, classFlag, classSubject } from '../../domain/teaching';
+import type { UserRecord } from '../../domain/UserRecord';
 
 /** What the profile form holds. `experiance` is the loaded number until the user types. */
 export type ProfileForm = {

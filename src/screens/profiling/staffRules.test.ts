@@ -1,4 +1,4 @@
-import type { UserRecord } from '../../session/UserRecord';
+import type { UserRecord } from '../../domain/UserRecord';
 import { accountAction, sortStaff } from './staffRules';
 
 test('unverified accounts come first, each group in the order read', () => {

@@ -1,5 +1,5 @@
 import type { Doc } from '../../platform/backend/types';
-import type { UserRecord } from '../../session/UserRecord';
+import type { UserRecord } from '../../domain/UserRecord';
 
 /** Accounts still to be verified first, then the verified; each group keeps the order it came in. */
 export const sortStaff = (docs: Doc<UserRecord>[]): Doc<UserRecord>[] => [

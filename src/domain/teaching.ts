@@ -1,4 +1,4 @@
-import type { UserRecord } from '../session/UserRecord';
+import type { UserRecord } from './UserRecord';
 
 export const CLASSES = [8, 9, 10, 11, 12] as const;
 export type ClassNumber = (typeof CLASSES)[number];

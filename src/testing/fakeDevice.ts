@@ -1,4 +1,4 @@
-import type { Address, Coordinates, DevicePorts, PermissionAnswer, PickedImage } from './types';
+import type { Address, Coordinates, DevicePorts, PermissionAnswer, PickedImage } from '../platform/device/types';
 
 export type FakeDevice = DevicePorts & {
   calls: { opened: string[]; shared: string[]; settingsOpened: number; photoOptions: unknown[]; logged: unknown[][] };

@@ -1,4 +1,4 @@
-import type { UserRecord } from '../session/UserRecord';
+import type { UserRecord } from './UserRecord';
 import { experienceCaption, getTeachingSummaryList } from './teaching';
 
 describe('experienceCaption', () => {

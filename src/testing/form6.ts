@@ -3,11 +3,11 @@
 import { screen, waitFor } from '@testing-library/react-native';
 import type React from 'react';
 
-import { createFakeDevice, FakeDevice } from '../../platform/device/fake';
-import type { UserRecord } from '../../session/UserRecord';
-import { cacheUser, makeServices, renderScreen, TestServer, uniqueEmail } from '../../testing/harness';
-import { completeProfile, seedDoc, seedUser, withDb } from '../../testing/seed';
-import { restartAppDay } from './appDay';
+import { createFakeDevice, FakeDevice } from './fakeDevice';
+import type { UserRecord } from '../domain/UserRecord';
+import { cacheUser, makeServices, renderScreen, TestServer, uniqueEmail } from './harness';
+import { completeProfile, seedDoc, seedUser, withDb } from './seed';
+import { restartAppDay } from '../screens/form6/appDay';
 
 export const STARTED = new Date(2025, 2, 21, 23, 58);
 export const STARTED_DAY = '21st March, 2025';
