@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { reviewForm6 } from '../server/backoffice/commands';
-import { openDatabase } from '../server/db';
+import { openDatabase } from '../server/store/db';
 import { byLabel, byText, checkAccessibility, signIn, useJourney } from './harness';
 
 const journey = useJourney();

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { publishCircular, publishVersion } from '../server/backoffice/commands';
-import { openDatabase } from '../server/db';
+import { openDatabase } from '../server/store/db';
 import { byLabel, byText, cameraPicture, checkAccessibility, openTab, pickFile, signIn, storedPicture, useJourney } from './harness';
 
 const journey = useJourney();

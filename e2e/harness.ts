@@ -7,8 +7,8 @@ import { after, before } from 'node:test';
 import { Browser, BrowserContext, chromium, Page } from 'playwright-core';
 
 import { seedDemo, DemoAccounts } from '../scripts/demo';
-import { openDatabase } from '../server/db';
-import { objectFile } from '../server/files';
+import { openDatabase } from '../server/store/db';
+import { objectFile } from '../server/store/files';
 import { startTestServer } from '../server/testing';
 
 export const root = path.resolve(__dirname, '..');

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { publishRequest, type RequestInput } from '../server/backoffice/commands';
-import { openDatabase } from '../server/db';
+import { openDatabase } from '../server/store/db';
 import { byLabel, byText, checkAccessibility, openTab, signIn, useJourney } from './harness';
 
 const journey = useJourney();

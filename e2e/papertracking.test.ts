@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { dayStamp } from '../src/domain/dates';
-import { openDatabase } from '../server/db';
-import { queryDocuments } from '../server/documents';
+import { openDatabase } from '../server/store/db';
+import { queryDocuments } from '../server/store/documents';
 import { byLabel, byText, cameraPicture, checkAccessibility, pickFile, signIn, storedPicture, useJourney } from './harness';
 
 const journey = useJourney();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { listOutbox } from '../server/outbox';
+import { listOutbox } from '../server/ops/outbox';
 import { byLabel, byText, checkAccessibility, signIn, useJourney } from './harness';
 
 const journey = useJourney();

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import { dayStamp } from '../src/domain/dates';
 import { addDocument } from '../server/backoffice/commands';
-import { openDatabase } from '../server/db';
+import { openDatabase } from '../server/store/db';
 import { byLabel, byText, checkAccessibility, openTab, pickFile, signIn, useJourney } from './harness';
 
 const journey = useJourney();

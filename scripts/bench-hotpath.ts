@@ -20,7 +20,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import { addDocument } from '../server/backoffice/commands';
-import { openDatabase } from '../server/db';
+import { openDatabase } from '../server/store/db';
 
 const arg = (name: string, fallback: string) => {
   const i = process.argv.indexOf(`--${name}`);

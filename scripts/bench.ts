@@ -13,10 +13,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { hashPassword } from '../server/accounts';
-import { openDatabase } from '../server/db';
+import { hashPassword } from '../server/store/accounts';
+import { openDatabase } from '../server/store/db';
 import { toDayStamp } from '../server/daystamp';
-import { newDocumentId, newUid } from '../server/ids';
+import { newDocumentId, newUid } from '../server/store/ids';
 
 const SCHOOLS = 1394;
 const PHOTO_BYTES = 200 * 1024;

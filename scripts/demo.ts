@@ -16,7 +16,7 @@ import {
   publishVersion,
   putFile,
 } from '../server/backoffice/commands';
-import { openDatabase } from '../server/db';
+import { openDatabase } from '../server/store/db';
 import { schoolDirectory } from '../src/domain/refdata/schools';
 import { seedBoardDemo } from './demoBoard';
 

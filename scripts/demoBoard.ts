@@ -8,10 +8,10 @@ import dayjs from 'dayjs';
 
 import { addDocument, createAccount, createOfficeUser, publishRequest } from '../server/backoffice/commands';
 import { indiaInstant } from '../server/backoffice/examCommands';
-import type { DB } from '../server/db';
-import type { Actor } from '../server/audit';
-import { insertDocument, mergeDocument, type JsonObject } from '../server/documents';
-import { downloadUrl, storeFile } from '../server/files';
+import type { DB } from '../server/store/db';
+import type { Actor } from '../server/store/audit';
+import { insertDocument, mergeDocument, type JsonObject } from '../server/store/documents';
+import { downloadUrl, storeFile } from '../server/store/files';
 import { schoolDirectory } from '../src/domain/refdata/schools';
 
 export const OFFICE_EMAIL = 'admin@board.korv.test';

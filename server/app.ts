@@ -3,11 +3,11 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import compress from '@fastify/compress';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { openDatabase } from './db';
+import { openDatabase } from './store/db';
 import { ApiError, badRequest, notFound, unauthenticated } from './errors';
-import { DEFAULT_LIMITS, Throttle, type Limits } from './throttle';
-import { DEFAULT_MIN_FREE_BYTES, storageGuard } from './storage';
-import { sweep } from './sweep';
+import { DEFAULT_LIMITS, Throttle, type Limits } from './ops/throttle';
+import { DEFAULT_MIN_FREE_BYTES, storageGuard } from './ops/storage';
+import { sweep } from './ops/sweep';
 import {
   authenticate,
   checkCredentials,
@@ -22,7 +22,7 @@ import {
   resetPassword,
   resetTokenAccount,
   revokeSession,
-} from './accounts';
+} from './store/accounts';
 import {
   checkCollection,
   checkDocumentData,
@@ -31,7 +31,7 @@ import {
   mergeDocument,
   parseCondition,
   serialize,
-} from './documents';
+} from './store/documents';
 import {
   checkPath,
   downloadUrl,
@@ -42,16 +42,16 @@ import {
   removeFile,
   sameToken,
   storeFile,
-} from './files';
-import { checkAdd, checkDelete, checkMerge, checkUpload, loadCaller, readDocuments, type Caller } from './rules';
-import { memoryOf, rememberAnswers, rememberCallers } from './callers';
-import { createMailer } from './mail';
-import type { Actor } from './audit';
-import { DEFAULT_SLOW_MS, logRequests, readableStream, type LogFormat, type RequestLogging } from './log';
-import { sendAppPage, serveWebApp } from './webstatic';
-import { privacyPolicyPage, resetDonePage, resetFormPage, resetLinkDeadPage } from './pages';
+} from './store/files';
+import { checkAdd, checkDelete, checkMerge, checkUpload, loadCaller, readDocuments, type Caller } from './store/rules';
+import { memoryOf, rememberAnswers, rememberCallers } from './store/callers';
+import { createMailer } from './ops/mail';
+import type { Actor } from './store/audit';
+import { DEFAULT_SLOW_MS, logRequests, readableStream, type LogFormat, type RequestLogging } from './ops/log';
+import { sendAppPage, serveWebApp } from './routes/web';
+import { privacyPolicyPage, resetDonePage, resetFormPage, resetLinkDeadPage } from './routes/vendorPages';
 import { registerOffice } from './office';
-import type { PushSettings } from './push';
+import type { PushSettings } from './ops/push';
 
 export type ServerOptions = {
   dataDir: string;

@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { createServer } from './app';
-import { backupSettings, startBackupSchedule } from './backup';
-import type { LogFormat, RequestLogging } from './log';
-import { pushSettingsFromEnv } from './push';
-import { parseLimit, type Limits } from './throttle';
+import { backupSettings, startBackupSchedule } from './ops/backup';
+import type { LogFormat, RequestLogging } from './ops/log';
+import { pushSettingsFromEnv } from './ops/push';
+import { parseLimit, type Limits } from './ops/throttle';
 
 const LIMIT_SETTINGS: [keyof Limits, string][] = [
   ['signinPerEmail', 'KORV_SIGNIN_LIMIT'],

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createServer, type ServerOptions } from './app';
-import { DEFAULT_LIMITS, type Limit, type Limits } from './throttle';
+import { DEFAULT_LIMITS, type Limit, type Limits } from './ops/throttle';
 
 export type TestServer = { url: string; dataDir: string; stop(): Promise<void> };
 

@@ -1,9 +1,9 @@
 // The board's view of the app's accounts: the list, one account, the verification queue, and the
 // board's verify / deactivate.
-import type { DB } from '../db';
-import { auditRows, type AuditRow } from '../audit';
-import type { JsonObject } from '../documents';
-import { USER_TYPES } from '../rules';
+import type { DB } from '../store/db';
+import { auditRows, type AuditRow } from '../store/audit';
+import type { JsonObject } from '../store/documents';
+import { USER_TYPES } from '../store/rules';
 import { allow, CommandError, NotFoundError, type Operator } from './operator';
 import { mergeFields } from './store';
 import { pageOf, PAGE_SIZE } from './shared';

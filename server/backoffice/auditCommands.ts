@@ -1,8 +1,8 @@
 // The board's record of changes, filtered by who, where and when, each row leading to what it touched.
-import type { DB } from '../db';
-import type { AuditRow } from '../audit';
-import { getDocument } from '../documents';
-import { getFile } from '../files';
+import type { DB } from '../store/db';
+import type { AuditRow } from '../store/audit';
+import { getDocument } from '../store/documents';
+import { getFile } from '../store/files';
 import { FORM6_RETURNS } from './commands';
 import { allow, CommandError, type Operator } from './operator';
 import { isoOfStamp, PAGE_SIZE } from './shared';

@@ -1,7 +1,7 @@
 // The back office's backup commands: they read the data folder beside a running server and never
 // open it through the schema (a mistyped --data must not become a new empty store).
 import path from 'node:path';
-import { BackupError, exportJsonl, restoreSnapshot, runBackup, verifySnapshot } from '../backup';
+import { BackupError, exportJsonl, restoreSnapshot, runBackup, verifySnapshot } from '../ops/backup';
 import { CommandError } from './commands';
 
 export const BACKUP_USAGE: Record<string, string> = {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { databaseFile, openDatabase } from '../db';
+import { databaseFile, openDatabase } from '../store/db';
 import { isDayStamp } from '../daystamp';
 import {
   CommandError,

@@ -2,15 +2,15 @@
 // Every write goes through the same document and file functions as the API, audit row included.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DB } from '../db';
-import { createAccount as createAuthAccount, normalizeEmail } from '../accounts';
-import { queryDocuments, type JsonObject } from '../documents';
-import { checkPath, downloadUrl, storeFile } from '../files';
+import type { DB } from '../store/db';
+import { createAccount as createAuthAccount, normalizeEmail } from '../store/accounts';
+import { queryDocuments, type JsonObject } from '../store/documents';
+import { checkPath, downloadUrl, storeFile } from '../store/files';
 import { toDayStamp } from '../daystamp';
 import { CommandError } from './operator';
 import { addDocument, BACK_OFFICE, checkDay, lastUsersRecord, mergeFields, wrap } from './store';
 
-export { listOutbox } from '../outbox';
+export { listOutbox } from '../ops/outbox';
 export { addDocument, checkDay, mergeFields } from './store';
 
 export * from './operator';

@@ -1,7 +1,7 @@
 // Events by period and district, found as the app finds them (by starting day), but over the
 // whole period rather than its first ten days.
-import type { DB } from '../db';
-import { queryDocuments, type Doc } from '../documents';
+import type { DB } from '../store/db';
+import { queryDocuments, type Doc } from '../store/documents';
 import { allow, CommandError, type Operator } from './operator';
 import { isoDayInIndia } from './csv';
 import { dayOrToday, isoOfStamp, pageOf, stampOfIsoDay } from './shared';

@@ -1,8 +1,8 @@
 // Exam-day evidence and date sheets for the console and the CLI: the sheets per session, the day's
 // grid of schools × custody steps with the server's own time of each write, and the morning counts.
-import type { DB } from '../db';
-import { auditRows } from '../audit';
-import { queryDocuments, type Doc, type JsonObject } from '../documents';
+import type { DB } from '../store/db';
+import { auditRows } from '../store/audit';
+import { queryDocuments, type Doc, type JsonObject } from '../store/documents';
 import { isDayStamp } from '../daystamp';
 import { allow, CommandError, NotFoundError, type Operator } from './operator';
 import { addDocument, checkDay, mergeFields } from './store';

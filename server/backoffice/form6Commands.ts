@@ -1,8 +1,8 @@
 // The board's reading of the Form 6 returns: which school filed what, one return as the school sees
 // it, the review, the export and the morning counts. Pure data in, data out, on the database.
-import type { DB } from '../db';
-import { auditRows } from '../audit';
-import { queryDocuments, type Doc, type JsonObject } from '../documents';
+import type { DB } from '../store/db';
+import { auditRows } from '../store/audit';
+import { queryDocuments, type Doc, type JsonObject } from '../store/documents';
 import { allow, CommandError, NotFoundError, type Operator } from './operator';
 import { lastUsersRecord, mergeFields } from './store';
 import { pageOf } from './shared';

@@ -1,9 +1,9 @@
 // The helpdesk as the board works it: messages newest first with their senders, marked handled,
 // answered by e-mail with the answer kept beside the message.
-import type { DB } from '../db';
-import type { Mailer } from '../mail';
-import { normalizeEmail } from '../accounts';
-import { getDocument, mergeDocument, type Json, type JsonObject } from '../documents';
+import type { DB } from '../store/db';
+import type { Mailer } from '../ops/mail';
+import { normalizeEmail } from '../store/accounts';
+import { getDocument, mergeDocument, type Json, type JsonObject } from '../store/documents';
 import { lastUsersRecord } from './store';
 import { allow, CommandError, NotFoundError, type Operator } from './operator';
 import { checkDistrict, districtKey, districtLabel } from './districts';

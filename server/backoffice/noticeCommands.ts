@@ -2,15 +2,15 @@
 // One sending is a `sendings` document (what was sent, to whom, by whom) and one `requests`
 // document per addressed account, each naming the sending in `sendingID`; the app reads only the
 // request fields it knows, so the extra field changes nothing on the phone.
-import type { DB } from '../db';
-import { normalizeEmail } from '../accounts';
-import { getDocument, insertDocument, queryDocuments, type Doc, type JsonObject } from '../documents';
+import type { DB } from '../store/db';
+import { normalizeEmail } from '../store/accounts';
+import { getDocument, insertDocument, queryDocuments, type Doc, type JsonObject } from '../store/documents';
 import { lastUsersRecord } from './store';
 import { REQUEST_KINDS, type RequestKind } from './commands';
 import { allow, CommandError, ForbiddenError, NotFoundError, type Operator } from './operator';
 import { checkDistrict, districtLabel } from './districts';
 import { csvFile } from './csv';
-import { notifyAccounts, type PushResult, type PushSettings } from '../push';
+import { notifyAccounts, type PushResult, type PushSettings } from '../ops/push';
 import { dayOrToday, isoOfStamp, pageOf, seesBankDetails, storeBoardFile, type Upload } from './shared';
 
 export type Audience =

@@ -1,8 +1,8 @@
 // Office users: the board's own staff who sign in to the console. Apart from app accounts.
 import { randomBytes } from 'node:crypto';
-import type { DB } from '../db';
-import { writeAudit } from '../audit';
-import { hashPassword, normalizeEmail, verifyPassword } from '../accounts';
+import type { DB } from '../store/db';
+import { writeAudit } from '../store/audit';
+import { hashPassword, normalizeEmail, verifyPassword } from '../store/accounts';
 import { allow, CommandError, OFFICE_ROLES, type OfficeRole, type OfficeUser, type Operator } from './operator';
 
 export type OfficeUserRow = OfficeUser & { disabled: boolean; createdAt: number };

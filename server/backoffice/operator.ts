@@ -1,6 +1,6 @@
 // Who runs a board command: the command line on the board's own machine, or a signed-in office user.
 // Role checks live here, beside the commands, so a page that forgets one still cannot act.
-import type { Actor } from '../audit';
+import type { Actor } from '../store/audit';
 
 export type OfficeRole = 'clerk' | 'admin';
 export const OFFICE_ROLES: OfficeRole[] = ['clerk', 'admin'];

@@ -1,8 +1,8 @@
 // Circulars and app versions as the console publishes and withdraws them.
-import type { DB } from '../db';
-import { getDocument, insertDocument, queryDocuments } from '../documents';
-import { getFile, parseDownloadUrl, removeFile } from '../files';
-import { notifyAccounts, type PushResult, type PushSettings } from '../push';
+import type { DB } from '../store/db';
+import { getDocument, insertDocument, queryDocuments } from '../store/documents';
+import { getFile, parseDownloadUrl, removeFile } from '../store/files';
+import { notifyAccounts, type PushResult, type PushSettings } from '../ops/push';
 import type { VersionInput } from './commands';
 import { allow, CommandError, NotFoundError, type Operator } from './operator';
 import { dayOrToday, isoOfStamp, removeDocument, storeBoardFile, type Upload } from './shared';

@@ -1,10 +1,10 @@
 // What the console's publishing commands share: the board's day in Asia/Kolkata, removal of a
 // document with its audit row, pages of 50, and stored uploads.
 import path from 'node:path';
-import type { DB } from '../db';
-import { writeAudit, type Actor } from '../audit';
-import { getDocument, type JsonObject } from '../documents';
-import { downloadUrl, sniffImage, storeFile } from '../files';
+import type { DB } from '../store/db';
+import { writeAudit, type Actor } from '../store/audit';
+import { getDocument, type JsonObject } from '../store/documents';
+import { downloadUrl, sniffImage, storeFile } from '../store/files';
 import { isDayStamp, toDayStamp } from '../daystamp';
 import { CommandError, NotFoundError, type Operator } from './operator';
 import { isoDayInIndia } from './csv';

@@ -1,9 +1,9 @@
 // The back office's document writes: the same functions as the API, audit row included, with the
 // acting user named; a refusal of the store becomes a refusal of the command.
-import type { DB } from '../db';
-import type { Actor } from '../audit';
-import { checkCollection, checkDocumentData, insertDocument, mergeDocument, queryDocuments, type Doc, type JsonObject } from '../documents';
-import { normalizeEmail } from '../accounts';
+import type { DB } from '../store/db';
+import type { Actor } from '../store/audit';
+import { checkCollection, checkDocumentData, insertDocument, mergeDocument, queryDocuments, type Doc, type JsonObject } from '../store/documents';
+import { normalizeEmail } from '../store/accounts';
 import { isDayStamp } from '../daystamp';
 import { ApiError } from '../errors';
 import { CommandError } from './operator';

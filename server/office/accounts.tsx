@@ -4,7 +4,7 @@ import { accountDetail, accountOverview, awaitingVerification, listAccounts, set
 import { form6Summary } from '../backoffice/form6Commands';
 import { examDayOverview } from '../backoffice/examCommands';
 import { DISTRICTS } from '../backoffice/districts';
-import { USER_TYPES } from '../rules';
+import { USER_TYPES } from '../store/rules';
 import { indiaDay } from './format';
 import { OverviewPage } from './pages/overview';
 import { AccountPageView, AccountsPage, AwaitingPage, ConfirmPage } from './pages/accounts';

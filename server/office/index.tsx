@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CommandError, ForbiddenError, NotFoundError, type OfficeRole, type OfficeUser } from '../backoffice/operator';
 import { checkOfficeCredentials } from '../backoffice/officeUsers';
-import { normalizeEmail } from '../accounts';
+import { normalizeEmail } from '../store/accounts';
 import { clearCookie, readCookie, setCookie } from './cookies';
 import { createOfficeSession, csrfToken, endOfficeSession, FailureThrottle, officeSessionUser, sameText } from './session';
 import {

@@ -6,7 +6,7 @@ import { REQUEST_KINDS, type RequestKind } from '../backoffice/commands';
 import { DISTRICTS } from '../backoffice/districts';
 import { isoDayInIndia } from '../backoffice/csv';
 import { MAX_BOARD_FILE_BYTES } from '../backoffice/shared';
-import { describePush, pushEnabled } from '../push';
+import { describePush, pushEnabled } from '../ops/push';
 import { ComposePage, NoticesPage, SendingPage, type Compose } from './pages/notices';
 
 /** A form field with the browser's CRLF line ends made plain. */

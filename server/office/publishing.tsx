@@ -12,7 +12,7 @@ import {
   withdrawVersion,
 } from '../backoffice/publishCommands';
 import { isoDayInIndia } from '../backoffice/csv';
-import { describePush, pushEnabled } from '../push';
+import { describePush, pushEnabled } from '../ops/push';
 import { field, PUSH_OFF, UPLOAD_BODY } from './notices';
 import { CircularsPage, PublishVersionPage, VersionsPage, WithdrawCircularPage, WithdrawVersionPage } from './pages/publishing';
 

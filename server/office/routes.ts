@@ -5,11 +5,11 @@ import type { Readable } from 'node:stream';
 import type { ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { DB } from '../db';
-import type { Mailer } from '../mail';
-import type { PushSettings } from '../push';
+import type { DB } from '../store/db';
+import type { Mailer } from '../ops/mail';
+import type { PushSettings } from '../ops/push';
 import type { Upload } from '../backoffice/shared';
-import { getFile, objectFile, parseDownloadUrl } from '../files';
+import { getFile, objectFile, parseDownloadUrl } from '../store/files';
 import { setCookie } from './cookies';
 import { allow, CommandError, ForbiddenError, NotFoundError, type OfficeRole, type OfficeUser } from '../backoffice/operator';
 

@@ -1,8 +1,8 @@
 // Office sessions (a random token in an HttpOnly cookie, kept as a hash), their CSRF token, and the
 // sign-in throttle.
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import type { DB } from '../db';
-import { newSecretToken, sha256 } from '../ids';
+import type { DB } from '../store/db';
+import { newSecretToken, sha256 } from '../store/ids';
 import type { OfficeRole, OfficeUser } from '../backoffice/operator';
 
 export const OFFICE_IDLE_MS = 12 * 60 * 60 * 1000;

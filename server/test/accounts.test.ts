@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDatabase } from '../db';
+import { openDatabase } from '../store/db';
 import { post, startTestServer, withDb, type TestServer } from './helpers';
 
 const DAY = 24 * 60 * 60 * 1000;

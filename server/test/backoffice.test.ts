@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { run } from '../backoffice/cli';
 import { addDocument } from '../backoffice/commands';
-import { openDatabase } from '../db';
+import { openDatabase } from '../store/db';
 import { post, startTestServer, type TestServer } from './helpers';
 
 const ROOT = path.resolve(__dirname, '../..');

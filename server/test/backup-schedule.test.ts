@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { objectFile } from '../files';
-import { backupSettings, listSnapshots, readManifest, startBackupSchedule } from '../backup';
-import { newDocumentId, newObjectName, newSecretToken } from '../ids';
+import { objectFile } from '../store/files';
+import { backupSettings, listSnapshots, readManifest, startBackupSchedule } from '../ops/backup';
+import { newDocumentId, newObjectName, newSecretToken } from '../store/ids';
 import { makeUser, post, startTestServer, withDb, type TestServer } from './helpers';
 
 const ROOT = path.resolve(__dirname, '../..');

@@ -7,8 +7,8 @@ import Database from 'better-sqlite3';
 import { createServer } from '../app';
 import { run } from '../backoffice/cli';
 import { publishCircular, publishDatesheet, publishRequest, publishVersion } from '../backoffice/commands';
-import { listSnapshots, pruneSnapshots, readManifest, takeSnapshot, type Stage } from '../backup';
-import { parseDownloadUrl } from '../files';
+import { listSnapshots, pruneSnapshots, readManifest, takeSnapshot, type Stage } from '../ops/backup';
+import { parseDownloadUrl } from '../store/files';
 import { JPEG, PNG, makeUser, post, startTestServer, upload, withDb, type TestServer, type User } from './helpers';
 
 // Uploaded images must begin as their type says.

@@ -5,9 +5,9 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import { seedDemo, type DemoAccounts } from '../../scripts/demo';
 import { checkOfficeCredentials } from '../backoffice/officeUsers';
-import { openDatabase, type DB } from '../db';
-import { queryDocuments } from '../documents';
-import { getFile, objectFile, parseDownloadUrl } from '../files';
+import { openDatabase, type DB } from '../store/db';
+import { queryDocuments } from '../store/documents';
+import { getFile, objectFile, parseDownloadUrl } from '../store/files';
 
 let dataDir: string;
 let demo: DemoAccounts;

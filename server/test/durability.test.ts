@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDatabase } from '../db';
+import { openDatabase } from '../store/db';
 import { addDocument, createAccount } from '../backoffice/commands';
 import { JPEG } from './helpers';
 

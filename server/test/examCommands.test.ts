@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDatabase, type DB } from '../db';
-import { auditRows, type Actor } from '../audit';
-import { getDocument, insertDocument, mergeDocument, type JsonObject } from '../documents';
+import { openDatabase, type DB } from '../store/db';
+import { auditRows, type Actor } from '../store/audit';
+import { getDocument, insertDocument, mergeDocument, type JsonObject } from '../store/documents';
 import {
   addExamDay,
   datesheetOf,

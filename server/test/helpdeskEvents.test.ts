@@ -3,9 +3,9 @@ import type { OfficeUser } from '../backoffice/operator';
 import { listHelpdeskMessages, markHandled, replyToMessage } from '../backoffice/helpdeskCommands';
 import { listEvents } from '../backoffice/eventCommands';
 import { listAudit } from '../backoffice/auditCommands';
-import { createMailer, type Mailer } from '../mail';
-import { listOutbox } from '../outbox';
-import { openDatabase } from '../db';
+import { createMailer, type Mailer } from '../ops/mail';
+import { listOutbox } from '../ops/outbox';
+import { openDatabase } from '../store/db';
 import { makeUser, post, startTestServer, withDb, type TestServer, type User } from './helpers';
 
 const clerk: OfficeUser = { id: 1, email: 'clerk@board.test', role: 'clerk' };

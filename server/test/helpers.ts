@@ -1,4 +1,4 @@
-import { openDatabase, type DB } from '../db';
+import { openDatabase, type DB } from '../store/db';
 import { verifyUser } from '../backoffice/commands';
 import { startTestServer, type TestServer } from '../testing';
 

@@ -1,7 +1,7 @@
-import { explainLookups, type Condition } from '../documents';
-import { indexName, type DB } from '../db';
-import { newDocumentId } from '../ids';
-import { loadCaller, planRead } from '../rules';
+import { explainLookups, type Condition } from '../store/documents';
+import { indexName, type DB } from '../store/db';
+import { newDocumentId } from '../store/ids';
+import { loadCaller, planRead } from '../store/rules';
 import { makeUser, post, startTestServer, withDb, type TestServer, type User } from './helpers';
 
 const eq = (field: string, value: unknown) => ({ field, op: '==', value }) as Condition;

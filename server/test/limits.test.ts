@@ -1,6 +1,6 @@
 import net from 'node:net';
-import { listOutbox } from '../outbox';
-import { openDatabase } from '../db';
+import { listOutbox } from '../ops/outbox';
+import { openDatabase } from '../store/db';
 import { addDocument, createAccount, putFile } from '../backoffice/commands';
 import { JPEG, makeUser, post, startTestServer, upload, type TestServer } from './helpers';
 

@@ -1,10 +1,10 @@
 // The console's plumbing and account pages over HTTP: sessions, CSRF, the sign-in throttle, roles,
 // and every route refused without a session.
 import { createServer } from '../app';
-import { auditRows } from '../audit';
-import { getDocument, insertDocument, type JsonObject } from '../documents';
-import { downloadUrl, storeFile } from '../files';
-import { sha256 } from '../ids';
+import { auditRows } from '../store/audit';
+import { getDocument, insertDocument, type JsonObject } from '../store/documents';
+import { downloadUrl, storeFile } from '../store/files';
+import { sha256 } from '../store/ids';
 import { createOfficeUser, disableOfficeUser, listOfficeUsers } from '../backoffice/officeUsers';
 import { accountOverview, awaitingVerification, listAccounts } from '../backoffice/accountCommands';
 import { ForbiddenError, type OfficeUser } from '../backoffice/operator';

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { run } from '../backoffice/cli';
 import { checkOfficeCredentials } from '../backoffice/officeUsers';
-import { databaseFile, openDatabase } from '../db';
+import { databaseFile, openDatabase } from '../store/db';
 
 let dir: string;
 beforeEach(() => {

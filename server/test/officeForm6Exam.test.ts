@@ -2,9 +2,9 @@
 // admins, CSRF-checked, and the CSV as a spreadsheet program receives it.
 import { startTestServer, withDb, type TestServer } from './helpers';
 import { createOfficeUser } from '../backoffice/officeUsers';
-import { openDatabase } from '../db';
-import { getDocument, insertDocument } from '../documents';
-import { storeFile, downloadUrl } from '../files';
+import { openDatabase } from '../store/db';
+import { getDocument, insertDocument } from '../store/documents';
+import { storeFile, downloadUrl } from '../store/files';
 import { datesheetOf } from '../backoffice/examCommands';
 import { followNotice, officeGet, officePost, signInOffice, type OfficeSession } from './officeHttp';
 

@@ -10,7 +10,7 @@ import {
   withdrawCircular,
   withdrawVersion,
 } from '../backoffice/publishCommands';
-import { auditRows } from '../audit';
+import { auditRows } from '../store/audit';
 import { auditLink } from '../backoffice/auditCommands';
 import { makeUser, post, startTestServer, withDb, type TestServer, type User } from './helpers';
 

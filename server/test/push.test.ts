@@ -1,6 +1,6 @@
-import { describePush, notifyAccounts } from '../push';
-import type { Actor } from '../audit';
-import { openDatabase } from '../db';
+import { describePush, notifyAccounts } from '../ops/push';
+import type { Actor } from '../store/audit';
+import { openDatabase } from '../store/db';
 import { makeUser, post, startTestServer, type TestServer, type User } from './helpers';
 import { startPushStandIn, type PushStandIn } from './pushStandIn';
 

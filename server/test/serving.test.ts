@@ -8,8 +8,8 @@ import zlib from 'node:zlib';
 
 import { createServer } from '../app';
 import { addDocument, verifyUser } from '../backoffice/commands';
-import { queryDocuments } from '../documents';
-import { readableLine } from '../log';
+import { queryDocuments } from '../store/documents';
+import { readableLine } from '../ops/log';
 import { startTestServer, type TestServer } from '../testing';
 import { makeUser, post, withDb } from './helpers';
 

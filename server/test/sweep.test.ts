@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createServer } from '../app';
-import { objectsDir, openDatabase } from '../db';
-import { sweep } from '../sweep';
+import { objectsDir, openDatabase } from '../store/db';
+import { sweep } from '../ops/sweep';
 import { addDocument, putFile } from '../backoffice/commands';
 import { JPEG, makeUser, post, startTestServer, upload, withDb, type TestServer } from './helpers';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { createServer } from '../app';
-import { listOutbox } from '../outbox';
+import { listOutbox } from '../ops/outbox';
 import { JPEG, makeUser, post, startTestServer, upload, type TestServer } from './helpers';
 
 const HOUR = 60 * 60 * 1000;

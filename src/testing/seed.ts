@@ -1,6 +1,6 @@
 // Writes test data straight into the server's database, as the board's back office does.
 import { addDocument, createAccount } from '../../server/backoffice/commands';
-import { openDatabase } from '../../server/db';
+import { openDatabase } from '../../server/store/db';
 import type { UserRecord } from '../domain/UserRecord';
 import type { TestServer } from './harness';
 

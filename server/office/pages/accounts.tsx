@@ -3,7 +3,7 @@ import { DistrictSelect, Layout, SearchForm, Select, Pager, PostForm, withQuery,
 import { indiaDayTime } from '../format';
 import { officeFileHref, type OfficeRequest } from '../routes';
 import type { AccountDetail, AccountPage, AccountRow } from '../../backoffice/accountCommands';
-import type { Json } from '../../documents';
+import type { Json } from '../../store/documents';
 
 const VerifiedPill = ({ verified }: { verified: boolean }) => (
   <span className={verified ? 'pill verified' : 'pill unverified'}>{verified ? 'Verified' : 'Unverified'}</span>

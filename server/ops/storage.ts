@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { storageFull } from './errors';
+import { storageFull } from '../errors';
 
 export const DEFAULT_MIN_FREE_BYTES = 512 * 1024 * 1024;
 

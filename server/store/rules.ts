@@ -1,6 +1,6 @@
 import type { DB } from './db';
 import { INDEXED_FIELDS, DATASET_TAIL } from './db';
-import { ApiError, badRequest, denied, unauthenticated } from './errors';
+import { ApiError, badRequest, denied, unauthenticated } from '../errors';
 import { isBounded, lookupDocuments, matches, queryDocuments, type Condition, type Doc, type JsonObject } from './documents';
 import { addressTail, folderOf, getFile, imageCheck, parseDownloadUrl, sameToken, type StoredFile } from './files';
 import { auditRows } from './audit';

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { outboxDir } from './db';
+import { outboxDir } from '../store/db';
 
 export type OutboxMail = {
   file: string;

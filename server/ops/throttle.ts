@@ -1,4 +1,4 @@
-import { tooManyAttempts } from './errors';
+import { tooManyAttempts } from '../errors';
 
 /** At most `count` events per key within `windowMs`, counted from the key's first event. */
 export type Limit = { count: number; windowMs: number };

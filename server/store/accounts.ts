@@ -1,6 +1,6 @@
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { DB } from './db';
-import { ApiError, badRequest } from './errors';
+import { ApiError, badRequest } from '../errors';
 import { newSecretToken, newUid, sha256 } from './ids';
 
 export const SESSION_IDLE_MS = 90 * 24 * 60 * 60 * 1000;

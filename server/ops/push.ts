@@ -1,10 +1,10 @@
 // Push notifications to the tokens the app stores in `users.pushToken`, through the Expo push
 // service. The service's address and access token are settings; with no address there is no push.
 import { Expo, type ExpoPushMessage, type ExpoPushTicket } from 'expo-server-sdk';
-import type { DB } from './db';
-import type { Actor } from './audit';
-import { getDocument, queryDocuments } from './documents';
-import { writeAudit } from './audit';
+import type { DB } from '../store/db';
+import type { Actor } from '../store/audit';
+import { getDocument, queryDocuments } from '../store/documents';
+import { writeAudit } from '../store/audit';
 
 export type PushSettings = {
   /** Base address of the service, e.g. https://exp.host (the send endpoint is <address>/--/api/v2/push/send). */

@@ -1,6 +1,6 @@
 import { INDEXED_FIELDS, type DB } from './db';
 import { writeAudit, type Actor } from './audit';
-import { ApiError, badRequest, tooLarge } from './errors';
+import { ApiError, badRequest, tooLarge } from '../errors';
 import { newDocumentId } from './ids';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };

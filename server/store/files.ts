@@ -3,7 +3,7 @@ import path from 'node:path';
 import { timingSafeEqual } from 'node:crypto';
 import { objectsDir, type DB } from './db';
 import { writeAudit, type Actor } from './audit';
-import { ApiError, badRequest } from './errors';
+import { ApiError, badRequest } from '../errors';
 import { newObjectName, newSecretToken } from './ids';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;

@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { databaseFile, objectsDir } from './db';
-import { syncDir } from './files';
+import { databaseFile, objectsDir } from '../store/db';
+import { syncDir } from '../store/files';
 
 export const MANIFEST = 'manifest.json';
 const DATABASE = 'korv.sqlite';

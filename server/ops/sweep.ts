@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import { objectsDir, type DB } from './db';
-import { getFile, objectFile, removeFile } from './files';
-import { namedByOthers } from './rules';
+import { objectsDir, type DB } from '../store/db';
+import { getFile, objectFile, removeFile } from '../store/files';
+import { namedByOthers } from '../store/rules';
 
 /** A registration photograph that no record names this long after its upload is taken for abandoned. */
 export const UNNAMED_UPLOAD_MS = 24 * 60 * 60 * 1000;

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
-import { outboxDir } from './db';
-import { randomAlnum } from './ids';
+import { outboxDir } from '../store/db';
+import { randomAlnum } from '../store/ids';
 
 export type Mail = { to: string; subject: string; text: string };
 export type Mailer = { send(mail: Mail): Promise<void>; close(): void };
