@@ -49,3 +49,25 @@ export function sweep(db: DB, dataDir: string, now: number): SweepResult {
   }
   return result;
 }
+
+type SweepLog = { info(obj: object, msg: string): void; error(obj: object, msg: string): void };
+
+/** Sweeps once now, then every `everyMs` (0: only now); returns what stops the timer. */
+export function startSweeps(db: DB, dataDir: string, now: () => number, everyMs: number, log: SweepLog): () => void {
+  const runSweep = () => {
+    try {
+      const swept = sweep(db, dataDir, now());
+      if (swept.uploads.length + swept.objects.length > 0) {
+        log.info({ uploads: swept.uploads.length, objects: swept.objects.length }, 'swept abandoned uploads');
+      }
+    } catch (err) {
+      log.error({ err }, 'sweep failed');
+    }
+  };
+  runSweep();
+  const sweeper = everyMs > 0 ? setInterval(runSweep, everyMs) : undefined;
+  sweeper?.unref();
+  return () => {
+    if (sweeper) clearInterval(sweeper);
+  };
+}

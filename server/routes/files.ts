@@ -1,0 +1,89 @@
+import fs from 'node:fs';
+import type { FastifyPluginAsync } from 'fastify';
+import {
+  checkPath,
+  downloadUrl,
+  getFile,
+  MAX_UPLOAD_BYTES,
+  objectFile,
+  parseDownloadUrl,
+  removeFile,
+  sameToken,
+  storeFile,
+} from '../store/files';
+import { checkDelete, checkUpload } from '../store/rules';
+import { Throttle } from '../ops/throttle';
+import { ApiError, badRequest, notFound } from '../errors';
+import { jsonBody, text, type Api } from './shared';
+
+/** /api/files/* (upload, url, delete) and the downloads at GET /files/*. */
+export const files: FastifyPluginAsync<Api> = async (app, api) => {
+  const { db, dataDir, now, publicUrl, caller, signedIn, actorOf } = api;
+  const anonymousUploadPerAddress = new Throttle(api.limits.anonymousUploadPerAddress, now);
+
+  app.post('/api/files/upload', { bodyLimit: MAX_UPLOAD_BYTES }, async (req) => {
+    const who = caller(req, false);
+    const filePath = checkPath((req.query as Record<string, unknown>).path);
+    const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+    const contentType = req.headers['content-type'] ?? 'application/octet-stream';
+    if (contentType.length > 255 || /[\u0000-\u001f\u007f]/.test(contentType)) {
+      throw badRequest('The Content-Type is not valid.');
+    }
+    // Checked before the throttle counts it; again inside the write, where the existing file is certain.
+    checkUpload(who, filePath, contentType, bytes, getFile(db, filePath));
+    api.needSpace();
+    if (!who) anonymousUploadPerAddress.take(req.ip);
+    const stored = storeFile(db, dataDir, filePath, bytes, contentType, actorOf(who), now(), (existing) =>
+      checkUpload(who, filePath, contentType, bytes, existing),
+    );
+    return { path: stored.path, url: downloadUrl(publicUrl(), stored.path, stored.token) };
+  });
+  app.post('/api/files/url', async (req) => {
+    const who = signedIn(req);
+    const body = jsonBody(req, ['path']);
+    const file = getFile(db, checkPath(body.path));
+    // Names are guessable (a person's name and a number): only the uploader learns an address by path.
+    if (!file || file.uploadedBy !== who.uid) throw notFound('No such file.');
+    return { url: downloadUrl(publicUrl(), file.path, file.token) };
+  });
+  app.post('/api/files/delete', async (req) => {
+    const who = signedIn(req);
+    const body = jsonBody(req, ['url']);
+    const address = parseDownloadUrl(text(body.url, 'url'));
+    if (!address) throw badRequest('url is not a download address.');
+    const file = getFile(db, address.path);
+    if (!file || !sameToken(file.token, address.token)) throw notFound('No such file.');
+    checkDelete(db, who, file);
+    removeFile(db, dataDir, file.path, actorOf(who), now());
+    return { ok: true };
+  });
+  app.get('/files/*', async (req, reply) => {
+    const rest = req.url.slice('/files/'.length).split('?')[0];
+    let filePath: string;
+    try {
+      filePath = decodeURIComponent(rest);
+    } catch {
+      throw badRequest('Bad file address.', 'bad-path');
+    }
+    const file = getFile(db, filePath);
+    if (!file) throw notFound('No such file.');
+    const token = (req.query as Record<string, unknown>).token;
+    if (typeof token !== 'string' || !sameToken(file.token, token)) {
+      throw new ApiError(403, 'permission-denied', 'The download token is not valid.');
+    }
+    let handle: fs.promises.FileHandle;
+    try {
+      handle = await fs.promises.open(objectFile(dataDir, file.object), 'r');
+    } catch {
+      throw notFound('No such file.');
+    }
+    return reply
+      .header('content-type', file.contentType)
+      .header('content-length', String(file.size))
+      .header('x-content-type-options', 'nosniff')
+      // A stored file is never run as a page of this site (an SVG or HTML upload stays inert).
+      .header('content-security-policy', 'sandbox')
+      .header('cache-control', 'private, no-cache')
+      .send(handle.createReadStream());
+  });
+};

@@ -1,0 +1,90 @@
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import {
+  createResetToken,
+  dropResetToken,
+  findAccountByEmail,
+  isWeakPassword,
+  MIN_PASSWORD_LENGTH,
+  normalizeEmail,
+  resetPassword,
+  resetTokenAccount,
+} from '../store/accounts';
+import { isObject } from '../store/documents';
+import { Throttle } from '../ops/throttle';
+import { ApiError, badRequest } from '../errors';
+import { privacyPolicyPage, resetDonePage, resetFormPage, resetLinkDeadPage } from './vendorPages';
+import type { Api } from './shared';
+
+const HTML_HEADERS = {
+  'content-type': 'text/html; charset=utf-8',
+  'cache-control': 'no-store',
+  'referrer-policy': 'no-referrer',
+  'content-security-policy':
+    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+};
+
+/** The vendor's endpoints: the reset request, the reset page (GET/POST) and the privacy policy. */
+export const vendor: FastifyPluginAsync<Api> = async (app, api) => {
+  const { db, now, publicUrl, mailer } = api;
+  const resetPerEmail = new Throttle(api.limits.resetPerEmail, now);
+
+  app.post('/api/korv_reset_password.php', async (req) => {
+    const raw = Buffer.isBuffer(req.body) ? req.body.toString('utf8') : '';
+    let body: unknown;
+    try {
+      body = JSON.parse(raw);
+    } catch {
+      throw badRequest('The body is not valid JSON.');
+    }
+    if (!isObject(body) || typeof body.email !== 'string') throw badRequest('The body names no email.');
+    // Each request mails a live link: a few an hour per address, whoever asks.
+    resetPerEmail.take(normalizeEmail(body.email));
+    const account = findAccountByEmail(db, body.email);
+    if (!account) return { Status: 'No Account Found' };
+    const token = createResetToken(db, account.uid, now());
+    const link = `${publicUrl()}/reset-password?token=${token}`;
+    try {
+      await mailer.send({
+        to: account.email,
+        subject: 'Reset your KORV Verodar password',
+        text: [
+          'Hello,',
+          '',
+          `Someone asked to reset the password of the KORV Verodar account for ${account.email}.`,
+          'To choose a new password, open this link within one hour:',
+          '',
+          link,
+          '',
+          'The link works once. If you did not ask for this, ignore this e-mail: your password stays as it is.',
+          '',
+          'KORV - Veltria Board of School Education',
+        ].join('\n'),
+      });
+    } catch (err) {
+      dropResetToken(db, token);
+      req.log.error({ err: { message: (err as Error).message } }, 'reset mail not sent');
+      throw new ApiError(503, 'unavailable', 'The e-mail could not be sent. Try again later.');
+    }
+    return { Status: 'Email Sent' };
+  });
+
+  const html = (reply: FastifyReply, status: number, body: string) => reply.code(status).headers(HTML_HEADERS).send(body);
+  app.get('/reset-password', async (req, reply) => {
+    const token = (req.query as Record<string, unknown>).token;
+    if (typeof token !== 'string' || !resetTokenAccount(db, token, now())) return html(reply, 410, resetLinkDeadPage());
+    return html(reply, 200, resetFormPage(token));
+  });
+  app.post('/reset-password', async (req, reply) => {
+    const form = new URLSearchParams(Buffer.isBuffer(req.body) ? req.body.toString('utf8') : '');
+    const token = form.get('token') ?? '';
+    const password = form.get('password') ?? '';
+    if (!resetTokenAccount(db, token, now())) return html(reply, 410, resetLinkDeadPage());
+    if (password !== (form.get('confirm') ?? '')) return html(reply, 400, resetFormPage(token, 'The two passwords differ.'));
+    if (isWeakPassword(password)) {
+      return html(reply, 400, resetFormPage(token, `The password needs at least ${MIN_PASSWORD_LENGTH} characters.`));
+    }
+    if (!(await resetPassword(db, token, password, now()))) return html(reply, 410, resetLinkDeadPage());
+    return html(reply, 200, resetDonePage());
+  });
+  app.get('/korv/privacy-policy', async (_req, reply) => html(reply, 200, privacyPolicyPage()));
+};
