@@ -25,6 +25,7 @@ const KNOWN_CODES: BackendErrorCode[] = [
   'permission-denied',
   'not-found',
   'bad-request',
+  'already-exists',
 ];
 
 type Options = {
@@ -132,8 +133,9 @@ export function createLocalBackend({ baseUrl, timeoutMs = CALL_TIMEOUT_MS, fetch
         const { docs } = await json<{ docs: Doc<T>[] }>('/api/db/query', { collection, where });
         return docs;
       },
-      async add(collection, data) {
-        const { id } = await json<{ id: string }>('/api/db/add', { collection, data });
+      async add(collection, data, options) {
+        const body = options?.id === undefined ? { collection, data } : { collection, data, id: options.id };
+        const { id } = await json<{ id: string }>('/api/db/add', body);
         return id;
       },
       async merge(collection, id, fields) {

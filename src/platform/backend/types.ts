@@ -24,6 +24,7 @@ export type BackendErrorCode =
   | 'bad-request'
   | 'too-many-attempts'
   | 'storage-full'
+  | 'already-exists'
   | 'failed';
 
 export class BackendError extends Error {
@@ -53,9 +54,18 @@ export interface AuthService {
   signOut(): Promise<void>;
 }
 
+export type AddOptions = {
+  /**
+   * The id the app chose (newDocId) before the first try. A repeat of the same add by the same
+   * caller answers as the first did; the same id with other data is refused with `already-exists`.
+   */
+  id?: string;
+};
+
 export interface DocumentService {
   query<T = DocData>(collection: string, condition?: Condition): Promise<Doc<T>[]>;
-  add(collection: string, data: DocData): Promise<string>;
+  /** Adds a document and answers its id: the one given, or one the server generates. */
+  add(collection: string, data: DocData, options?: AddOptions): Promise<string>;
   merge(collection: string, id: string, fields: DocData): Promise<void>;
 }
 
@@ -78,3 +88,5 @@ export const isIn = (field: string, value: Scalar[]): Condition => ({ field, op:
 export const and = (...conditions: Condition[]): Condition => ({ and: conditions });
 
 export const CALL_TIMEOUT_MS = 15000;
+
+export { newDocId } from './ids';
