@@ -1,5 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { checkCollection, checkDocumentData, insertDocument, mergeDocument, parseCondition, serialize } from '../store/documents';
+import {
+  checkCollection,
+  checkDocumentData,
+  checkDocumentId,
+  insertDocument,
+  insertDocumentWithId,
+  mergeDocument,
+  parseCondition,
+  serialize,
+} from '../store/documents';
 import { checkAdd, checkMerge, readDocuments } from '../store/rules';
 import { rememberAnswers } from '../store/callers';
 import { badRequest } from '../errors';
@@ -30,10 +39,20 @@ export const documents: FastifyPluginAsync<Api> = async (app, api) => {
   });
   app.post('/api/db/add', { bodyLimit: DOCUMENT_BODY }, async (req) => {
     const who = signedIn(req);
-    const body = jsonBody(req, ['collection', 'data']);
+    const body = jsonBody(req, ['collection', 'data', 'id']);
     const collection = checkCollection(body.collection);
     const data = checkDocumentData(body.data);
     serialize(data);
+    if (body.id !== undefined) {
+      // The app's own id makes the add safe to repeat; a repeat is neither checked nor written again.
+      const id = checkDocumentId(body.id);
+      return {
+        id: insertDocumentWithId(db, collection, id, data, actorOf(who), now(), () => {
+          checkAdd(db, who, collection, data);
+          api.needSpace();
+        }),
+      };
+    }
     checkAdd(db, who, collection, data);
     api.needSpace();
     return { id: insertDocument(db, collection, data, actorOf(who), now()) };

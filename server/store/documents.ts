@@ -277,6 +277,63 @@ export function insertDocument(db: DB, collection: string, data: JsonObject, act
   }).immediate();
 }
 
+/** An id a caller chose for its add: the form of generated ones (20 characters of [A-Za-z0-9]). */
+export const DOCUMENT_ID = /^[A-Za-z0-9]{20}$/;
+
+export function checkDocumentId(value: unknown): string {
+  if (typeof value !== 'string' || !DOCUMENT_ID.test(value)) throw badRequest('id must be 20 characters of A-Z, a-z and 0-9.');
+  return value;
+}
+
+/** Equal as JSON values, whatever the order of the members. */
+export function sameJson(a: Json, b: Json): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((v, i) => sameJson(v, b[i]));
+  }
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => Object.hasOwn(b, k) && sameJson(a[k], b[k]));
+}
+
+/**
+ * Adds a document under the id its caller chose before the first try. When that id is taken, the
+ * add is a repeat: the one who added it, asking with the same data, is answered as the first time
+ * (a reply lost on the way must not turn a retry into a failure or a second document); anything
+ * else is refused with 409. Only a first add runs `check` and writes, audit row included.
+ */
+export function insertDocumentWithId(
+  db: DB,
+  collection: string,
+  id: string,
+  data: JsonObject,
+  actor: Actor,
+  now: number,
+  check: () => void,
+): string {
+  const text = serialize(data);
+  return db.transaction(() => {
+    if (getDocument(db, collection, id)) {
+      // Who added it and with what: the audit row of the add, not the document, which later merges change.
+      const added = db
+        .prepare("SELECT uid, via, fields FROM audit WHERE target = ? AND doc_id = ? AND action = 'add' ORDER BY seq LIMIT 1")
+        .get(collection, id) as { uid: string | null; via: string; fields: string } | undefined;
+      const repeat =
+        added !== undefined &&
+        actor.uid !== null &&
+        added.uid === actor.uid &&
+        added.via === actor.via &&
+        sameJson(JSON.parse(added.fields) as Json, data);
+      if (repeat) return id;
+      throw new ApiError(409, 'already-exists', `A document ${id} already exists in ${collection}.`);
+    }
+    check();
+    db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)').run(collection, id, text);
+    writeAudit(db, actor, 'add', collection, id, data, now);
+    return id;
+  }).immediate();
+}
+
 /**
  * Replaces the named top-level fields of a document (a list or a map is one value). `check` sees the
  * stored document before the write and may refuse it, or answer the fields to write instead; both

@@ -143,6 +143,86 @@ describe('documents', () => {
     expect(record.data.pad).toBeUndefined();
   });
 
+  describe('an add under an id the caller chose', () => {
+    let n = 0;
+    // Drawn like the app's: 20 letters and digits, a fresh one per case.
+    const newId = () => `Idem${String(++n).padStart(4, '0')}${Date.now().toString(36)}`.padEnd(20, 'x').slice(0, 20);
+    const addAs = (id: unknown, data: unknown, token = hm.token, collection = 'events') =>
+      post(server, '/api/db/add', { collection, data, id }, token);
+    const stored = (collection: string, id: string) =>
+      withDb(server, (db) => ({
+        docs: (db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?').all(collection, id) as { data: string }[]).map((r) => JSON.parse(r.data)),
+        audited: (db.prepare("SELECT count(*) AS n FROM audit WHERE target = ? AND doc_id = ? AND action = 'add'").get(collection, id) as any).n,
+      }));
+
+    test('is stored under that id; a repeat with the same data answers as the first, writes nothing and audits once', async () => {
+      const id = newId();
+      const data = { eventName: 'Retry', place: 'Hall', male: 1, tags: ['a', { b: null }] };
+      expect(await addAs(id, data)).toEqual({ status: 200, body: { id } });
+      // The same members in another order are the same data.
+      const reordered = { tags: ['a', { b: null }], male: 1, place: 'Hall', eventName: 'Retry' };
+      expect(await addAs(id, reordered)).toEqual({ status: 200, body: { id } });
+      expect(await addAs(id, data)).toEqual({ status: 200, body: { id } });
+      expect(stored('events', id)).toEqual({ docs: [data], audited: 1 });
+    });
+
+    test.each([
+      ['other data', { eventName: 'Retry', place: 'Gym' }, false],
+      ['a member more', { eventName: 'Retry', place: 'Hall', extra: true }, false],
+      ['a number for a text', { eventName: 'Retry', place: 1 }, false],
+      ['the same data by another caller', { eventName: 'Retry', place: 'Hall' }, true],
+    ])('a repeat with %s is refused 409 already-exists and changes nothing', async (_name, data, other) => {
+      const id = newId();
+      const first = { eventName: 'Retry', place: 'Hall' };
+      expect((await addAs(id, first)).status).toBe(200);
+      const token = other ? (await makeUser(server, { type: 'Headmaster', schoolID: 'S1', verified: true })).token : hm.token;
+      const again = await addAs(id, data, token);
+      expect(again.status).toBe(409);
+      expect(again.body.error).toBe('already-exists');
+      expect(stored('events', id)).toEqual({ docs: [first], audited: 1 });
+    });
+
+    test('a repeat still answers once the rules would refuse a new add: an account has one record, and it is this one', async () => {
+      const email = `repeat.${Date.now()}@school.test`;
+      const { body: account } = await post(server, '/api/auth/signup', { email, password: 'secret1' });
+      const id = newId();
+      const record = { userID: account.uid, email, isActive: false, type: 'Teacher', fullName: 'Asha' };
+      expect(await addAs(id, record, account.token, 'users')).toEqual({ status: 200, body: { id } });
+      expect(await addAs(id, record, account.token, 'users')).toEqual({ status: 200, body: { id } });
+      // Under another id it is a second record, which the rules refuse.
+      expect((await addAs(newId(), record, account.token, 'users')).status).toBe(403);
+      // The same id with the record changed since: still the first add's data that counts.
+      await post(server, '/api/db/merge', { collection: 'users', id, fields: { phone: '9876543210' } }, account.token);
+      expect(await addAs(id, record, account.token, 'users')).toEqual({ status: 200, body: { id } });
+      expect(stored('users', id).audited).toBe(1);
+    });
+
+    test('an id in one collection is free in another; a refused first add leaves the id free', async () => {
+      const id = newId();
+      expect((await addAs(id, { message: 'hello' }, hm.token, 'helpdesk')).status).toBe(200);
+      expect((await addAs(id, { eventName: 'Same id' })).status).toBe(200);
+      const teacher = await makeUser(server, { type: 'Teacher', schoolID: 'S1', verified: true });
+      const refused = newId();
+      expect((await addAs(refused, { eventName: 'Not mine' }, teacher.token)).status).toBe(403);
+      expect(await addAs(refused, { eventName: 'Mine' })).toEqual({ status: 200, body: { id: refused } });
+    });
+
+    test.each([
+      ['too short', 'abc'],
+      ['too long', 'A'.repeat(21)],
+      ['a character outside the alphabet', 'AAAAAAAAAAAAAAAAAAA-'],
+      ['a path', '../../../../etc/pass'],
+      ['a number', 12345678901234567890],
+      ['null', null],
+      ['empty', ''],
+    ])('an id that is %s is a 400 and stores nothing', async (_name, id) => {
+      const before = count('documents');
+      const reply = await addAs(id, { eventName: 'Bad id' });
+      expect(reply.status).toBe(400);
+      expect(count('documents')).toBe(before);
+    });
+  });
+
   describe('audit', () => {
     test('every add, merge, upload and delete appends who, what, which and when', async () => {
       const first = withDb(server, (db) => (db.prepare('SELECT max(seq) AS s FROM audit').get() as any).s as number);

@@ -2,7 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { useTestServer } from '../../testing/harness';
 import { createLocalBackend } from './local';
-import { BackendError, eq, retryAfterSeconds } from './types';
+import { BackendError, eq, newDocId, retryAfterSeconds } from './types';
+import { withDb } from '../../testing/seed';
 
 const server = useTestServer();
 
@@ -97,4 +98,18 @@ test('sign-out ends the session on the server and forgets it on the phone', asyn
   const away = createLocalBackend({ baseUrl: 'http://127.0.0.1:9' });
   await expect(away.auth.signOut()).resolves.toBeUndefined();
   expect(await AsyncStorage.getItem('korv.local.session')).toBeNull();
+});
+
+test('an add under an id drawn before the first try is safe to repeat; other data under it is already-exists', async () => {
+  const backend = createLocalBackend({ baseUrl: server().url });
+  await backend.auth.createAccount('helpdesk.writer@school.test', 'secret123');
+  const id = newDocId();
+  const query = { name: 'Pema', message: 'The form does not open' };
+  expect(await backend.db.add('helpdesk', query, { id })).toBe(id);
+  // The reply of the first try was lost: the retry answers as the first did.
+  expect(await backend.db.add('helpdesk', query, { id })).toBe(id);
+  expect(await code(backend.db.add('helpdesk', { ...query, message: 'Something else' }, { id }))).toBe('already-exists');
+  expect(await code(backend.db.add('helpdesk', query, { id: 'not-an-id' }))).toBe('bad-request');
+  const stored = withDb(server(), (db) => db.prepare("select count(*) as n from documents where collection = 'helpdesk' and id = ?").get(id) as { n: number });
+  expect(stored.n).toBe(1);
 });
