@@ -14,5 +14,4 @@ console.error = (...args: unknown[]) => {
 };
 
 // Screens wait on a real server; under a loaded machine an answer can take longer than a second.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });

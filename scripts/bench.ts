@@ -104,11 +104,11 @@ async function main(): Promise<void> {
   const setupMs = Date.now() - began;
 
   let stats = new Stats();
-  const timed = async (call: Call, run: () => Promise<Response>): Promise<any> => {
+  const timed = async (call: Call, run: () => Promise<Response>): Promise<Record<string, unknown> | null> => {
     const t = performance.now();
     try {
       const res = await run();
-      const body = await res.json();
+      const body = (await res.json()) as Record<string, unknown>;
       stats.times.get(call)!.push(performance.now() - t);
       if (!res.ok) throw new Error(`${res.status} ${JSON.stringify(body)}`);
       return body;

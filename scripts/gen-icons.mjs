@@ -137,7 +137,10 @@ function readFont(file) {
       let v = 0;
       for (const f of flags) {
         if (f & short) v += f & same ? b[p++] : -b[p++];
-        else if (!(f & same)) (v += b.readInt16BE(p)), (p += 2);
+        else if (!(f & same)) {
+          v += b.readInt16BE(p);
+          p += 2;
+        }
         values.push(v);
       }
       return values;

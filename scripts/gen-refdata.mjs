@@ -168,11 +168,11 @@ function regularName(d, shared) {
 }
 // Forms that hold ü or the typographic quotes.
 const WIDE_FORMS = [
-  (d) => `St. ${pick(SAINTS)}’s Higher Secondary School, ${place()}`,
-  (d) => `St. ${pick(SAINTS)}’s School, ${place()}`,
-  (d) => `St. ${pick(SAINTS)}’s Convent School, ${place()}`,
-  (d) => `‘${pick(BRANDS)}’ Public School, ${place()}`,
-  (d) => `‘${pick(BRANDS)}’ Academy, ${place()}`,
+  () => `St. ${pick(SAINTS)}’s Higher Secondary School, ${place()}`,
+  () => `St. ${pick(SAINTS)}’s School, ${place()}`,
+  () => `St. ${pick(SAINTS)}’s Convent School, ${place()}`,
+  () => `‘${pick(BRANDS)}’ Public School, ${place()}`,
+  () => `‘${pick(BRANDS)}’ Academy, ${place()}`,
   (d) => `Government Secondary School ${uPlace(d)}`,
   (d) => `Government Senior Secondary School ${uPlace(d)}`,
   (d) => `Government Junior High School ${uPlace(d)}`,

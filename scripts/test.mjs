@@ -1,4 +1,4 @@
-// npm test: type check, Jest (unit, screen, server), the web export, then the browser journeys.
+// npm test: type check, lint and layer boundaries, Jest (unit, screen, server), the web export, then the browser journeys.
 import { ensureInstalled, ensureWebBuild, must } from './lib.mjs';
 import { findChromium } from './chromium.mjs';
 
@@ -8,6 +8,8 @@ const chromium = findChromium({ install: true });
 
 console.log('\n== Type check');
 must('npx', ['tsc', '--noEmit']);
+console.log('\n== Lint and layer boundaries');
+must('npx', ['eslint', '.', '--max-warnings', '0']);
 console.log('\n== School directory matches its generator');
 must('node', ['scripts/gen-refdata.mjs', '--check']);
 console.log('\n== Icon tables match their generator');

@@ -15,5 +15,6 @@ export function lazyRetrying<T extends React.ComponentType<any>>(load: () => Pro
     );
   let current = React.lazy(fetch);
   const Retrying = React.forwardRef<unknown, object>((props, ref) => React.createElement(current, { ...props, ref } as any));
+  Retrying.displayName = 'Retrying';
   return Retrying as unknown as T;
 }

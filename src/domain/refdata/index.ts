@@ -1,6 +1,6 @@
 // The reference lists that ship with the app. They are never fetched and never change at run
 // time: every list and every entry is frozen, so a screen cannot edit them by accident.
-import type { DistrictEntry, SchoolEntry, SubjectEntry } from './types';
+import type { DistrictEntry, SubjectEntry } from './types';
 
 export type { DistrictEntry, SchoolEntry, SubjectEntry } from './types';
 

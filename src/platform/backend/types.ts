@@ -1,4 +1,5 @@
 // The one interface every screen talks to; a local HTTP adapter and a hosted adapter sit behind it.
+import type { Doc, DocData } from '../../domain/documents';
 
 export type Scalar = string | number | boolean | null;
 
@@ -7,8 +8,6 @@ export type Condition =
   | { field: string; op: 'in'; value: Scalar[] }
   | { and: Condition[] }
   | { or: Condition[] };
-
-import type { Doc, DocData } from '../../domain/documents';
 
 export type { Doc, DocData };
 

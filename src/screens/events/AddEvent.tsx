@@ -55,7 +55,7 @@ export function AddEvent({ navigation }: Props) {
       setUserData(user);
       setForm((f) => ({ ...f, district: user.district }));
     });
-  }, [device]);
+  }, [device, alive]);
 
   const set = <K extends keyof EventForm>(key: K) => (value: EventForm[K]) => setForm((f) => ({ ...f, [key]: value }));
 

@@ -91,6 +91,7 @@ export function Events({ navigation }: Props) {
       else setLoadingModal(false);
     });
     // Loaded once per screen; later searches come from the filter.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [backend]);
 
   const openCalendar = (field: 'starting' | 'ending') => {

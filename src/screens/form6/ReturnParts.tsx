@@ -2,7 +2,6 @@ import { Ionicons } from '../../ui/icons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, TextInput, TextInputProps, View } from 'react-native';
 
-import type { UserRecord } from '../../domain/UserRecord';
 import { colors, fonts, form6Colors, radius, staffColors } from '../../ui/theme';
 import { confirmationText, statusView, submitText } from './form6Rules';
 import { ReturnForm } from '../../domain/form6';
