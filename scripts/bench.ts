@@ -15,7 +15,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { hashPassword } from '../server/store/accounts';
 import { openDatabase } from '../server/store/db';
-import { toDayStamp } from '../server/daystamp';
+import { dayStamp as toDayStamp } from '../src/domain/dates';
 import { newDocumentId, newUid } from '../server/store/ids';
 
 const SCHOOLS = 1394;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { databaseFile, openDatabase } from '../store/db';
-import { isDayStamp } from '../daystamp';
+import { isDayStamp } from '../../src/domain/dates';
 import {
   CommandError,
   createAccount,

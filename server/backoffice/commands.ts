@@ -6,7 +6,7 @@ import type { DB } from '../store/db';
 import { createAccount as createAuthAccount, normalizeEmail } from '../store/accounts';
 import { queryDocuments, type JsonObject } from '../store/documents';
 import { checkPath, downloadUrl, storeFile } from '../store/files';
-import { toDayStamp } from '../daystamp';
+import { dayStamp as toDayStamp } from '../../src/domain/dates';
 import { CommandError } from './operator';
 import { addDocument, BACK_OFFICE, checkDay, lastUsersRecord, mergeFields, wrap } from './store';
 

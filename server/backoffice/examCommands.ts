@@ -3,7 +3,7 @@
 import type { DB } from '../store/db';
 import { auditRows } from '../store/audit';
 import { queryDocuments, type Doc, type JsonObject } from '../store/documents';
-import { isDayStamp } from '../daystamp';
+import { isDayStamp } from '../../src/domain/dates';
 import { allow, CommandError, NotFoundError, type Operator } from './operator';
 import { addDocument, checkDay, mergeFields } from './store';
 import { pageOf } from './shared';

@@ -5,7 +5,7 @@ import type { DB } from '../store/db';
 import { writeAudit, type Actor } from '../store/audit';
 import { getDocument, type JsonObject } from '../store/documents';
 import { downloadUrl, sniffImage, storeFile } from '../store/files';
-import { isDayStamp, toDayStamp } from '../daystamp';
+import { isDayStamp, dayStamp as toDayStamp } from '../../src/domain/dates';
 import { CommandError, NotFoundError, type Operator } from './operator';
 import { isoDayInIndia } from './csv';
 

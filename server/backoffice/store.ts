@@ -4,7 +4,7 @@ import type { DB } from '../store/db';
 import type { Actor } from '../store/audit';
 import { checkCollection, checkDocumentData, insertDocument, mergeDocument, queryDocuments, type Doc, type JsonObject } from '../store/documents';
 import { normalizeEmail } from '../store/accounts';
-import { isDayStamp } from '../daystamp';
+import { isDayStamp } from '../../src/domain/dates';
 import { ApiError } from '../errors';
 import { CommandError } from './operator';
 

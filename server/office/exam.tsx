@@ -2,7 +2,7 @@
 import { refusedAt, type Office } from './routes';
 import { addExamDay, examGrid, inOrder, listDatesheets, removeExamDay } from '../backoffice/examCommands';
 import { DISTRICTS } from '../backoffice/districts';
-import { toDayStamp } from '../daystamp';
+import { dayStamp as toDayStamp } from '../../src/domain/dates';
 import { indiaDay } from './format';
 import { DatesheetsPage, ExamGridPage } from './pages/exam';
 

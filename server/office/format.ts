@@ -1,5 +1,5 @@
 // Days and times as the board reads them: days as the app writes them, times in India's zone.
-import { toDayStamp } from '../daystamp';
+import { dayStamp as toDayStamp } from '../../src/domain/dates';
 
 const ZONE = 'Asia/Kolkata';
 

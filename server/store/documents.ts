@@ -162,7 +162,6 @@ const rank = (field: string) => (INDEXED_FIELDS as readonly string[]).indexOf(fi
  * plus before json_extract, so that SQLite drives the lookup by a better field of the same query.
  */
 function comparisonSql(field: string, values: Scalar[], useIndex: boolean, collection: string): Sql {
-  const params: unknown[] = [];
   let extract: string;
   let type: string;
   if (INDEXED.has(field)) {

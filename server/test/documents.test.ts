@@ -243,7 +243,7 @@ describe('documents', () => {
     });
 
     test('a change whose audit row cannot be written does not happen', async () => {
-      const before = withDb(server, (db) => ({ docs: count('documents'), files: count('files') }));
+      const before = withDb(server, () => ({ docs: count('documents'), files: count('files') }));
       withDb(server, (db) => db.exec("CREATE TRIGGER audit_off BEFORE INSERT ON audit BEGIN SELECT RAISE(ABORT, 'audit refused'); END"));
       try {
         expect((await add({ message: 'lost' })).status).toBe(500);

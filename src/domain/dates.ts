@@ -20,6 +20,9 @@ export function parseDayStamp(text: unknown): Date | null {
   return d.isValid() && dayStamp(d.toDate()) === text.trim() ? d.toDate() : null;
 }
 
+/** True for a day written exactly as the app writes it, and only for real days. */
+export const isDayStamp = (text: string): boolean => text === text.trim() && parseDayStamp(text) !== null;
+
 export const timeOfDay = (date: Date): string => dayjs(date).format('hh:mm A');
 export const stepTime = (date: Date): string => dayjs(date).format('hh:mmA');
 

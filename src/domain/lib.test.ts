@@ -1,4 +1,4 @@
-import { dayStamp, parseDayStamp } from './dates';
+import { dayStamp, isDayStamp, parseDayStamp } from './dates';
 import { capitaliseWords, cut, passportFileName, photoNumber } from './text';
 
 describe('day stamps', () => {
@@ -16,6 +16,17 @@ describe('day stamps', () => {
 
   test.each(['2025-03-21', '21 March, 2025', '31st February, 2025', '', 'null'])('%j is not a day stamp', (text) => {
     expect(parseDayStamp(text)).toBeNull();
+    expect(isDayStamp(text)).toBe(false);
+  });
+
+  test.each([
+    ['21st March, 2025', true],
+    [' 21st March, 2025', false],
+    ['21st March, 2025 ', false],
+    ['21th March, 2025', false],
+    ['21st march, 2025', false],
+  ])('%j is written exactly as a stored day: %s', (text, exact) => {
+    expect(isDayStamp(text)).toBe(exact);
   });
 });
 
