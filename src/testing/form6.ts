@@ -5,7 +5,7 @@ import type React from 'react';
 
 import { createFakeDevice, FakeDevice } from './fakeDevice';
 import type { UserRecord } from '../domain/UserRecord';
-import { cacheUser, makeServices, renderScreen, TestServer, uniqueEmail } from './harness';
+import { cacheUser, makeServices, renderScreen, servicesLosing, TestServer, uniqueEmail } from './harness';
 import { completeProfile, seedDoc, seedUser, withDb } from './seed';
 import { restartAppDay } from '../screens/form6/appDay';
 
@@ -42,11 +42,18 @@ export async function openAs(
   server: TestServer,
   Screen: React.ComponentType<any>,
   person: Seeded,
-  opts: { now?: Date; cached?: Partial<UserRecord>; routes?: string[]; name?: string } = {},
+  opts: {
+    now?: Date;
+    cached?: Partial<UserRecord>;
+    routes?: string[];
+    name?: string;
+    /** Calls whose replies the network loses (see losingReplies). */
+    lose?: (path: string, body: unknown) => boolean;
+  } = {},
 ): Promise<FakeDevice> {
   restartAppDay();
   const device = createFakeDevice({ now: opts.now ?? STARTED });
-  const services = makeServices(server, device);
+  const services = opts.lose ? servicesLosing(server, opts.lose, device).services : makeServices(server, device);
   await services.backend.auth.signIn(person.record.email!, person.password);
   await cacheUser({ ...person.record, ...opts.cached });
   renderScreen(services, Screen, { name: opts.name ?? 'Screen', routes: opts.routes });

@@ -133,3 +133,37 @@ export async function signedInBackend(server: TestServer, email: string, passwor
   const { uid } = await backend.auth.createAccount(email, password);
   return { backend, uid };
 }
+
+/**
+ * A network that loses the replies of the calls `lose` picks: the request reaches the server and
+ * is carried out, then the phone sees the connection fail. `lost` counts the replies lost so far.
+ */
+export function losingReplies(lose: (path: string, body: unknown) => boolean) {
+  const state = { lost: 0 };
+  const fetchImpl: typeof fetch = async (input, init) => {
+    const res = await fetch(input, init);
+    const path = new URL(String(input)).pathname;
+    let body: unknown = init?.body;
+    if (typeof body === 'string') {
+      try {
+        body = JSON.parse(body);
+      } catch {
+        // not JSON: handed on as it is
+      }
+    }
+    if (lose(path, body)) {
+      state.lost++;
+      await res.text();
+      throw new TypeError('Network request failed');
+    }
+    return res;
+  };
+  return { fetchImpl, state };
+}
+
+/** The services of makeServices over a network of losingReplies. */
+export function servicesLosing(server: TestServer, lose: (path: string, body: unknown) => boolean, device: FakeDevice = createFakeDevice()) {
+  const network = losingReplies(lose);
+  const services: TestServices = { ...makeServices(server, device), backend: createLocalBackend({ baseUrl: server.url, fetchImpl: network.fetchImpl }) };
+  return { services, network };
+}

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { createFakeDevice } from '../../testing/fakeDevice';
-import { cacheUser, makeServices, renderScreen, uniqueEmail, useTestServer } from '../../testing/harness';
+import { cacheUser, renderScreen, servicesLosing, uniqueEmail, useTestServer } from '../../testing/harness';
 import { seedUser, withDb } from '../../testing/seed';
 import { RESEND_PAUSE_MS } from './helpdeskRules';
 import { Helpdesk } from './Helpdesk';
@@ -18,12 +18,14 @@ const queriesFrom = (email: string) =>
   );
 
 /** A phone on 3 March 2025 with the user's record cached; `signIn` false leaves the server refusing writes. */
-async function openHelpdesk({ signIn = true } = {}) {
+async function openHelpdesk({ signIn = true, loseReply = 0 } = {}) {
   const email = uniqueEmail();
   // The stored document is older than this phone's copy; the sender is taken from the copy.
   const { record, password } = await seedUser(server(), { email, fullName: 'Old Name', phone: '9000000000' });
   const device = createFakeDevice({ now: new Date(2025, 2, 3, 23, 50) });
-  const services = makeServices(server(), device);
+  // `loseReply`: so many replies to the helpdesk adds are lost on the way back.
+  let losing = loseReply;
+  const services = servicesLosing(server(), (path, body: any) => body?.collection === 'helpdesk' && losing-- > 0, device).services;
   if (signIn) await services.backend.auth.signIn(email, password);
   await cacheUser({ ...record, fullName: 'Asha Rai', phone: '9876543210' });
   renderScreen(services, Helpdesk, { name: 'Helpdesk' });
@@ -88,4 +90,21 @@ test('a refused write is logged, the loader closes and the message stays', async
   expect(screen.queryByLabelText('Loading')).toBeNull();
   expect(screen.getByLabelText('Enter Message').props.value).toBe('Please call me');
   expect(queriesFrom(email)).toEqual([]);
+});
+
+test('a reply lost on the way: the message stays, and sending it again stores it once; the same text sent after the success is a message of its own', async () => {
+  const { email } = await openHelpdesk({ loseReply: 1 });
+  type('Please call me');
+  submit();
+  expect(await screen.findByText('Unable to reach the server. Please try again.')).toBeTruthy();
+  expect(screen.getByLabelText('Enter Message').props.value).toBe('Please call me');
+  expect(queriesFrom(email).map((q) => q.message)).toEqual(['Please call me']);
+  submit();
+  expect(await screen.findByText('Helpdesk Query Submitted')).toBeTruthy();
+  expect(queriesFrom(email).map((q) => q.message)).toEqual(['Please call me']);
+
+  await new Promise((r) => setTimeout(r, RESEND_PAUSE_MS + 50));
+  type('Please call me');
+  submit();
+  await waitFor(() => expect(queriesFrom(email).map((q) => q.message)).toEqual(['Please call me', 'Please call me']));
 });

@@ -5,13 +5,14 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import type { AccountStackParams } from '../../app/routes';
 import { useServices } from '../../app/services';
 import { useSystemBars } from '../../app/useSystemBars';
+import { newDocId } from '../../platform/backend/types';
 import { SessionStore } from '../../session/SessionStore';
 import type { UserRecord } from '../../domain/UserRecord';
 import { PrimaryButton } from '../../ui/fields';
 import { LoaderModal } from '../../ui/LoaderModal';
 import { colors, fonts, radius } from '../../ui/theme';
 import { showInfo, showSuccess } from '../../ui/Toasts';
-import { helpdeskQuery, LayoutMode, RESEND_PAUSE_MS } from './helpdeskRules';
+import { HelpdeskQuery, helpdeskQuery, LayoutMode, RESEND_PAUSE_MS } from './helpdeskRules';
 import { failureText } from './messages';
 
 type Props = NativeStackScreenProps<AccountStackParams, 'Helpdesk'>;
@@ -27,6 +28,7 @@ export function Helpdesk(_props: Props) {
   // 1 for a short while after a query went out, so a double tap sends one.
   const count = useRef(0);
   const sending = useRef(false);
+  const pending = useRef<{ key: string; id: string; query: HelpdeskQuery } | null>(null);
 
   // The sender is whoever is cached now, so it is read again on every focus.
   const checkUserData = useCallback(() => {
@@ -42,8 +44,14 @@ export function Helpdesk(_props: Props) {
     if (count.current !== 0 || sending.current) return;
     sending.current = true;
     setLoaderModal(true);
+    // The same query sent again keeps its id and its day, so a retry after a lost reply is stored
+    // once; a query changed since is another message.
+    const fresh = helpdeskQuery(userData, message, device.clock.now(), layoutMode);
+    const key = JSON.stringify({ ...fresh, added_on: null });
+    if (pending.current?.key !== key) pending.current = { key, id: newDocId(), query: fresh };
+    const { id, query } = pending.current;
     try {
-      await backend.db.add('helpdesk', helpdeskQuery(userData, message, device.clock.now(), layoutMode));
+      await backend.db.add('helpdesk', query, { id });
     } catch (e) {
       device.log.error('Error adding document: ', e);
       setLoaderModal(false);
@@ -54,6 +62,7 @@ export function Helpdesk(_props: Props) {
       sending.current = false;
     }
     count.current = 1;
+    pending.current = null;
     setMessage('');
     setLoaderModal(false);
     showSuccess('Helpdesk Query Submitted');

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { createFakeDevice } from '../../testing/fakeDevice';
-import { cachedUser, makeServices, renderScreen, uniqueEmail, useTestServer } from '../../testing/harness';
+import { cachedUser, makeServices, renderScreen, servicesLosing, uniqueEmail, useTestServer } from '../../testing/harness';
 import { seedAccount, seedUser, withDb } from '../../testing/seed';
 import { fieldError, submitCheck } from './registerRules';
 import { Register } from './Register';
@@ -152,4 +152,48 @@ test('a denied camera shows the permission modal with its settings button', asyn
   expect(await screen.findByText('Camera permission is required to upload profile picture')).toBeTruthy();
   await act(async () => fireEvent.press(screen.getByLabelText('Open Settings')));
   expect(device.calls.settingsOpened).toBe(1);
+});
+
+describe('a reply lost on the way', () => {
+  const users = (email: string) =>
+    withDb(server(), (db) =>
+      db.prepare("select id, data from documents where collection = 'users'").all().map((r: any) => ({ id: r.id, ...JSON.parse(r.data) })),
+    ).filter((d: any) => d.email === email);
+
+  async function fill(email: string, name = 'Asha Rai') {
+    await choosePhoto();
+    type('Full Name', name);
+    type('Email ID', email);
+    type('Password', 'secret123');
+    type('Phone Number', '9876543210');
+  }
+
+  test.each([
+    ['the same details', 'Asha Rai'],
+    ['the name edited meanwhile', 'Asha Devi Rai'],
+  ])('after the record was stored, the retry with %s goes on into the app with the one record', async (_name, retried) => {
+    const email = uniqueEmail();
+    let first = true;
+    const { services, network } = servicesLosing(server(), (path, body: any) => {
+      const lose = path === '/api/db/add' && body?.collection === 'users' && first;
+      if (lose) first = false;
+      return lose;
+    });
+    renderScreen(services, Register, { name: 'Register', routes: ['Tabs'] });
+    await fill(email);
+    fireEvent.press(screen.getByLabelText('Register'));
+    expect(await screen.findByText('Unable to reach the server. Please try again.', {}, { timeout: 5000 })).toBeTruthy();
+    expect(network.state.lost).toBe(1);
+    expect(users(email)).toHaveLength(1);
+
+    type('Full Name', retried);
+    fireEvent.press(screen.getByLabelText('Register'));
+    expect(await screen.findByText('Opened Tabs', {}, { timeout: 5000 })).toBeTruthy();
+    const [stored] = users(email);
+    expect(users(email)).toHaveLength(1);
+    const { id, ...record } = stored;
+    // What the phone caches is what the server holds: the first try's record.
+    expect(await cachedUser()).toEqual(record);
+    expect(record.fullName).toBe('Asha Rai');
+  });
 });

@@ -5,7 +5,8 @@ import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { RootParams } from '../../app/routes';
 import { useServices } from '../../app/services';
-import { BackendError, eq } from '../../platform/backend/types';
+import { BackendError, eq, newDocId } from '../../platform/backend/types';
+import { last } from '../../session/lookups';
 import { SessionStore } from '../../session/SessionStore';
 import type { UserRecord } from '../../domain/UserRecord';
 import { dayStamp } from '../../domain/dates';
@@ -27,6 +28,9 @@ import { accountTypes, fieldError, RegisterErrors, shownMessage, submitCheck } f
 import { useSignedInRedirect } from './useSignedInRedirect';
 
 type Props = NativeStackScreenProps<RootParams, 'Register'>;
+
+/** The add was refused because the id, or the account's one record, is taken already. */
+const isRecordThere = (e: unknown) => e instanceof BackendError && (e.code === 'already-exists' || e.code === 'permission-denied');
 type Field = 'Name' | 'Email' | 'Password' | 'Phone';
 
 const PHOTO = { aspect: [1, 1] as [number, number], quality: 0.3 };
@@ -48,7 +52,7 @@ export function Register({ navigation }: Props) {
   const [loaderModal, setLoaderModal] = useState(false);
   const count = useRef(0);
   // An account made by an earlier press whose record could not be added yet.
-  const created = useRef<{ uid: string; email: string; photo: string } | null>(null);
+  const created = useRef<{ uid: string; email: string; photo: string; recordID: string } | null>(null);
   useSignedInRedirect(navigation);
 
   useEffect(() => {
@@ -110,6 +114,9 @@ export function Register({ navigation }: Props) {
 
   const handleAddUser = async (userID: string, photo: string, mail: string) => {
     if (count.current !== 0) return;
+    // The record's id is drawn once per account, so a retry after a lost reply is the same write.
+    const pending = created.current;
+    const recordID = pending?.uid === userID ? pending.recordID : newDocId();
     // No password in the record: the account service alone holds it.
     const record: UserRecord = {
       date_created: dayStamp(device.clock.now()),
@@ -122,19 +129,34 @@ export function Register({ navigation }: Props) {
       gender,
       isActive: false,
     };
+    let stored: UserRecord = record;
     try {
-      await backend.db.add('users', record);
+      await backend.db.add('users', record, { id: recordID });
     } catch (e) {
-      console.error('Error adding document: ', e);
-      fail(failureText('Could not save your account', e));
-      return;
+      // An earlier try got through with other details (edited since, or dated the day before):
+      // the account has its record, and it is the one to go on with.
+      const own = isRecordThere(e) ? await ownRecord(userID) : undefined;
+      if (!own) {
+        console.error('Error adding document: ', e);
+        fail(failureText('Could not save your account', e));
+        return;
+      }
+      stored = own;
     }
     count.current = 1;
     created.current = null;
     try {
-      await storeData(record);
+      await storeData(stored);
     } catch {
       fail('Could not save your sign-in on this phone. Please log in.');
+    }
+  };
+
+  const ownRecord = async (userID: string): Promise<UserRecord | undefined> => {
+    try {
+      return last(await backend.db.query<UserRecord>('users', eq('userID', userID)))?.data;
+    } catch {
+      return undefined;
     }
   };
 
@@ -160,7 +182,7 @@ export function Register({ navigation }: Props) {
       fail(failureText('Could not check your account', e));
       return;
     }
-    created.current = { uid, email: mail, photo };
+    created.current = { uid, email: mail, photo, recordID: newDocId() };
     await handleAddUser(uid, photo, mail);
   };
 
@@ -179,7 +201,7 @@ export function Register({ navigation }: Props) {
       else fail('Email ID already in use');
       return;
     }
-    created.current = { uid, email: mail, photo };
+    created.current = { uid, email: mail, photo, recordID: newDocId() };
     setTimeout(() => handleAddUser(uid, photo, mail), 200);
   };
 

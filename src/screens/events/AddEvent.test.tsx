@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { createFakeDevice } from '../../testing/fakeDevice';
 import type { UserRecord } from '../../domain/UserRecord';
-import { cacheUser, makeServices, renderScreen, uniqueEmail, useTestServer } from '../../testing/harness';
+import { cacheUser, makeServices, renderScreen, servicesLosing, uniqueEmail, useTestServer } from '../../testing/harness';
 import { completeProfile, seedUser, withDb } from '../../testing/seed';
 import { AddEvent } from './AddEvent';
 
@@ -10,11 +10,11 @@ const server = useTestServer();
 
 const NOW = new Date(2025, 2, 19, 10, 0);
 
-async function openAs(fields: Partial<UserRecord>) {
+async function openAs(fields: Partial<UserRecord>, lose?: (path: string, body: unknown) => boolean) {
   const email = uniqueEmail();
   const seeded = await seedUser(server(), { email, type: 'Headmaster', isActive: true, ...completeProfile, ...fields });
   const device = createFakeDevice({ now: NOW });
-  const services = makeServices(server(), device);
+  const services = lose ? servicesLosing(server(), lose, device).services : makeServices(server(), device);
   await services.backend.auth.signIn(email, seeded.password);
   await cacheUser(seeded.record);
   renderScreen(services, AddEvent, { name: 'Add Event', routes: ['View Events'] });
@@ -146,6 +146,24 @@ test('two quick presses of Submit add one event', async () => {
   expect(await screen.findByText('Opened View Events')).toBeTruthy();
   expect(storedEvents('Sports Day')).toHaveLength(1);
   expect(eventFiles('SportsDay')).toHaveLength(1);
+});
+
+test.each([
+  ['as it was', 'Lost Reply Fair', 'Town Hall', 'Event Created'],
+  ['changed meanwhile', 'Lost Reply Camp', 'School Ground', 'The event was created by the earlier try'],
+])('an event whose reply was lost, submitted again %s, is stored once with one photograph', async (_name, name, place, told) => {
+  let losing = 1;
+  await openAs({}, (path) => path === '/api/db/add' && losing-- > 0);
+  await fillForm(name);
+  fireEvent.press(screen.getByLabelText('Submit'));
+  expect(await screen.findByText('Unable to reach the server. Please try again.')).toBeTruthy();
+  expect(storedEvents(name)).toHaveLength(1);
+  type('Venue / Place', place);
+  fireEvent.press(screen.getByLabelText('Submit'));
+  expect(await screen.findByText(told)).toBeTruthy();
+  expect(await screen.findByText('Opened View Events')).toBeTruthy();
+  expect(storedEvents(name)).toEqual([expect.objectContaining({ place: 'Town Hall' })]);
+  expect(eventFiles(name.replace(/ /g, ''))).toHaveLength(1);
 });
 
 describe('a failed step closes the loader, says so and keeps the form', () => {

@@ -8,6 +8,7 @@ import { useServices } from '../../app/services';
 import { useAlive } from '../../app/useAlive';
 import { useSystemBars } from '../../app/useSystemBars';
 import { dayStamp } from '../../domain/dates';
+import { BackendError, newDocId } from '../../platform/backend/types';
 import type { PickedImage } from '../../platform/device/types';
 import { activityList, eventDistrictList } from '../../domain/refdata';
 import { SessionStore } from '../../session/SessionStore';
@@ -42,6 +43,9 @@ export function AddEvent({ navigation }: Props) {
   const [dateModal, setDateModal] = useState<'starting' | 'ending' | null>(null);
   const [loaderModal, setLoaderModal] = useState(false);
   const count = useRef(0);
+  // Drawn before the first try, so a retry after a lost reply is the same add.
+  const eventID = useRef(newDocId());
+  const uploaded = useRef<{ uri: string; address: string } | null>(null);
   // Held from the first accepted press until the screen leaves, so one opening adds one event.
   const busy = useRef(false);
   const { alive, later } = useAlive();
@@ -104,19 +108,25 @@ export function AddEvent({ navigation }: Props) {
   };
 
   const uploadData = async (photo: string) => {
+    let earlier = false;
     if (count.current === 0) {
       const doc = eventDocument(form, photo, dayStamp(device.clock.now()), userData);
       try {
-        await backend.db.add('events', doc);
+        await backend.db.add('events', doc, { id: eventID.current });
       } catch (e) {
-        device.log.error('Error adding document: ', e);
-        fail(failureText('Could not create the event', e));
-        return;
+        // A try whose reply was lost made the event, before the form was changed.
+        earlier = e instanceof BackendError && e.code === 'already-exists';
+        if (!earlier) {
+          device.log.error('Error adding document: ', e);
+          fail(failureText('Could not create the event', e));
+          return;
+        }
       }
     }
     count.current = 1;
     setLoaderModal(false);
-    showSuccess('Event Created');
+    if (earlier) showInfo('The event was created by the earlier try');
+    else showSuccess('Event Created');
     later(() => navigation.popTo('View Events'), LEAVE_MS);
   };
 
@@ -131,10 +141,16 @@ export function AddEvent({ navigation }: Props) {
     setLoaderModal(true);
     let photo: string;
     try {
-      const bytes = await device.camera.readBytes(form.photoURL);
-      const path = eventPhotoPath(form.eventName);
-      await backend.files.upload(path, bytes, bytes.type || 'image/jpeg');
-      photo = await backend.files.downloadURL(path);
+      if (uploaded.current?.uri === form.photoURL) {
+        // Sent by a try that failed later: the retry names the same file.
+        photo = uploaded.current.address;
+      } else {
+        const bytes = await device.camera.readBytes(form.photoURL);
+        const path = eventPhotoPath(form.eventName);
+        await backend.files.upload(path, bytes, bytes.type || 'image/jpeg');
+        photo = await backend.files.downloadURL(path);
+        uploaded.current = { uri: form.photoURL, address: photo };
+      }
     } catch (e) {
       fail(failureText('Could not upload the photograph', e));
       return;

@@ -15,12 +15,12 @@ const type = (standard: string, word: 'Boys' | 'Girls' | 'Sections', text: strin
 const shown = (standard: string, word: 'Boys' | 'Girls' | 'Sections') => field(standard, word).props.value;
 const totals = () => ['boys', 'girls', 'sections'].map((f) => screen.getByTestId(`total-${f}`).props.children);
 
-async function open(Screen: typeof Students, status?: string, students?: ClassRow[]) {
+async function open(Screen: typeof Students, status?: string, students?: ClassRow[], lose?: (path: string, body: unknown) => boolean) {
   const schoolID = freshSchool();
   const head = await seedHeadmaster(server(), schoolID);
   const collection = Screen === Students ? 'form6C' : 'form6E';
   if (status !== undefined) seedReturn(server(), collection, { schoolID, students: students ?? [], status, date_marked: '1st March, 2025' });
-  await openAs(server(), Screen, head);
+  await openAs(server(), Screen, head, { lose });
   return { schoolID, collection, stored: () => storedReturns(server(), collection, schoolID) };
 }
 
@@ -131,4 +131,23 @@ test.each([
 ])('%s filed as %s', async (_, status, Screen, texts) => {
   await open(Screen, status);
   expect(statusTexts(Screen === Students ? '6C' : '6C (Class 11 & 12)')).toEqual(texts);
+});
+
+test.each([
+  ['as it was', '12'],
+  ['with a count changed meanwhile', '14'],
+])('a first return whose reply was lost, filed again %s, is the one return of the school', async (_name, retyped) => {
+  let losing = 1;
+  const { stored } = await open(Students, undefined, undefined, (path) => path === '/api/db/add' && losing-- > 0);
+  type('Class 1', 'Boys', '12');
+  fireEvent.press(screen.getByLabelText('Confirm'));
+  fireEvent.press(screen.getByLabelText('Submit Form 6C'));
+  expect(await screen.findByText('Unable to reach the server. Please try again.')).toBeTruthy();
+  expect(stored()).toHaveLength(1);
+  type('Class 1', 'Boys', retyped);
+  fireEvent.press(screen.getByLabelText('Submit Form 6C'));
+  await screen.findByText('Your Form 6C Submission is under-review');
+  const returns = stored();
+  expect(returns).toHaveLength(1);
+  expect(returns[0].data.students[1]).toEqual({ standard: 'Class 1', boys: Number(retyped), girls: 0, sections: 1 });
 });

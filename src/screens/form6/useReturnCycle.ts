@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useServices } from '../../app/services';
 import { useSystemBars } from '../../app/useSystemBars';
-import { eq } from '../../platform/backend/types';
+import { BackendError, eq, newDocId } from '../../platform/backend/types';
 import { last, usersByUserID } from '../../session/lookups';
 import { SessionStore } from '../../session/SessionStore';
 import type { UserRecord } from '../../domain/UserRecord';
@@ -35,6 +35,8 @@ export function useReturnCycle<E>({ form, starting, faculty = false }: Options<E
   const [entries, setEntries] = useState<E[]>(starting);
   const [staffData, setStaffData] = useState<UserRecord[]>([]);
   const count = useRef(0);
+  // The id of the school's first return, drawn before the first try: a retry is the same write.
+  const addID = useRef(newDocId());
   const isRefreshed = useRef(false);
   const user = useRef<UserRecord>({});
   const foundID = useRef('');
@@ -129,11 +131,17 @@ export function useReturnCycle<E>({ form, starting, faculty = false }: Options<E
         await backend.db.merge(form.collection, foundID.current, fields);
       } else if (count.current === 0) {
         try {
-          await backend.db.add(form.collection, fields);
+          await backend.db.add(form.collection, fields, { id: addID.current });
         } catch (e) {
-          device.log.error('Error adding document: ', e);
-          throw e;
+          if (!(e instanceof BackendError && e.code === 'already-exists')) {
+            device.log.error('Error adding document: ', e);
+            throw e;
+          }
+          // An earlier try was stored though its reply was lost, and the return has changed since:
+          // it is the school's return, so the new entries go into it.
+          await backend.db.merge(form.collection, addID.current, fields);
         }
+        foundID.current = addID.current;
         count.current = 1;
       }
     } catch (e) {
