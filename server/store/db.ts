@@ -7,7 +7,8 @@ export type DB = Database.Database;
 /**
  * Fields the app looks documents up by. Each gets an index on (collection, field, id): with the id in
  * the index, a lookup never falls back to walking the collection in id order. The order is the
- * preference when one query names several of them (the most selective first).
+ * preference when one query names several of them (the most selective first). A field added here
+ * needs a migration (MIGRATIONS below) that creates its index under `indexName(field)`.
  */
 export const INDEXED_FIELDS = [
   'userID',
@@ -31,7 +32,7 @@ export const indexName = (field: string) => `idx_documents_${field}`;
  */
 export const DATASET_TAIL = "substr(json_extract(data, '$.dataset'), instr(json_extract(data, '$.dataset'), '/files/'))";
 
-const SCHEMA = `
+const SCHEMA_1 = `
 CREATE TABLE IF NOT EXISTS documents (
   collection TEXT NOT NULL,
   id TEXT NOT NULL,
@@ -95,6 +96,82 @@ CREATE TABLE IF NOT EXISTS office_sessions (
 );
 `;
 
+
+/** A step of the schema. It runs inside the transaction that records its version, so it is applied whole or not at all. */
+export interface Migration {
+  /** What it changes, for the reader and for errors. */
+  name: string;
+  up(db: DB): void;
+}
+
+/**
+ * The schema, step by step. A database's `PRAGMA user_version` is the number of steps applied to it;
+ * at open the missing ones run in order. To change the schema, append a step here (never edit or
+ * reorder one that has shipped: databases in the field already ran it). Its version is its position.
+ */
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    // What databases made before versions were recorded hold (user_version 0): each part is created
+    // only where missing, so an older folder is brought to it and keeps every row.
+    name: 'tables, indexes and files.named_at',
+    up(db) {
+      db.exec(SCHEMA_1);
+      for (const field of FIELDS_INDEXED_IN_1) {
+        db.exec(
+          `CREATE INDEX IF NOT EXISTS ${indexName(field)} ON documents (collection, json_extract(data, '$.${field}'), id)`,
+        );
+      }
+      // Partial: only a query that names collection 'users' literally can use it, never a walk of another one.
+      db.exec(`CREATE INDEX IF NOT EXISTS idx_users_dataset_tail ON documents (${DATASET_TAIL}) WHERE collection = 'users'`);
+      // When the clean-up found a datasets/ file named by a record (folders of the first weeks lack it).
+      const columns = db.prepare('PRAGMA table_info(files)').all() as { name: string }[];
+      if (!columns.some((c) => c.name === 'named_at')) db.exec('ALTER TABLE files ADD COLUMN named_at INTEGER');
+    },
+  },
+];
+
+/** The schema version this code writes and reads. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+// Frozen: a field added to INDEXED_FIELDS later gets its index from a migration of its own.
+const FIELDS_INDEXED_IN_1 = [
+  'userID', 'email', 'schoolID', 'startingDate', 'session', 'os', 'date_marked', 'message', 'district', 'sendingID',
+];
+
+/** A database written by a newer version of the code: opening it could lose what that version added. */
+export class SchemaTooNewError extends Error {
+  constructor(
+    readonly file: string,
+    readonly found: number,
+    readonly known: number,
+  ) {
+    super(
+      `${file} is at schema version ${found}, newer than this code's schema version ${known}: ` +
+        'it was written by a newer KORV Verodar. Run that version, or restore a snapshot taken before the upgrade.',
+    );
+    this.name = 'SchemaTooNewError';
+  }
+}
+
+export const schemaVersion = (db: DB) => db.pragma('user_version', { simple: true }) as number;
+
+function migrate(db: DB, file: string): void {
+  const check = () => {
+    const found = schemaVersion(db);
+    if (found > SCHEMA_VERSION) throw new SchemaTooNewError(file, found, SCHEMA_VERSION);
+    return found;
+  };
+  if (check() === SCHEMA_VERSION) return;
+  // IMMEDIATE: the server and the back office may open the same older folder at once; the second
+  // waits (busy_timeout), then finds the steps done.
+  db.transaction(() => {
+    for (let version = check(); version < SCHEMA_VERSION; version++) {
+      MIGRATIONS[version].up(db);
+      db.pragma(`user_version = ${version + 1}`);
+    }
+  }).immediate();
+}
+
 export const databaseFile = (dataDir: string) => path.join(dataDir, 'korv.sqlite');
 export const objectsDir = (dataDir: string) => path.join(dataDir, 'objects');
 export const outboxDir = (dataDir: string) => path.join(dataDir, 'outbox');
@@ -126,23 +203,11 @@ export function openDatabase(dataDir: string): DB {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
-  for (const field of INDEXED_FIELDS) {
-    db.exec(
-      `CREATE INDEX IF NOT EXISTS ${indexName(field)} ON documents (collection, json_extract(data, '$.${field}'), id)`,
-    );
-  }
-  // Partial: only a query that names collection 'users' literally can use it, never a walk of another one.
-  db.exec(`CREATE INDEX IF NOT EXISTS idx_users_dataset_tail ON documents (${DATASET_TAIL}) WHERE collection = 'users'`);
-  // When the clean-up found a datasets/ file named by a record (older data folders lack the column).
-  const columns = db.prepare('PRAGMA table_info(files)').all() as { name: string }[];
-  if (!columns.some((c) => c.name === 'named_at')) {
-    try {
-      db.exec('ALTER TABLE files ADD COLUMN named_at INTEGER');
-    } catch (err) {
-      // The back office and the server may open an older folder at the same moment.
-      if (!/duplicate column/.test((err as Error).message)) throw err;
-    }
+  try {
+    migrate(db, file);
+  } catch (err) {
+    db.close();
+    throw err;
   }
   reusePreparedStatements(db);
   return db;

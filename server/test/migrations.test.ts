@@ -1,0 +1,110 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { databaseFile, INDEXED_FIELDS, indexName, openDatabase, SCHEMA_VERSION, SchemaTooNewError, schemaVersion } from '../store/db';
+
+const fixture = (name: string) => fs.readFileSync(path.join(__dirname, 'fixtures', name), 'utf8');
+
+let dirs: string[] = [];
+function dataDirWith(sql?: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korv-migrate-'));
+  dirs.push(dir);
+  if (sql) {
+    const db = new Database(databaseFile(dir));
+    db.exec(sql);
+    db.close();
+  }
+  return dir;
+}
+afterEach(() => {
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  dirs = [];
+});
+
+type Rows = Record<string, unknown[]>;
+function everyRow(db: Database.Database): Rows {
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .all() as { name: string }[];
+  return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]));
+}
+
+/** Tables with their columns, and the indexes with their definitions: what the code relies on. */
+function shape(db: Database.Database) {
+  const objects = db
+    .prepare("SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name")
+    .all() as { type: string; name: string; tbl_name: string }[];
+  return objects.map((o) => ({
+    ...o,
+    columns: o.type === 'table' ? (db.prepare(`PRAGMA table_info("${o.name}")`).all() as { name: string }[]).map((c) => c.name) : [],
+  }));
+}
+
+describe('opening a data folder made before schema versions were recorded', () => {
+  it.each(['db-2026-12-23.sql', 'db-2026-12-26.sql'])('%s: every row is kept and the schema is a fresh one', (name) => {
+    const dir = dataDirWith(fixture(name));
+    const old = new Database(databaseFile(dir), { readonly: true });
+    const before = everyRow(old);
+    expect(schemaVersion(old)).toBe(0);
+    old.close();
+    expect(Object.values(before).flat().length).toBeGreaterThan(10);
+
+    const db = openDatabase(dir);
+    expect(schemaVersion(db)).toBe(SCHEMA_VERSION);
+    const after = everyRow(db);
+    for (const [table, rows] of Object.entries(before)) {
+      // A column added since (files.named_at) reads null on the old rows; everything else is as it was.
+      expect(after[table].map((row) => pick(row, Object.keys((rows[0] ?? {}) as object)))).toEqual(rows);
+    }
+    const fresh = openDatabase(dataDirWith());
+    expect(shape(db)).toEqual(shape(fresh));
+    fresh.close();
+    db.close();
+
+    // A second open finds nothing to do and changes nothing.
+    const again = openDatabase(dir);
+    expect(everyRow(again)).toEqual(after);
+    again.close();
+  });
+
+  it('a fresh folder is at the current version with an index for every indexed field', () => {
+    const db = openDatabase(dataDirWith());
+    expect(schemaVersion(db)).toBe(SCHEMA_VERSION);
+    const indexes = new Set((db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as { name: string }[]).map((r) => r.name));
+    expect(INDEXED_FIELDS.filter((f) => !indexes.has(indexName(f)))).toEqual([]);
+    db.close();
+  });
+});
+
+describe('a database newer than the code', () => {
+  it('is refused with both versions named, and left as it was', () => {
+    const dir = dataDirWith();
+    openDatabase(dir).close();
+    const newer = new Database(databaseFile(dir));
+    newer.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    newer.exec('CREATE TABLE later_feature (x INTEGER)');
+    newer.close();
+
+    let error: unknown;
+    try {
+      openDatabase(dir).close();
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(SchemaTooNewError);
+    const message = (error as Error).message;
+    expect(message).toContain(`schema version ${SCHEMA_VERSION + 1}`);
+    expect(message).toContain(`schema version ${SCHEMA_VERSION}:`);
+    expect(message).not.toContain('\n');
+
+    const after = new Database(databaseFile(dir), { readonly: true });
+    expect(schemaVersion(after)).toBe(SCHEMA_VERSION + 1);
+    after.close();
+  });
+});
+
+function pick(row: unknown, keys: string[]): Record<string, unknown> {
+  const r = row as Record<string, unknown>;
+  return Object.fromEntries(keys.map((k) => [k, r[k]]));
+}
