@@ -115,11 +115,19 @@ test("the board rejects the demo school's Form 6A with remarks; the headmaster's
   await page.getByRole('status').filter({ hasText: 'Rejected Form 6A of school 2944' }).waitFor();
   await page.getByRole('row').filter({ hasText: 'admin@board.korv.test (console)' }).filter({ hasText: 'Add the qualification of every teacher' }).waitFor();
 
-  // The headmaster opens the return again: rejected, and open to editing.
+  // The headmaster opens the return again: rejected with the board's words, and open to editing.
   await phone.page.goBack();
   await byLabel(phone.page, '6A Teaching Staff Pre-Primary to Class 10').click();
   await byText(phone.page, 'Your Form 6A Submission is rejected. Kindly edit & re-submit').waitFor();
+  await byLabel(phone.page, "Board's remarks: Add the qualification of every teacher").waitFor();
   await byLabel(phone.page, 'Edit Form 6A').waitFor();
+  // The same words wait in Notices, naming the return.
+  await phone.page.goBack();
+  await phone.page.goBack();
+  await byLabel(phone.page, 'Important Notices').click();
+  await byText(phone.page, 'View Notices').waitFor();
+  const notice = phone.page.getByTestId(/^request-/).filter({ hasText: 'Form 6A (Teaching staff, Pre-Primary to Class 10) of school 2944 was rejected' });
+  await notice.getByText('Remarks: Add the qualification of every teacher').waitFor();
   await phone.context.close();
 });
 

@@ -16,12 +16,14 @@ import {
   publishVersion,
   verifyUser,
   reviewForm6,
+  notifyRejection,
   FORM6_RETURNS,
   createOfficeUser,
   disableOfficeUser,
 } from './commands';
 import { BACKUP_OPTIONS, BACKUP_USAGE, runBackupCommand } from './backup';
 import { withdrawVersionCode } from './publishCommands';
+import { describePush, pushEnabled, pushSettingsFromEnv } from '../ops/push';
 
 const USAGE: Record<string, string> = {
   'verify-user': 'verify-user <email>',
@@ -275,13 +277,19 @@ export async function run(argv: string[], out: (line: string) => void, info: (li
         const { id, replaced } = publishDatesheet(db, { session: opt.session as string, dates });
         out(`${replaced ? 'replaced the days of' : 'published'} date sheet ${opt.session} as exam_datesheet/${id}: ${dates.join('; ')}`);
       } else if (command === 'review-form6') {
-        const { collection, id } = reviewForm6(db, {
+        const reviewed = reviewForm6(db, {
           form: opt.form as string,
           schoolID: opt.school as string,
           status: opt.status as string,
           remarks: opt.remarks as string | undefined,
         });
-        out(`reviewed Form ${opt.form} of school ${opt.school}: status ${opt.status} on ${collection}/${id}`);
+        out(`reviewed Form ${opt.form} of school ${opt.school}: status ${opt.status} on ${reviewed.collection}/${reviewed.id}`);
+        if (opt.status === 'Rejected') {
+          const told = reviewed.notice?.userIDs.length ?? 0;
+          out(told === 0 ? 'the school has no verified headmaster to tell' : `told ${told} headmaster(s) in Notices (sendings/${reviewed.notice!.sendingID})`);
+          const push = pushSettingsFromEnv();
+          if (told > 0 && pushEnabled(push)) out(describePush(await notifyRejection(db, 'cli', push, reviewed, opt.form as string)));
+        }
       } else if (command === 'create-account') {
         out(await createAccount(db, opt.email as string, opt.password as string));
       } else if (command === 'publish-request') {

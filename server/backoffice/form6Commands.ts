@@ -2,10 +2,11 @@
 // it, the review, the export and the morning counts. Pure data in, data out, on the database.
 import type { DB } from '../store/db';
 import { auditRows } from '../store/audit';
-import { queryDocuments, type Doc, type JsonObject } from '../store/documents';
+import { insertDocument, queryDocuments, type Doc, type JsonObject } from '../store/documents';
+import { notifyAccounts, pushEnabled, type PushResult, type PushSettings } from '../ops/push';
 import { allow, CommandError, NotFoundError, type Operator } from './operator';
 import { lastUsersRecord, mergeFields } from './store';
-import { pageOf } from './shared';
+import { dayOrToday, pageOf } from './shared';
 import { checkDistrict, districtKey, districtLabel, DISTRICTS } from './districts';
 import { csvFile, isoDayInIndia, type Cell } from './csv';
 import { schoolDirectory } from '../../src/domain/refdata/schools';
@@ -32,22 +33,77 @@ function shownReturn(db: DB, form: string, schoolID: string): Doc | undefined {
 
 export type Form6Review = { form: string; schoolID: string; status: string; remarks?: string };
 
+/** The school's side of a rejection: the notice put in its headmasters' Notices. */
+export type RejectionNotice = { sendingID: string; userIDs: string[]; message: string } | null;
+export type Reviewed = { collection: string; id: string; notice: RejectionNotice };
+
+/** What the headmaster reads in Notices: which return, that it was rejected, and the board's words. */
+export function rejectionMessage(form: string, schoolID: string, remarks: string): string {
+  const f = form as Form;
+  return `${FORM_TITLES[f].app} (${FORM_TITLES[f].what}) of school ${schoolID} was rejected by the board. Kindly edit & re-submit.\nRemarks: ${remarks}`;
+}
+
+/**
+ * The accounts told of a rejection: the school's verified headmasters (only they file and mend a
+ * return), each once.
+ */
+function headmastersOf(db: DB, schoolID: string): string[] {
+  const records = queryDocuments(db, 'users', { field: 'schoolID', op: '==', value: schoolID });
+  const heads = records.filter((r) => r.data.type === 'Headmaster' && r.data.isActive === true && typeof r.data.userID === 'string' && r.data.userID !== '');
+  return [...new Set(heads.map((r) => r.data.userID as string))];
+}
+
 /**
  * Sets the board's review on the return the app shows. Remarks are written only when given; a
- * rejection needs them, since the school has to learn what to mend.
+ * rejection needs them, since the school has to learn what to mend, and puts a notice naming the
+ * return and the remarks in the Notices of the school's verified headmasters, in the same
+ * transaction as the review.
  */
-export function reviewForm6(db: DB, input: Form6Review, by: Operator = 'cli'): { collection: string; id: string } {
+export function reviewForm6(db: DB, input: Form6Review, by: Operator = 'cli', now = new Date()): Reviewed {
   const actor = allow(by, 'clerk');
   const kind = FORM6_RETURNS[input.form];
   if (!kind) throw new CommandError(`The form is one of ${Object.keys(FORM6_RETURNS).join(', ')}.`);
   if (input.status !== 'Approved' && input.status !== 'Rejected') throw new CommandError('The status is Approved or Rejected.');
   if (input.status === 'Rejected' && !input.remarks?.trim()) throw new CommandError('A rejection needs remarks.');
-  const shown = shownReturn(db, input.form, input.schoolID);
-  if (!shown) throw new NotFoundError(`School ${input.schoolID} has filed no Form ${input.form} return.`);
   const fields: JsonObject = { status: input.status };
   if (input.remarks !== undefined) fields.remarks = input.remarks;
-  mergeFields(db, kind.collection, shown.id, fields, actor);
-  return { collection: kind.collection, id: shown.id };
+  return db.transaction((): Reviewed => {
+    const shown = shownReturn(db, input.form, input.schoolID);
+    if (!shown) throw new NotFoundError(`School ${input.schoolID} has filed no Form ${input.form} return.`);
+    mergeFields(db, kind.collection, shown.id, fields, actor);
+    if (input.status !== 'Rejected') return { collection: kind.collection, id: shown.id, notice: null };
+    const userIDs = headmastersOf(db, input.schoolID);
+    if (userIDs.length === 0) return { collection: kind.collection, id: shown.id, notice: null };
+    const message = rejectionMessage(input.form, input.schoolID, input.remarks!.trim());
+    const request: JsonObject = { message, type: 'general', date_created: dayOrToday('', now) };
+    const at = now.getTime();
+    const sendingID = insertDocument(
+      db,
+      'sendings',
+      {
+        kind: 'notice',
+        ...request,
+        audience: { scope: 'school', schoolID: input.schoolID },
+        audienceText: `the verified headmasters of school ${input.schoolID}`,
+        count: userIDs.length,
+        sentAt: now.toISOString(),
+        sentBy: actor.uid ?? 'backoffice',
+        form6: { form: input.form, schoolID: input.schoolID, returnID: shown.id },
+      },
+      actor,
+      at,
+    );
+    for (const userID of userIDs) insertDocument(db, 'requests', { userID, ...request, sendingID }, actor, at);
+    return { collection: kind.collection, id: shown.id, notice: { sendingID, userIDs, message } };
+  }).immediate();
+}
+
+/** The phones of the headmasters told of a rejection, when the push service is set. */
+export function notifyRejection(db: DB, by: Operator, push: PushSettings, reviewed: Reviewed, form: string): Promise<PushResult> {
+  const actor = allow(by, 'clerk');
+  if (!reviewed.notice) return Promise.resolve({ enabled: pushEnabled(push), devices: 0, sent: 0, failed: 0, removed: 0 } as PushResult);
+  const title = `${FORM_TITLES[form as Form].app} rejected`;
+  return notifyAccounts(db, push, reviewed.notice.userIDs, { title, body: reviewed.notice.message.slice(0, 180), data: { screen: 'Notices' } }, actor);
 }
 
 export const FORMS = ['6A', '6B', '6C', '6D', '6E'] as const;
@@ -205,6 +261,11 @@ export type Form6Return = {
     group: StatusGroup;
     date_marked: string;
     remarks: string;
+    /**
+     * What the remarks are: the board's words on this filing while it stands rejected (or approved
+     * with words), or the words of the last rejection once the school has filed again.
+     */
+    remarksLabel: "Board's remarks" | 'Remarks on the last rejection';
     content: ReturnContent;
     history: HistoryEntry[];
   };
@@ -298,6 +359,17 @@ function history(db: DB, collection: string, id: string): HistoryEntry[] {
   });
 }
 
+/**
+ * The stored remarks belong to the filing shown while it is rejected, or when the review that wrote
+ * them approved it; a school that files again after a rejection keeps the old words in the document
+ * (the app writes the return's own fields only), and those are the last rejection's.
+ */
+function remarksLabelOf(status: string, remarks: string, past: HistoryEntry[]): "Board's remarks" | 'Remarks on the last rejection' {
+  if (status === 'Rejected') return "Board's remarks";
+  const lastWords = past.filter((h) => h.remarks !== null && h.remarks !== '').pop();
+  return lastWords?.status === 'Approved' && lastWords.remarks === remarks ? "Board's remarks" : 'Remarks on the last rejection';
+}
+
 const FORM6_RETURNS_LISTS: Record<string, string> = Object.fromEntries(Object.values(FORM6_RETURNS).map((r) => [r.collection, r.list]));
 
 /** One school's return as the app shows it, with its history; `filed` null when it has none. */
@@ -312,6 +384,7 @@ export function getForm6Return(db: DB, by: Operator, form: string, schoolID: str
     : { schoolID, schoolName: text(doc!.data.schoolName), district: districtKey(doc!.data.district) };
   const { collection } = FORM6_RETURNS[checked];
   const status = doc ? appStatus(doc.data) : null;
+  const past = doc ? history(db, collection, doc.id) : [];
   return {
     form: checked,
     title: FORM_TITLES[checked].app,
@@ -324,8 +397,9 @@ export function getForm6Return(db: DB, by: Operator, form: string, schoolID: str
           group: statusGroup(status),
           date_marked: text(doc.data.date_marked),
           remarks: text(doc.data.remarks),
+          remarksLabel: remarksLabelOf(status!, text(doc.data.remarks), past),
           content: contentOf(checked, doc.data),
-          history: history(db, collection, doc.id),
+          history: past,
         }
       : null,
   };
@@ -337,9 +411,9 @@ export type OfficeReview = { form: string; schoolID: string; decision: string; r
  * The console's review, through the same command as the command line. The console always writes
  * its remarks box, an empty one included, so an approval does not keep an earlier rejection's words.
  */
-export function reviewReturn(db: DB, by: Operator, input: OfficeReview): { collection: string; id: string } {
+export function reviewReturn(db: DB, by: Operator, input: OfficeReview, now = new Date()): Reviewed {
   const status = input.decision === 'approve' ? 'Approved' : input.decision === 'reject' ? 'Rejected' : input.decision;
-  return reviewForm6(db, { form: checkForm(input.form), schoolID: input.schoolID, status, remarks: (input.remarks ?? '').trim() }, by);
+  return reviewForm6(db, { form: checkForm(input.form), schoolID: input.schoolID, status, remarks: (input.remarks ?? '').trim() }, by, now);
 }
 
 // ----- export -----

@@ -1,7 +1,8 @@
 // Form 6 review pages: the list of one return, a school's return with its review, the CSV export.
 import { refusedAt, type Office } from './routes';
 import { NotFoundError } from '../backoffice/operator';
-import { exportForm6, getForm6Return, isForm, listForm6, reviewReturn } from '../backoffice/form6Commands';
+import { exportForm6, getForm6Return, isForm, listForm6, notifyRejection, reviewReturn } from '../backoffice/form6Commands';
+import { describePush, pushEnabled } from '../ops/push';
 import { DISTRICTS } from '../backoffice/districts';
 import { Form6ListPage, Form6ReturnPage } from './pages/form6';
 
@@ -11,7 +12,7 @@ const formOf = (text: string) => {
 };
 
 export function registerForm6(office: Office): void {
-  const { db, now } = office.ctx;
+  const { db, now, push } = office.ctx;
   office.get('/form6', 'clerk', () => ({ redirect: '/office/form6/6A' }));
   office.get('/form6/:form', 'clerk', (req) => {
     const list = listForm6(db, req.user, { form: formOf(req.params.form), district: req.query.district, status: req.query.status, page: Number(req.query.page ?? 1) });
@@ -24,17 +25,24 @@ export function registerForm6(office: Office): void {
   office.get('/form6/:form/:schoolID', 'clerk', (req) => ({
     page: <Form6ReturnPage req={req} ret={getForm6Return(db, req.user, formOf(req.params.form), req.params.schoolID)} />,
   }));
-  office.post('/form6/:form/:schoolID/review', 'clerk', (req) => {
+  office.post('/form6/:form/:schoolID/review', 'clerk', async (req) => {
     const form = formOf(req.params.form);
     const { schoolID } = req.params;
     const back = `/office/form6/${form}/${encodeURIComponent(schoolID)}`;
     const decision = req.form.get('decision') ?? '';
+    let reviewed;
     try {
-      reviewReturn(db, req.user, { form, schoolID, decision, remarks: req.form.get('remarks') ?? '' });
+      reviewed = reviewReturn(db, req.user, { form, schoolID, decision, remarks: req.form.get('remarks') ?? '' }, new Date(now()));
     } catch (err) {
       return refusedAt(back, err);
     }
     const done = decision === 'approve' ? 'Approved' : 'Rejected';
-    return { redirect: back, notice: `${done} Form ${form} of school ${schoolID}` };
+    let told = '';
+    if (decision === 'reject') {
+      const n = reviewed.notice?.userIDs.length ?? 0;
+      told = n === 0 ? ' The school has no verified headmaster to tell.' : ` The school's headmaster${n === 1 ? ' was' : 's were'} told in Notices.`;
+      if (n > 0 && pushEnabled(push)) told += ` ${describePush(await notifyRejection(db, req.user, push, reviewed, form))}`;
+    }
+    return { redirect: back, notice: `${done} Form ${form} of school ${schoolID}.${told}` };
   });
 }

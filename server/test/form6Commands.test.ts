@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { openDatabase, type DB } from '../store/db';
 import { auditRows, type Actor } from '../store/audit';
-import { getDocument, insertDocument, type JsonObject } from '../store/documents';
+import { getDocument, insertDocument, mergeDocument, type JsonObject } from '../store/documents';
 import { exportForm6, form6Summary, getForm6Return, listForm6, reviewReturn } from '../backoffice/form6Commands';
 import { CommandError, NotFoundError, type OfficeUser } from '../backoffice/operator';
 import { schoolDirectory } from '../../src/domain/refdata/schools';
@@ -154,6 +154,64 @@ describe('the review', () => {
     ]);
     expect(() => reviewReturn(db, clerk, { form: '6A', schoolID: '2944', decision: 'Pending' })).toThrow('The status is Approved or Rejected.');
     expect(() => reviewReturn(db, clerk, { form: '6C', schoolID: '2944', decision: 'approve' })).toThrow(NotFoundError);
+  });
+});
+
+describe('the school hears a rejection', () => {
+  const user = (data: JsonObject) => insertDocument(db, 'users', { fullName: 'x', ...data }, app(String(data.userID)), MARCH_21);
+  const requestsOf = (uid: string) =>
+    (db.prepare("SELECT data FROM documents WHERE collection = 'requests'").all() as { data: string }[])
+      .map((r) => JSON.parse(r.data) as JsonObject)
+      .filter((r) => r.userID === uid);
+  const on21st = new Date(MARCH_21);
+
+  beforeEach(() => {
+    user({ userID: 'hm1', type: 'Headmaster', isActive: true, schoolID: '2944' });
+    user({ userID: 'hm-new', type: 'Headmaster', isActive: false, schoolID: '2944' });
+    user({ userID: 't1', type: 'Teacher', isActive: true, schoolID: '2944' });
+    user({ userID: 'hm-other', type: 'Headmaster', isActive: true, schoolID: '3971' });
+    file('form6B', { schoolID: '2944', workers: [], status: 'Pending', date_marked: '1st March, 2025' });
+  });
+
+  it("puts a notice naming the return and the remarks in the verified headmaster's Notices, audited, with its sending", () => {
+    const reviewed = reviewReturn(db, clerk, { form: '6B', schoolID: '2944', decision: 'reject', remarks: ' Phone numbers missing ' }, on21st);
+    const [notice] = requestsOf('hm1');
+    expect(notice).toEqual({
+      userID: 'hm1',
+      type: 'general',
+      date_created: '21st March, 2025',
+      message: 'Form 6B (Non-teaching staff) of school 2944 was rejected by the board. Kindly edit & re-submit.\nRemarks: Phone numbers missing',
+      sendingID: reviewed.notice!.sendingID,
+    });
+    expect(requestsOf('hm1')).toHaveLength(1);
+    for (const uid of ['hm-new', 't1', 'hm-other']) expect(requestsOf(uid)).toEqual([]);
+    expect(getDocument(db, 'sendings', reviewed.notice!.sendingID)?.data).toMatchObject({ count: 1, sentBy: 'clerk@board.test', kind: 'notice' });
+    expect(auditRows(db, 'sendings', reviewed.notice!.sendingID).map((r) => r.uid)).toEqual(['clerk@board.test']);
+  });
+
+  it('an approval tells nobody; a refused review writes nothing at all', () => {
+    reviewReturn(db, clerk, { form: '6B', schoolID: '2944', decision: 'approve' }, on21st);
+    expect(() => reviewReturn(db, clerk, { form: '6C', schoolID: '2944', decision: 'reject', remarks: 'x' }, on21st)).toThrow(NotFoundError);
+    expect(db.prepare("SELECT count(*) AS n FROM documents WHERE collection IN ('requests', 'sendings')").get()).toEqual({ n: 0 });
+  });
+
+  it('a school without a verified headmaster is rejected all the same, with no one to tell', () => {
+    file('form6A', { schoolID: '3001', teachers: [], status: 'Pending' });
+    const reviewed = reviewReturn(db, clerk, { form: '6A', schoolID: '3001', decision: 'reject', remarks: 'x' }, on21st);
+    expect(reviewed.notice).toBeNull();
+    expect(getForm6Return(db, clerk, '6A', '3001').filed?.status).toBe('Rejected');
+  });
+
+  it('labels the remarks as the last rejection\'s once the school files again', () => {
+    const label = () => getForm6Return(db, clerk, '6B', '2944').filed!.remarksLabel;
+    reviewReturn(db, clerk, { form: '6B', schoolID: '2944', decision: 'reject', remarks: 'Phone numbers missing' }, on21st);
+    expect(label()).toBe("Board's remarks");
+    // The app files again: its own fields and status Pending; the old remarks stay in the document.
+    const id = getForm6Return(db, clerk, '6B', '2944').filed!.id;
+    mergeDocument(db, 'form6B', id, { workers: [], status: 'Pending', date_marked: '22nd March, 2025' }, app('hm1'), MARCH_21 + 86_400_000);
+    expect(getForm6Return(db, clerk, '6B', '2944').filed).toMatchObject({ remarks: 'Phone numbers missing', remarksLabel: 'Remarks on the last rejection' });
+    reviewReturn(db, clerk, { form: '6B', schoolID: '2944', decision: 'approve', remarks: 'Thank you' }, on21st);
+    expect(label()).toBe("Board's remarks");
   });
 });
 

@@ -7,12 +7,14 @@ import { getDocument, insertDocument } from '../store/documents';
 import { storeFile, downloadUrl } from '../store/files';
 import { datesheetOf } from '../backoffice/examCommands';
 import { followNotice, officeGet, officePost, signInOffice, type OfficeSession } from './officeHttp';
+import { startPushStandIn, type PushStandIn } from './pushStandIn';
 
 const at = (h: number, m: number) => Date.UTC(2025, 2, 21, h, m) - 330 * 60 * 1000;
 const DAY = '21st March, 2025';
 const NOW = at(15, 0);
 
 let server: TestServer;
+let service: PushStandIn;
 let returnId: string;
 const sessions: Record<'clerk' | 'admin', OfficeSession> = {} as never;
 
@@ -21,7 +23,8 @@ const post = (path: string, fields: Record<string, string>, s?: OfficeSession) =
 const follow = (res: Response, s: OfficeSession) => followNotice(server.url, res, s);
 
 beforeAll(async () => {
-  server = await startTestServer({ now: () => NOW });
+  service = await startPushStandIn();
+  server = await startTestServer({ now: () => NOW, push: { url: service.url } });
   const db = openDatabase(server.dataDir);
   for (const role of ['clerk', 'admin'] as const) {
     await createOfficeUser(db, 'cli', { email: `${role}@board.test`, role, password: `${role}-secret-1` });
@@ -32,13 +35,14 @@ beforeAll(async () => {
     returnId = insertDocument(db, 'form6A', { schoolID: '2944', schoolName: 'Lepkhola', district: 'Tungval', date_marked: '1st March, 2025', status: 'Pending', teachers: [{ fullName: 'asha devi', type: 'Teacher', isActive: true, isClass9: true, class9Subject: 'Hindi', experiance: 4 }] }, app, at(9, 0));
     const photo = storeFile(db, server.dataDir, 'paper_tracking_compartmental/2944_7.jpg', Buffer.from([0xff, 0xd8, 0xff, 0xd9]), 'image/jpeg', app, at(7, 45));
     insertDocument(db, 'users', { userID: 'cs1', type: 'Center Superintendent', isActive: true, schoolID: '2944', district: 'Tungval' }, app, 0);
+    insertDocument(db, 'users', { userID: 'hm1', type: 'Headmaster', isActive: true, schoolID: '2944', district: 'Tungval', pushToken: 'ExponentPushToken[hm1]' }, app, 0);
     insertDocument(db, 'exam_attendance_compartmental', { date_marked: DAY, schoolID: '2944', schoolName: 'Lepkhola', fullName: 'Meera', district: 'Tungval', forBank: { place: 'Main Road, Lepkhola', time_marked: '07:45AM', photo: downloadUrl('http://127.0.0.1', photo.path, photo.token) } }, app, at(7, 46));
     insertDocument(db, 'exam_datesheet', { session: '2025', dates: [{ date: DAY }] }, app, 0);
   });
   sessions.clerk = await signInOffice(server.url, 'clerk@board.test', 'clerk-secret-1');
   sessions.admin = await signInOffice(server.url, 'admin@board.test', 'admin-secret-1');
 });
-afterAll(() => server.stop());
+afterAll(() => Promise.all([server.stop(), service.stop()]));
 
 const PAGES: [string, string][] = [
   ['/office/form6/6A', 'Lepkhola'],
@@ -89,7 +93,10 @@ describe('the review', () => {
     expect(withDb(server, (db) => getDocument(db, 'form6A', returnId)!.data.status)).toBe('Pending');
 
     const done = await follow(await post('/office/form6/6A/2944/review', { _csrf: s.csrf, decision: 'reject', remarks: 'Add the Class 10 teacher' }, s), s);
-    expect(done).toContain('Rejected Form 6A of school 2944');
+    expect(done).toContain("Rejected Form 6A of school 2944. The school&#x27;s headmaster was told in Notices. Push notifications sent to 1 of 1 phone(s).");
+    expect(service.received.flatMap((r) => r.messages.map((m) => [m.to, m.title]))).toEqual([['ExponentPushToken[hm1]', 'Form 6A rejected']]);
+    const told = withDb(server, (db) => db.prepare("SELECT json_extract(data, '$.message') AS m FROM documents WHERE collection = 'requests' AND json_extract(data, '$.userID') = 'hm1'").all());
+    expect(told).toEqual([{ m: expect.stringMatching(/^Form 6A \(Teaching staff, Pre-Primary to Class 10\) of school 2944 was rejected.*\nRemarks: Add the Class 10 teacher$/s) }]);
     expect(done).toContain('clerk@board.test (console)');
     expect(withDb(server, (db) => getDocument(db, 'form6A', returnId)!.data)).toMatchObject({ status: 'Rejected', remarks: 'Add the Class 10 teacher' });
   });

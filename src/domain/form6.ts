@@ -23,7 +23,8 @@ export const RETURNS = {
 } satisfies Record<string, ReturnForm>;
 
 
-export type FoundReturn<E> = { docID: string; entries: E[]; status: string };
+/** `remarks`: the board's words on its last review (a text; anything else reads as none). */
+export type FoundReturn<E> = { docID: string; entries: E[]; status: string; remarks: string };
 
 /**
  * The school's return among the documents of its lookup: the last one that holds the list
@@ -35,7 +36,8 @@ export function findReturn<E>(docs: Doc<DocData>[], listField: ListField): Found
     const list = data[listField];
     if (!Array.isArray(list)) continue;
     const status = typeof data.status === 'string' && data.status !== '' ? data.status : 'Pending';
-    found = { docID: id, entries: list as E[], status };
+    const remarks = typeof data.remarks === 'string' ? data.remarks.trim() : '';
+    found = { docID: id, entries: list as E[], status, remarks };
   }
   return found;
 }

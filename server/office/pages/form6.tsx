@@ -258,7 +258,7 @@ export function Form6ReturnPage({ req, ret }: { req: OfficeRequest; ret: Form6Re
           <>
             <dt>Filed on</dt>
             <dd>{filed.date_marked || <span className="muted">no day given</span>}</dd>
-            <dt>Board's remarks</dt>
+            <dt>{filed.remarksLabel}</dt>
             <dd>{filed.remarks || <span className="muted">none</span>}</dd>
           </>
         ) : null}

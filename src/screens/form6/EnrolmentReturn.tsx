@@ -75,7 +75,7 @@ function EnrolmentReturn({ form }: { form: ReturnForm }) {
       {editable ? (
         <Confirmation form={form} day={cycle.day} isTOC={cycle.isTOC} onToggle={cycle.toggleTOC} onSubmit={submit} />
       ) : (
-        <StatusControl form={form} status={cycle.isFormAccepted} onEdit={cycle.editReturn} />
+        <StatusControl form={form} status={cycle.isFormAccepted} remarks={cycle.remarks} onEdit={cycle.editReturn} />
       )}
       <LoaderModal visible={cycle.loaderModal} />
     </ScrollView>

@@ -54,7 +54,7 @@ function FacultyReturn({ form, note }: { form: ReturnForm; note?: string }) {
             );
           })}
           {filed ? (
-            <StatusControl form={form} status={cycle.isFormAccepted} onEdit={cycle.editReturn} />
+            <StatusControl form={form} status={cycle.isFormAccepted} remarks={cycle.remarks} onEdit={cycle.editReturn} />
           ) : (
             <Confirmation
               form={form}

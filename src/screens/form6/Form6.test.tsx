@@ -1,11 +1,15 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type React from 'react';
+import { withDb } from '../../testing/seed';
 
 import { navigationRef } from '../../app/routes';
 import { createFakeDevice } from '../../testing/fakeDevice';
 import { makeServices, renderApp, renderScreen, cacheUser, useTestServer } from '../../testing/harness';
 import { appDay, restartAppDay } from './appDay';
 import { toastShows } from '../profiling/pickerTesting';
-import { Teachers } from './FacultyReturn';
+import { Teachers, TeachersXII } from './FacultyReturn';
+import { Students, StudentsXII } from './EnrolmentReturn';
+import { Workers } from './Workers';
 import { Form6 } from './Form6';
 import {
   freshSchool,
@@ -191,5 +195,46 @@ describe('the review cycle', () => {
     await toastShows('Could not submit Form 6A. Please try again.');
     await waitFor(() => expect(device.calls.logged.map((l) => l[0])).toContain('Error adding document: '));
     expect(storedReturns(server(), 'form6A', schoolID)).toEqual([]);
+  });
+});
+
+describe("the board's remarks", () => {
+  const screens: [string, React.ComponentType<any>, string, string, string][] = [
+    ['6A', Teachers, 'form6A', 'teachers', '6A'],
+    ['6B', Workers, 'form6B', 'workers', '6B'],
+    ['6C', Students, 'form6C', 'students', '6C'],
+    ['6D', TeachersXII, 'form6D', 'teachers', '6D'],
+    ['6E', StudentsXII, 'form6E', 'students', '6C (Class 11 & 12)'],
+  ];
+  test.each(screens)('Form %s: shown under the rejected banner, and only there', async (_, Screen, collection, list, label) => {
+    const schoolID = freshSchool();
+    // Form 6D lists the teachers of classes 11 and 12 only, and shows nothing without one.
+    const head = await seedHeadmaster(server(), schoolID, collection === 'form6D' ? { isClass11: true } : {});
+    const filed = { schoolID, date_marked: '3rd March, 2025', [list]: [] };
+    const id = seedReturn(server(), collection, { ...filed, status: 'Rejected', remarks: '  Two teachers missing  ' });
+    await openAs(server(), Screen, head);
+    const banner = `Your Form ${label} Submission is rejected. Kindly edit & re-submit`;
+    expect(statusTexts(label)).toEqual([`Edit Form ${label}`, banner]);
+    expect(screen.getByLabelText("Board's remarks: Two teachers missing")).toBeTruthy();
+    screen.unmount();
+    // Filed again, the old words stay in the document but belong to the last rejection, not to this filing.
+    withDb(server(), (db) =>
+      db.prepare('update documents set data = ? where collection = ? and id = ?').run(JSON.stringify({ ...filed, status: 'Pending', remarks: 'Two teachers missing' }), collection, id),
+    );
+    await openAs(server(), Screen, head);
+    expect(statusTexts(label)).toEqual([`Edit Submitted Form ${label}`, `Your Form ${label} Submission is under-review`]);
+    expect(screen.queryByText(/Board's remarks/)).toBeNull();
+  });
+
+  test('a rejection without remarks (or with a non-text) shows the banner alone', async () => {
+    for (const remarks of [undefined, '', 42]) {
+      const schoolID = freshSchool();
+      const head = await seedHeadmaster(server(), schoolID);
+      seedReturn(server(), 'form6A', filedReturn(schoolID, { status: 'Rejected', remarks }));
+      await openAs(server(), Teachers, head);
+      expect(statusTexts('6A')).toEqual(['Edit Form 6A', 'Your Form 6A Submission is rejected. Kindly edit & re-submit']);
+      expect(screen.queryByText(/Board's remarks/)).toBeNull();
+      screen.unmount();
+    }
   });
 });

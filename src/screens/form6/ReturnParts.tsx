@@ -3,7 +3,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, TextInput, TextInputProps, View } from 'react-native';
 
 import { colors, fonts, form6Colors, radius, staffColors } from '../../ui/theme';
-import { confirmationText, statusView, submitText } from './form6Rules';
+import { confirmationText, remarksHeading, statusView, submitText } from './form6Rules';
 import { ReturnForm } from '../../domain/form6';
 
 
@@ -48,8 +48,21 @@ export function Confirmation({
   );
 }
 
-/** Under a filed return: the way back to editing where there is one, and the review banner. */
-export function StatusControl({ form, status, onEdit }: { form: ReturnForm; status: string; onEdit: (fromPending: boolean) => void }) {
+/**
+ * Under a filed return: the way back to editing where there is one, and the review banner; under a
+ * rejection, the board's remarks, so the school knows what to mend.
+ */
+export function StatusControl({
+  form,
+  status,
+  remarks,
+  onEdit,
+}: {
+  form: ReturnForm;
+  status: string;
+  remarks: string;
+  onEdit: (fromPending: boolean) => void;
+}) {
   const view = statusView(form.label, status);
   if (view.kind === 'other') return null;
   const tone = {
@@ -75,6 +88,12 @@ export function StatusControl({ form, status, onEdit }: { form: ReturnForm; stat
       )}
       <View style={[styles.banner, { backgroundColor: tone[0], borderColor: tone[1] }]} accessibilityRole="summary">
         <Text style={[styles.bannerText, { color: tone[1] }]}>{view.banner}</Text>
+        {view.kind === 'rejected' && remarks !== '' ? (
+          <Text style={styles.remarks} accessibilityLabel={`${remarksHeading}: ${remarks}`}>
+            <Text style={styles.remarksHeading}>{remarksHeading}: </Text>
+            {remarks}
+          </Text>
+        ) : null}
       </View>
     </View>
   );
@@ -125,6 +144,8 @@ const styles = StyleSheet.create({
   dark: { color: form6Colors.inertText },
   banner: { marginTop: 14, borderWidth: 1, borderRadius: 10, padding: 12 },
   bannerText: { fontFamily: fonts.bold, fontSize: 14, textAlign: 'center' },
+  remarks: { marginTop: 8, fontFamily: fonts.regular, fontSize: 14, color: colors.text },
+  remarksHeading: { fontFamily: fonts.bold },
   field: { flex: 1, marginTop: 10 },
   fieldLabel: { fontFamily: fonts.bold, fontSize: 13, color: colors.text, marginBottom: 4 },
   input: {

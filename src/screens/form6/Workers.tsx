@@ -124,7 +124,7 @@ export function Workers() {
       {editable ? (
         <Confirmation form={form} day={cycle.day} isTOC={cycle.isTOC} onToggle={cycle.toggleTOC} onSubmit={checkFormData} />
       ) : (
-        <StatusControl form={form} status={cycle.isFormAccepted} onEdit={cycle.editReturn} />
+        <StatusControl form={form} status={cycle.isFormAccepted} remarks={cycle.remarks} onEdit={cycle.editReturn} />
       )}
       <LoaderModal visible={cycle.loaderModal} />
     </ScrollView>

@@ -30,6 +30,9 @@ export function statusView(label: string, status: string): StatusView {
   return { kind: 'other' };
 }
 
+/** What the board wrote when it rejected the return, under the red banner. */
+export const remarksHeading = "Board's remarks";
+
 export const submitText = (form: ReturnForm) => `Submit Form ${form.label}`;
 
 export const confirmationText = (form: ReturnForm, day: string) =>

@@ -31,6 +31,7 @@ export function useReturnCycle<E>({ form, starting, faculty = false }: Options<E
   const [docID, setDocID] = useState('');
   const [isForm6Submitted, setIsForm6Submitted] = useState(false);
   const [isFormAccepted, setIsFormAccepted] = useState('Pending');
+  const [remarks, setRemarks] = useState('');
   const [isTOC, setIsTOC] = useState(false);
   const [entries, setEntries] = useState<E[]>(starting);
   const [staffData, setStaffData] = useState<UserRecord[]>([]);
@@ -65,6 +66,7 @@ export function useReturnCycle<E>({ form, starting, faculty = false }: Options<E
         setDocID(found.docID);
         setEntries(found.entries);
         setIsFormAccepted(found.status);
+        setRemarks(found.remarks);
         if (!isRefreshed.current) setIsForm6Submitted(true);
       } catch (e) {
         if (alive.current) showInfo(failureText(`Could not load Form ${form.label}`, e));
@@ -184,6 +186,7 @@ export function useReturnCycle<E>({ form, starting, faculty = false }: Options<E
     docID,
     isForm6Submitted,
     isFormAccepted,
+    remarks,
     isTOC,
     toggleTOC: () => setIsTOC((t) => !t),
     entries,
