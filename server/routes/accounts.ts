@@ -41,7 +41,8 @@ export const accounts: FastifyPluginAsync<Api> = async (app, api) => {
     }
     signinPerEmail.forgive(emailKey);
     signinPerAddress.forgive(req.ip);
-    return { uid, token: createSession(db, uid, now()) };
+    // A new session changes nothing a remembered answer shows.
+    return { uid, token: api.memory.wrote({ kind: 'sessions' }, () => createSession(db, uid, now())) };
   });
   app.post('/api/auth/signout', async (req) => {
     const match = /^Bearer ([A-Za-z0-9_-]{1,256})$/.exec(req.headers.authorization ?? '');

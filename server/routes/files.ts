@@ -16,6 +16,10 @@ import { Throttle } from '../ops/throttle';
 import { ApiError, badRequest, notFound } from '../errors';
 import { jsonBody, text, type Api } from './shared';
 
+// Files of these folders are never written over, and their token makes each address unique: a
+// phone may keep them as long as it likes. Others (step photographs) are revalidated by their ETag.
+const NEVER_REPLACED = ['datasets/', 'events/'];
+
 /** /api/files/* (upload, url, delete) and the downloads at GET /files/*. */
 export const files: FastifyPluginAsync<Api> = async (app, api) => {
   const { db, dataDir, now, publicUrl, caller, signedIn, actorOf } = api;
@@ -33,8 +37,10 @@ export const files: FastifyPluginAsync<Api> = async (app, api) => {
     checkUpload(who, filePath, contentType, bytes, getFile(db, filePath));
     api.needSpace();
     if (!who) anonymousUploadPerAddress.take(req.ip);
-    const stored = storeFile(db, dataDir, filePath, bytes, contentType, actorOf(who), now(), (existing) =>
-      checkUpload(who, filePath, contentType, bytes, existing),
+    const stored = api.memory.wrote({ kind: 'files' }, () =>
+      storeFile(db, dataDir, filePath, bytes, contentType, actorOf(who), now(), (existing) =>
+        checkUpload(who, filePath, contentType, bytes, existing),
+      ),
     );
     return { path: stored.path, url: downloadUrl(publicUrl(), stored.path, stored.token) };
   });
@@ -54,7 +60,7 @@ export const files: FastifyPluginAsync<Api> = async (app, api) => {
     const file = getFile(db, address.path);
     if (!file || !sameToken(file.token, address.token)) throw notFound('No such file.');
     checkDelete(db, who, file);
-    removeFile(db, dataDir, file.path, actorOf(who), now());
+    api.memory.wrote({ kind: 'files' }, () => removeFile(db, dataDir, file.path, actorOf(who), now()));
     return { ok: true };
   });
   app.get('/files/*', async (req, reply) => {
@@ -71,6 +77,13 @@ export const files: FastifyPluginAsync<Api> = async (app, api) => {
     if (typeof token !== 'string' || !sameToken(file.token, token)) {
       throw new ApiError(403, 'permission-denied', 'The download token is not valid.');
     }
+    // Each write stores a new object, so its name tells one content from another.
+    const etag = `"${file.object}"`;
+    reply
+      .header('etag', etag)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', NEVER_REPLACED.some((folder) => file.path.startsWith(folder)) ? 'private, max-age=31536000, immutable' : 'private, no-cache');
+    if (req.headers['if-none-match']?.split(',').some((tag) => tag.trim() === etag)) return reply.code(304).send();
     let handle: fs.promises.FileHandle;
     try {
       handle = await fs.promises.open(objectFile(dataDir, file.object), 'r');
@@ -80,10 +93,8 @@ export const files: FastifyPluginAsync<Api> = async (app, api) => {
     return reply
       .header('content-type', file.contentType)
       .header('content-length', String(file.size))
-      .header('x-content-type-options', 'nosniff')
       // A stored file is never run as a page of this site (an SVG or HTML upload stays inert).
       .header('content-security-policy', 'sandbox')
-      .header('cache-control', 'private, no-cache')
       .send(handle.createReadStream());
   });
 };

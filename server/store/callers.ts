@@ -1,3 +1,5 @@
+import zlib from 'node:zlib';
+
 import type { DB } from './db';
 import { sha256 } from './ids';
 
@@ -8,17 +10,35 @@ const MOST_REMEMBERED = 10000;
 // What the remembered answers may hold at most, and the largest one worth keeping.
 const ANSWER_BYTES = 32 * 1024 * 1024;
 const LARGEST_ANSWER = 256 * 1024;
+// Answers shorter than this go as they are: compressing them saves less than it costs.
+const COMPRESS_FROM = 1024;
 
 /**
- * What the server remembers between requests, kept only while the database is unchanged: any row
- * written through this connection (total_changes) or committed by another process such as the back
- * office (data_version) forgets everything remembered.
+ * What a write announced through `wrote` may have changed. `documents`: documents of one collection;
+ * for `users`, also the rights of the records' owners and what their schools' members may read.
+ * `sessions`: sessions begun or touched (nothing a remembered answer shows). `files`: stored files
+ * and their rows (no answer shows them).
+ */
+export type Scope =
+  | { kind: 'documents'; collection: string; uids: string[]; schools: string[] }
+  | { kind: 'sessions' }
+  | { kind: 'files' };
+
+/**
+ * What the server remembers between requests, kept only while the database is unchanged: a row
+ * written through this connection (total_changes) that no `wrote` announced, or one committed by
+ * another process such as the back office (data_version), forgets everything remembered; a write
+ * announced with its scope forgets only what that scope can change.
  */
 export type Memory = {
-  /** Looks whether the database changed since the last look, and if so forgets everything (true). */
+  /** Looks whether the database changed unannounced since the last look, and if so forgets everything (true). */
   sync(): boolean;
-  /** A map that is emptied whenever the database changes (`forgot` called after). */
+  /** Runs a write and forgets only what `scope` can change; a write that throws forgets everything. */
+  wrote<T>(scope: Scope, write: () => T): T;
+  /** A map that is emptied whenever the database changes unannounced (`forgot` called after). */
   map<K, V>(forgot?: () => void): Map<K, V>;
+  /** Called with the scope of each announced write, to forget what it changed. */
+  onWrite(forget: (scope: Scope) => void): void;
 };
 
 export function memoryOf(db: DB): Memory {
@@ -42,15 +62,32 @@ export function memoryOf(db: DB): Memory {
     return othersSeen;
   };
   const forgets: (() => void)[] = [];
+  const scoped: ((scope: Scope) => void)[] = [];
+  const sync = () => {
+    const nowOwn = ownChanges.get() as number;
+    const nowOthers = othersNow();
+    if (nowOwn === own && nowOthers === others) return false;
+    for (const forget of forgets) forget();
+    own = nowOwn;
+    others = nowOthers;
+    return true;
+  };
   return {
-    sync() {
-      const nowOwn = ownChanges.get() as number;
-      const nowOthers = othersNow();
-      if (nowOwn === own && nowOthers === others) return false;
-      for (const forget of forgets) forget();
-      own = nowOwn;
-      others = nowOthers;
-      return true;
+    sync,
+    wrote<T>(scope: Scope, write: () => T): T {
+      // What changed before this write, unannounced, is forgotten whole first.
+      sync();
+      let result: T;
+      try {
+        result = write();
+      } catch (err) {
+        sync();
+        throw err;
+      }
+      // Synchronous: nothing else wrote between the write and this count.
+      own = ownChanges.get() as number;
+      for (const forget of scoped) forget(scope);
+      return result;
     },
     map<K, V>(forgot?: () => void) {
       const m = new Map<K, V>();
@@ -60,6 +97,9 @@ export function memoryOf(db: DB): Memory {
       });
       return m;
     },
+    onWrite(forget) {
+      scoped.push(forget);
+    },
   };
 }
 
@@ -67,16 +107,22 @@ export function memoryOf(db: DB): Memory {
  * Remembers who is behind each session token between requests, so that a read does not cost three
  * lookups before its own; a sign-out, a reset or a verification counts from the next call.
  */
-export function rememberCallers<C>(memory: Memory): (token: string, now: number, lookUp: () => C | null) => C | null {
+export function rememberCallers<C extends { uid: string }>(
+  memory: Memory,
+): (token: string, now: number, lookUp: () => C | null) => C | null {
   const known = memory.map<string, { caller: C; at: number }>();
+  memory.onWrite((scope) => {
+    // A caller is its account's users record too: a write of one forgets that caller.
+    if (scope.kind !== 'documents' || scope.collection !== 'users') return;
+    for (const [key, hit] of known) if (scope.uids.includes(hit.caller.uid)) known.delete(key);
+  });
   return (token, now, lookUp) => {
     memory.sync();
     const key = sha256(token);
     const hit = known.get(key);
     if (hit && now >= hit.at && now - hit.at < REMEMBER_MS) return hit.caller;
-    const caller = lookUp();
-    // The lookup may itself have written (the session's last use).
-    memory.sync();
+    // The lookup may itself write: the session's last use, or the removal of a session gone idle.
+    const caller = memory.wrote({ kind: 'sessions' }, lookUp);
     if (caller !== null) {
       if (known.size >= MOST_REMEMBERED) known.clear();
       known.set(key, { caller, at: now });
@@ -87,32 +133,77 @@ export function rememberCallers<C>(memory: Memory): (token: string, now: number,
   };
 }
 
+export type Encoding = 'br' | 'gzip';
+
+/** A finished answer: its JSON text, and its compressed forms once a client has asked for them. */
+export class Answer {
+  private readonly encoded = new Map<Encoding, Buffer>();
+  constructor(readonly json: string) {}
+  get compressible(): boolean {
+    return this.json.length >= COMPRESS_FROM;
+  }
+  encode(encoding: Encoding): Buffer {
+    let bytes = this.encoded.get(encoding);
+    if (!bytes) {
+      const raw = Buffer.from(this.json, 'utf8');
+      // A quick brotli level: the answer is compressed once per change, but on the request's turn.
+      bytes =
+        encoding === 'br'
+          ? zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+          : zlib.gzipSync(raw, { level: 6 });
+      this.encoded.set(encoding, bytes);
+    }
+    return bytes;
+  }
+}
+
+/** Who asked and for what: what an announced write is compared with to tell whether it changed the answer. */
+export type Asked = { collection: string; uid: string; school: string };
+
 /**
- * Remembers finished answers (JSON texts) by a key that names everything they depend on, so that a
- * read asked again before anything changed costs no lookup. `compute` throwing remembers nothing.
- * Called right after `rememberCallers`' lookup, in the same synchronous step: that one has just
- * looked for changes, of this connection and of other processes.
+ * Remembers finished answers by a key that names everything they depend on, so that a read asked
+ * again before anything changed costs no lookup, and its compressed bytes no compression.
+ * `compute` throwing remembers nothing. Called right after `rememberCallers`' lookup, in the same
+ * synchronous step: that one has just looked for changes, of this connection and of other processes.
  */
-export function rememberAnswers(memory: Memory): (key: string, compute: () => string) => string {
+export function rememberAnswers(memory: Memory): (key: string, compute: () => { json: string; asked: Asked }) => Answer {
   let bytes = 0;
-  const known = memory.map<string, string>(() => {
+  const known = memory.map<string, { answer: Answer; asked: Asked; size: number }>(() => {
     bytes = 0;
+  });
+  const forget = (key: string) => {
+    const entry = known.get(key);
+    if (!entry) return;
+    known.delete(key);
+    bytes -= entry.size;
+  };
+  memory.onWrite((scope) => {
+    if (scope.kind !== 'documents') return;
+    for (const [key, { asked }] of known) {
+      // Other collections' documents are read by rules that look only at the caller's own record.
+      const changed =
+        scope.collection === 'users'
+          ? scope.uids.includes(asked.uid) || (asked.school !== '' && scope.schools.includes(asked.school))
+          : asked.collection === scope.collection;
+      if (changed) forget(key);
+    }
   });
   return (key, compute) => {
     const hit = known.get(key);
-    if (hit !== undefined) return hit;
+    if (hit !== undefined) return hit.answer;
     // Reading writes nothing, so the answer is at least as new as the state the caller's lookup just
     // checked; another process's commit made meanwhile is seen at the next turn, which forgets it.
-    const answer = compute();
-    const size = key.length + answer.length;
+    const { json, asked } = compute();
+    const answer = new Answer(json);
+    // Room for the JSON and up to its two compressed forms, counted once when it is kept.
+    const size = key.length + 2 * answer.json.length;
     if (size > LARGEST_ANSWER) return answer;
     // The oldest answers make room first.
-    for (const [oldKey, old] of known) {
+    for (const [oldKey] of known) {
       if (bytes + size <= ANSWER_BYTES && known.size < MOST_REMEMBERED) break;
-      known.delete(oldKey);
-      bytes -= oldKey.length + old.length;
+      forget(oldKey);
     }
-    known.set(key, answer);
+    known.set(key, { answer, asked, size });
     bytes += size;
     return answer;
   };

@@ -96,4 +96,35 @@ describe('files', () => {
     expect(res.headers.get('content-security-policy')).toBe('sandbox');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
+
+  test('a photo is downloaded once: a phone keeps it, and a step photograph written again is told apart by its tag', async () => {
+    const passport = await upload(server, 'datasets/Cached_passport_1', JPEG, 'image/jpeg');
+    const first = await fetch(passport.body.url);
+    expect(first.headers.get('cache-control')).toBe('private, max-age=31536000, immutable');
+    const tag = first.headers.get('etag');
+    expect(tag).toMatch(/^".+"$/);
+    const again = await fetch(passport.body.url, { headers: { 'if-none-match': tag! } });
+    expect([again.status, (await again.arrayBuffer()).byteLength]).toEqual([304, 0]);
+
+    // A step photograph may be written over at the same address: it is revalidated, and a new write has a new tag.
+    const cs = await makeUser(server, { type: 'Center Superintendent', schoolID: 'C77', verified: true });
+    const step = await upload(server, 'paper_tracking_compartmental/C77_5.jpg', JPEG, 'image/jpeg', cs.token);
+    const stepFirst = await fetch(step.body.url);
+    expect(stepFirst.headers.get('cache-control')).toBe('private, no-cache');
+    const stepTag = stepFirst.headers.get('etag')!;
+    expect((await fetch(step.body.url, { headers: { 'if-none-match': stepTag } })).status).toBe(304);
+    const rewritten = await upload(server, 'paper_tracking_compartmental/C77_5.jpg', PNG, 'image/png', cs.token);
+    expect(rewritten.body.url).toBe(step.body.url);
+    const fresh = await fetch(step.body.url, { headers: { 'if-none-match': stepTag } });
+    expect(fresh.status).toBe(200);
+    expect(fresh.headers.get('etag')).not.toBe(stepTag);
+    expect(Buffer.from(await fresh.arrayBuffer())).toEqual(PNG);
+  });
+
+  test('a wrong token is refused even with the right tag', async () => {
+    const { body } = await upload(server, 'datasets/Tagged_passport_1', JPEG, 'image/jpeg');
+    const tag = (await fetch(body.url)).headers.get('etag')!;
+    const wrong = body.url.replace(/token=[^&]+/, 'token=wrong');
+    expect((await fetch(wrong, { headers: { 'if-none-match': tag } })).status).toBeGreaterThanOrEqual(400);
+  });
 });

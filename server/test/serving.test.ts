@@ -216,6 +216,25 @@ describe('remembered answers', () => {
       },
     ],
     [
+      "a colleague's move to another school, made on the colleague's phone",
+      async ({ head, colleague, colleagueSeenBy }: Awaited<ReturnType<typeof staff>>) => {
+        expect(await colleagueSeenBy(head)).toBeDefined();
+        await post(server, '/api/db/merge', { collection: 'users', id: colleague.recordId, fields: { schoolID: `elsewhere${school}` } }, colleague.token);
+        expect(await colleagueSeenBy(head)).toBeUndefined();
+      },
+    ],
+    [
+      'a request answered through the server',
+      async ({ colleague }: Awaited<ReturnType<typeof staff>>) => {
+        const id = withDb(server, (db) => addDocument(db, 'requests', { userID: colleague.uid, message: 'Bank details', status: '' }));
+        const ask = async () =>
+          (await post(server, '/api/db/query', { collection: 'requests', where: { field: 'userID', op: '==', value: colleague.uid } }, colleague.token)).body.docs[0].data.status;
+        expect(await ask()).toBe('');
+        await post(server, '/api/db/merge', { collection: 'requests', id, fields: { status: 'Rejected', remarks: 'No account' } }, colleague.token);
+        expect(await ask()).toBe('Rejected');
+      },
+    ],
+    [
       'a version published by the back office',
       async ({ head }: Awaited<ReturnType<typeof staff>>) => {
         const os = `os${school}`;
@@ -246,8 +265,8 @@ describe('remembered answers', () => {
     expect((await own(teacher)).body.docs[0].data).not.toHaveProperty('email');
   });
 
-  // Everyone is made before the first question: any write forgets what was remembered, and would hide
-  // an answer handed to the wrong caller.
+  // Everyone is made before the first question: a record written forgets what its school was
+  // answered, and would hide an answer handed to the wrong caller.
   test.each([
     ['who asks', { type: 'Teacher', verified: false }, { type: 'Teacher', verified: false }, 'stripped'],
     ['the verification', { type: 'Headmaster', verified: true }, { type: 'Headmaster', verified: false }, 'stripped'],
@@ -264,6 +283,40 @@ describe('remembered answers', () => {
     const docs = (await ask(b)).body.docs;
     if (seen === 'none') expect(docs).toEqual([]);
     else expect(docs[0].data).not.toHaveProperty('email');
+  });
+
+  test('a remembered answer goes compressed as the client asks, and changes with what it shows', async () => {
+    const { schoolID, head } = await staff();
+    for (let i = 0; i < 8; i++) await makeUser(server, { schoolID });
+    const question = JSON.stringify({ collection: 'users', where: { field: 'schoolID', op: '==', value: schoolID } });
+    const raw = (encoding?: string) =>
+      new Promise<{ encoding?: string; vary?: string; body: Buffer }>((resolve, reject) => {
+        const req = http.request(`${server.url}/api/db/query`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${head.token}`, ...(encoding ? { 'accept-encoding': encoding } : {}) },
+        });
+        req.on('response', (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c) => chunks.push(c));
+          res.on('end', () => resolve({ encoding: res.headers['content-encoding'], vary: res.headers.vary, body: Buffer.concat(chunks) }));
+        });
+        req.on('error', reject);
+        req.end(question);
+      });
+    const plain = async () => JSON.parse((await raw()).body.toString('utf8'));
+    const decoded = async (encoding: string) => {
+      const answer = await raw(encoding);
+      const body = answer.encoding === 'br' ? zlib.brotliDecompressSync(answer.body) : answer.encoding === 'gzip' ? zlib.gunzipSync(answer.body) : answer.body;
+      return { encoding: answer.encoding, vary: answer.vary, data: JSON.parse(body.toString('utf8')) };
+    };
+    const first = await plain();
+    expect(first.docs.length).toBe(10);
+    for (const [accepted, sent] of [['gzip, deflate, br', 'br'], ['br', 'br'], ['gzip', 'gzip'], ['br;q=0, gzip', 'gzip'], ['identity', undefined]]) {
+      // Twice: once computed, once remembered.
+      for (let i = 0; i < 2; i++) expect(await decoded(accepted as string)).toEqual({ encoding: sent, vary: sent && expect.stringMatching(/accept-encoding/i), data: first });
+    }
+    await makeUser(server, { schoolID });
+    expect((await decoded('br')).data.docs).toHaveLength(11);
   });
 
   test('a question that fails is asked again, and fails again', async () => {

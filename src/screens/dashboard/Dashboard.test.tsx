@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { createFakeDevice } from '../../testing/fakeDevice';
 import type { UserRecord } from '../../domain/UserRecord';
@@ -111,6 +111,25 @@ test('the push token is written into the record once', async () => {
     const row = withDb(server(), (db) => db.prepare("select data from documents where id=?").get(id) as { data: string });
     expect(JSON.parse(row.data).pushToken).toBe('ExponentPushToken[test-device]');
   });
+});
+
+test('a push token the record already holds is not written again', async () => {
+  let asked = 0;
+  const device = createFakeDevice();
+  const getToken = device.push.getToken;
+  device.push.getToken = async (projectId) => {
+    asked++;
+    return getToken(projectId);
+  };
+  const { services } = await signedIn({ pushToken: 'ExponentPushToken[test-device]' }, device);
+  const merges: unknown[] = [];
+  const merge = services.backend.db.merge.bind(services.backend.db);
+  services.backend.db.merge = (collection, id, fields) => (merges.push(fields), merge(collection, id, fields));
+  openDashboard(services);
+  await waitFor(() => expect(asked).toBe(1));
+  // What follows the token is a comparison, then a write or nothing: a few turns settle it.
+  for (let i = 0; i < 5; i++) await act(() => new Promise((r) => setImmediate(r)));
+  expect(merges).toEqual([]);
 });
 
 describe('signed out by the server', () => {

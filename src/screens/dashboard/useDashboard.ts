@@ -30,12 +30,13 @@ export function useDashboard({ backend, device, settings }: Services) {
     hold(record);
   };
 
-  const updatePushToken = async (token: string, id: string) => {
-    await backend.db.merge('users', id, { pushToken: token });
+  // Written only when it changed: every write makes the server forget the school's remembered answers.
+  const updatePushToken = async (token: string, id: string, stored: string | undefined) => {
+    if (token !== stored) await backend.db.merge('users', id, { pushToken: token });
     pushStored.current = true;
   };
 
-  const registerForPushNotificationsAsync = async (id: string) => {
+  const registerForPushNotificationsAsync = async (id: string, stored: string | undefined) => {
     const { push, log } = device;
     if (pushRunning.current) return;
     pushRunning.current = true;
@@ -53,7 +54,7 @@ export function useDashboard({ backend, device, settings }: Services) {
         return;
       }
       const token = await push.getToken(settings.pushProjectId);
-      await updatePushToken(token, id);
+      await updatePushToken(token, id, stored);
     } catch (e) {
       log.log(e);
     } finally {
@@ -75,7 +76,7 @@ export function useDashboard({ backend, device, settings }: Services) {
         if (alive.current) setCompleted(true);
         await storeData(found.data);
       }
-      if (!pushStored.current) registerForPushNotificationsAsync(found.id);
+      if (!pushStored.current) registerForPushNotificationsAsync(found.id, found.data.pushToken);
     } else {
       await SessionStore.remove();
       returnToStart();
