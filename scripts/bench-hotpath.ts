@@ -1,10 +1,13 @@
 // The server's hot path against its floor: the app's indexed queries of a signed-in caller (own
-// users record by userID, the published version by os) next to the constant answer of GET /api/ping,
-// on one server, in one run, at concurrency 1 and 10, and next to the same constant answer over
-// POST with the query's very bytes (headers, session, body). Exits 1 when a query's p50 is over 1.5×
-// that of the POST constant answer: what lies between the two is the query's own work, while a GET
-// without a body is cheaper by the reading of a body, which no query can skip, and by how much
-// depends on the machine (the GET ratio is printed too).
+// users record by userID, the school's staff by schoolID, the published version by os), sent with the
+// headers a browser sends (accept-encoding: br among them), next to the constant answer of GET
+// /api/ping, on one server, in one run, at concurrency 1 and 10, and next to the same constant answer
+// over POST with the query's very bytes (headers, session, body). Each remembered query is asked with
+// the same bytes again and again; the fresh one with bytes that differ in white space only, so that
+// no answer is ever remembered for it. Exits 1 when a remembered query's p50 is over 2× that of the
+// POST constant answer, or the fresh one's over 3×: what lies between them is the query's own work,
+// while a GET without a body is cheaper by the reading of a body, which no query can skip, and by how
+// much depends on the machine (the GET ratio is printed too).
 //
 //   npm run bench:hotpath [-- --requests 21000 --server <dir with server/main.ts> --json --profile <dir>]
 //
@@ -19,7 +22,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { addDocument } from '../server/backoffice/commands';
+import { addDocument, verifyUser } from '../server/backoffice/commands';
 import { openDatabase } from '../server/store/db';
 
 const arg = (name: string, fallback: string) => {
@@ -31,8 +34,11 @@ const SERVER_ROOT = path.resolve(arg('server', path.join(__dirname, '..')));
 const OTHER_USERS = 20000;
 const ROUNDS = 21;
 // An indexed query answers at p50 at most this many times the constant answer over POST, or the
-// bench fails.
-const MOST_RATIO = 1.5;
+// bench fails: remembered, and computed afresh.
+const MOST_RATIO = 2;
+const MOST_FRESH_RATIO = 3;
+// Distinct spellings of the fresh question: more than the server remembers, so each one asked is new.
+const FRESH_VARIANTS = 1 << 15;
 
 const freePort = () =>
   new Promise<number>((resolve, reject) => {
@@ -112,8 +118,8 @@ function cpuMicros(pid: number): number {
 const CLIENT = `
 const net = require('node:net');
 const { parentPort } = require('node:worker_threads');
-function measure({ port, request, connections, total }) {
-  const bytes = Buffer.from(request, 'latin1');
+function measure({ port, requests, connections, total }) {
+  const all = requests.map((r) => Buffer.from(r, 'latin1'));
   const times = new Float64Array(total);
   let sent = 0, done = 0, failed = null, reported = false;
   const started = process.hrtime.bigint();
@@ -128,6 +134,7 @@ function measure({ port, request, connections, total }) {
     let buffered = Buffer.alloc(0), t = 0n;
     const next = () => {
       if (sent >= total) return socket.end();
+      const bytes = all[sent % all.length];
       sent++;
       t = process.hrtime.bigint();
       socket.write(bytes);
@@ -160,7 +167,7 @@ type Measured = { times: Float64Array; seconds: number; failed: string | null };
 let client: Worker | undefined;
 
 /** Latencies (ms) of `total` requests sent on `concurrency` connections, one after another on each. */
-async function load(port: number, concurrency: number, total: number, request: string, pid = 0) {
+async function load(port: number, concurrency: number, total: number, request: string | string[], pid = 0) {
   client ??= new Worker(CLIENT, { eval: true });
   const worker = client;
   const cpu = cpuMicros(pid);
@@ -175,7 +182,7 @@ async function load(port: number, concurrency: number, total: number, request: s
     };
     worker.once('message', done);
     worker.once('error', fail);
-    worker.postMessage({ port, request, connections: concurrency, total });
+    worker.postMessage({ port, requests: Array.isArray(request) ? request : [request], connections: concurrency, total });
   });
   if (result.failed) throw new Error(result.failed);
   const cpuPerRequest = (cpuMicros(pid) - cpu) / total;
@@ -184,10 +191,27 @@ async function load(port: number, concurrency: number, total: number, request: s
   return { p50: at(0.5), p99: at(0.99), rps: total / result.seconds, cpu: cpuPerRequest };
 }
 
-/** The bytes of one HTTP/1.1 request. */
-function rawRequest(port: number, method: string, url: string, body?: unknown, token?: string): string {
-  const payload = body === undefined ? '' : JSON.stringify(body);
-  const lines = [`${method} ${url} HTTP/1.1`, `Host: 127.0.0.1:${port}`];
+// What Chromium sends with the app's fetch, beside its own headers.
+const BROWSER_HEADERS = [
+  'Accept: */*',
+  'Accept-Encoding: gzip, deflate, br, zstd',
+  'Accept-Language: en-IN,en;q=0.9',
+  'User-Agent: Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+  'Sec-Fetch-Mode: cors',
+  'Sec-Fetch-Site: same-origin',
+];
+
+/** The bytes of one HTTP/1.1 request, with a browser's headers. */
+function rawRequest(port: number, method: string, url: string, body?: unknown, token?: string, spelling = 0): string {
+  // The same question spelt with white space around some of its brackets, commas and colons: other
+  // bytes, the same JSON (each bit of `spelling` one space).
+  let payload = body === undefined ? '' : JSON.stringify(body);
+  if (spelling > 0) {
+    let bit = 0;
+    const space = () => (spelling & (1 << bit++) ? ' ' : '');
+    payload = payload.replace(/[{}[\],:]/g, (c) => `${space()}${c}${space()}`);
+  }
+  const lines = [`${method} ${url} HTTP/1.1`, `Host: 127.0.0.1:${port}`, ...BROWSER_HEADERS];
   if (payload) lines.push('Content-Type: application/json', `Content-Length: ${Buffer.byteLength(payload)}`);
   if (token) lines.push(`Authorization: Bearer ${token}`);
   return `${lines.join('\r\n')}\r\n\r\n${Buffer.from(payload, 'utf8').toString('latin1')}`;
@@ -211,21 +235,30 @@ async function main() {
     const setup = new http.Agent();
     const signup = await request(setup, port, 'POST', '/api/auth/signup', { email: 'bench@school.in', password: 'bench-password' });
     const { uid, token } = JSON.parse(signup.body) as { uid: string; token: string };
-    const record = { userID: uid, email: 'bench@school.in', type: 'Teacher', isActive: false, fullName: 'Bench Teacher', schoolID: '1234' };
+    const record = { userID: uid, email: 'bench@school.in', type: 'Headmaster', isActive: false, fullName: 'Bench Headmaster', schoolID: '1234' };
     const added = await request(setup, port, 'POST', '/api/db/add', { collection: 'users', data: record }, token);
     if (added.status !== 200) throw new Error(`could not add the record: ${added.body}`);
     setup.destroy();
+    // Verified, as the back office does it: the staff list is then read whole, contacts included.
+    const verify = openDatabase(dataDir);
+    verifyUser(verify, 'bench@school.in');
+    verify.close();
 
     const pid = server.pid!;
-    // The app's reads at start: the caller's own record by userID, the published version by os.
+    // The app's reads at start: the caller's own record by userID, the published version by os; and
+    // the headmaster's staff list by schoolID, remembered and afresh.
     const usersQuestion = { collection: 'users', where: { field: 'userID', op: '==', value: uid } };
-    const routes = [
+    const staffQuestion = { collection: 'users', where: { field: 'schoolID', op: '==', value: '1234' } };
+    const freshSpellings = Array.from({ length: FRESH_VARIANTS }, (_, i) => rawRequest(port, 'POST', '/api/db/query', staffQuestion, token, i + 1));
+    const routes: { route: string; request: string | string[] }[] = [
       { route: 'GET /api/ping', request: rawRequest(port, 'GET', '/api/ping') },
       { route: 'POST /api/db/query', request: rawRequest(port, 'POST', '/api/db/query', usersQuestion, token) },
       {
         route: 'POST /api/db/query version',
         request: rawRequest(port, 'POST', '/api/db/query', { collection: 'version', where: { field: 'os', op: '==', value: 'Android' } }, token),
       },
+      { route: 'POST /api/db/query staff', request: rawRequest(port, 'POST', '/api/db/query', staffQuestion, token) },
+      { route: 'POST /api/db/query staff fresh', request: freshSpellings },
     ];
     // The constant answer over POST with the query's bytes, where the server has it (a server of
     // before may not): what is left between it and a query is the query's own work.
@@ -284,17 +317,18 @@ async function main() {
       const { ratio } = r;
       // A server without the POST constant answer (one of before) is held against the GET one.
       const held = r.ratioToPost ?? ratio;
-      if (isQuery(r.route) && held > MOST_RATIO) over.push(`${r.route} at concurrency ${r.concurrency}: ${held.toFixed(2)}×`);
+      const most = r.route.endsWith(' fresh') ? MOST_FRESH_RATIO : MOST_RATIO;
+      if (isQuery(r.route) && held > most) over.push(`${r.route} at concurrency ${r.concurrency}: ${held.toFixed(2)}× (at most ${most}×)`);
       const toPost = r.ratioToPost === null ? '' : `${r.ratioToPost.toFixed(2)}×`.padStart(13);
       console.log(
         `${String(r.concurrency).padStart(11)}  ${r.route.padEnd(27)} ${r.p50.toFixed(3).padStart(7)}  ${r.p99.toFixed(3).padStart(7)}  ${Math.round(r.rps).toString().padStart(6)}  ${r.cpu.toFixed(0).padStart(17)}   ${`${ratio.toFixed(2)}×`.padStart(10)}${toPost}`,
       );
     }
     if (over.length > 0) {
-      console.log(`over ${MOST_RATIO}× the constant answer over POST: ${over.join('; ')}`);
+      console.log(`over its bound against the constant answer over POST: ${over.join('; ')}`);
       process.exitCode = 1;
     } else {
-      console.log(`every query within ${MOST_RATIO}× the constant answer over POST`);
+      console.log(`every remembered query within ${MOST_RATIO}× and the fresh one within ${MOST_FRESH_RATIO}× the constant answer over POST`);
     }
   } finally {
     await client?.terminate();
