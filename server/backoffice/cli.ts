@@ -57,8 +57,8 @@ const ABOUT: Record<string, string> = {
   'list-helpdesk': 'print the helpdesk messages, oldest first',
   'create-office-user': 'make a console user; prints the generated password once',
   'disable-office-user': 'stop a console user from signing in and end their sessions',
-  backup: 'write a consistent snapshot of the data folder (database and files) into a new dated folder under DIR',
-  restore: 'check a snapshot and write it into an empty folder that a server starts on',
+  backup: 'write a consistent snapshot of the data folder into a new dated folder under DIR (never pruned; --full: copy every file)',
+  restore: 'check a snapshot and write it into an empty folder that a server starts on (--skip-damaged: all but damaged files)',
   'verify-backup': "check a snapshot's database and every file against its manifest, without restoring",
   export: 'write every document and the file table as JSON lines',
 };
@@ -97,7 +97,9 @@ function usage(command?: string): string {
   return lines.map((line) => `usage: npm run backoffice -- ${line} [--data <dir>]`).join('\n');
 }
 
-function parse(args: string[], options: Record<string, { type: 'string'; multiple?: boolean }>) {
+type OptionSpec = { type: 'string'; multiple?: boolean } | { type: 'boolean' };
+
+function parse(args: string[], options: Record<string, OptionSpec>) {
   try {
     return parseArgs({ args, options: { ...options, data: { type: 'string' }, init: { type: 'boolean' } }, allowPositionals: true, strict: true });
   } catch (err) {
@@ -122,7 +124,7 @@ export async function run(argv: string[], out: (line: string) => void, info: (li
     return 2;
   }
   try {
-    const accepted: Record<string, { type: 'string'; multiple?: boolean }> = {
+    const accepted: Record<string, OptionSpec> = {
       'verify-user': {},
       'review-form6': { form: { type: 'string' }, school: { type: 'string' }, status: { type: 'string' }, remarks: { type: 'string' } },
       'publish-version': { code: { type: 'string' }, name: { type: 'string' }, priority: { type: 'string' } },
@@ -145,9 +147,9 @@ export async function run(argv: string[], out: (line: string) => void, info: (li
       ...BACKUP_OPTIONS,
       'create-office-user': { email: { type: 'string' }, role: { type: 'string' } },
       'disable-office-user': { email: { type: 'string' } },
-    }[command] as Record<string, { type: 'string'; multiple?: boolean }>;
+    }[command] as Record<string, OptionSpec>;
     const { values, positionals } = parse(args, accepted);
-    const opt = values as Record<string, string | string[] | undefined>;
+    const opt = values as Record<string, string | string[] | boolean | undefined>;
     if (command === 'verify-user' || command === 'verify-backup' ? positionals.length !== 1 : positionals.length !== 0) {
       throw new UsageError('unexpected arguments');
     }
@@ -159,7 +161,8 @@ export async function run(argv: string[], out: (line: string) => void, info: (li
         need(opt.from as string | undefined, 'from');
         need(opt.to as string | undefined, 'to');
       }
-      return await runBackupCommand(command, { dataDir, to: opt.to as string | undefined, from: opt.from as string | undefined, snapshot: positionals[0] }, out);
+      const args = { dataDir, to: opt.to as string | undefined, from: opt.from as string | undefined, snapshot: positionals[0], skipDamaged: opt['skip-damaged'] === true };
+      return await runBackupCommand(command, args, out);
     }
     // A mistyped folder would otherwise get a new empty database and the command's success.
     if (!opt.init && !fs.existsSync(databaseFile(dataDir))) {
@@ -184,7 +187,7 @@ export async function run(argv: string[], out: (line: string) => void, info: (li
 
     if (BACKUP_USAGE[command]) {
       need(opt.to as string | undefined, 'to');
-      const args = { dataDir, to: opt.to as string | undefined, from: opt.from as string | undefined, snapshot: positionals[0] };
+      const args = { dataDir, to: opt.to as string | undefined, snapshot: positionals[0], full: opt.full === true };
       return await runBackupCommand(command, args, out);
     }
 

@@ -78,7 +78,7 @@ describe('scheduled backups in the server', () => {
     const logged: Record<string, unknown>[] = [];
     const dir = tmp('scheduled');
     // No snapshot there yet: the first backup starts at once.
-    const schedule = startBackupSchedule(server.dataDir, { dir, intervalMs: 3600_000, keep: 2 }, {
+    const schedule = startBackupSchedule(server.dataDir, { dir, intervalMs: 3600_000, keep: 2, allowSameDisk: true }, {
       info: (fields) => logged.push(fields),
       error: (fields, message) => logged.push({ ...fields, message }),
     });
@@ -89,17 +89,22 @@ describe('scheduled backups in the server', () => {
     );
     expect(first!.manifest.documents).toBeGreaterThan(DOCUMENTS);
     expect(logged[0]).toMatchObject({ documents: first!.manifest.documents, accounts: 1, files: FILES, bytes: FILES * FILE_BYTES, copied: FILES });
-    expect(busy.n).toBeGreaterThan(50);
-    // Bounds with room for a busy test machine; the printed figures are the real measure.
-    expect(busy.p99).toBeLessThan(100);
-    expect(busy.stall).toBeLessThan(100);
+    // Figures of the same run side by side, with a generous ratio (a busy machine slows both): the
+    // backup works in a thread of its own, so the event loop never waits for it and requests go on
+    // at a rate of the same order as without it. A backup on the event loop would stall it for its
+    // whole length and serve next to nothing meanwhile.
+    expect(busy.stall).toBeLessThan(busy.ms / 4);
+    expect(busy.n / busy.ms).toBeGreaterThan(idle.figures.n / idle.figures.ms / 10);
 
-    // Later runs link every unchanged file; only the newest two are kept.
+    // Later runs link every unchanged file; the newest two are kept, and the first, the one
+    // independent copy of the week.
     await schedule.runNow();
     const third = await schedule.runNow();
     expect(third).toMatchObject({ copied: 0, linked: FILES });
-    expect(listSnapshots(dir)).toHaveLength(2);
-    expect(logged.map((l) => l.removed)).toEqual([0, 0, 1]);
+    await schedule.runNow();
+    expect(listSnapshots(dir)).toHaveLength(3);
+    expect(listSnapshots(dir)[0]).toBe(first!.dir);
+    expect(logged.map((l) => l.removed)).toEqual([0, 0, 0, 1]);
     await schedule.stop();
   }, 120_000);
 
@@ -117,13 +122,19 @@ describe('scheduled backups in the server', () => {
   });
 
   test.each([
-    [{ KORV_BACKUP_DIR: '/b' }, { dir: '/b', intervalMs: 6 * 3600_000, keep: 28 }],
-    [{ KORV_BACKUP_DIR: '/b', KORV_BACKUP_INTERVAL_HOURS: '0.5', KORV_BACKUP_KEEP: '3' }, { dir: '/b', intervalMs: 1800_000, keep: 3 }],
+    [{ KORV_BACKUP_DIR: '/b' }, { dir: '/b', intervalMs: 6 * 3600_000, keep: 28, fullEveryMs: 7 * 24 * 3600_000, allowSameDisk: false }],
+    [
+      { KORV_BACKUP_DIR: '/b', KORV_BACKUP_INTERVAL_HOURS: '0.5', KORV_BACKUP_KEEP: '3', KORV_BACKUP_FULL_DAYS: '1', KORV_BACKUP_SAME_DISK: 'yes' },
+      { dir: '/b', intervalMs: 1800_000, keep: 3, fullEveryMs: 24 * 3600_000, allowSameDisk: true },
+    ],
     [{}, null],
     [{ KORV_BACKUP_DIR: '/b', KORV_BACKUP_INTERVAL_HOURS: 'often' }, 'KORV_BACKUP_INTERVAL_HOURS'],
     [{ KORV_BACKUP_DIR: '/b', KORV_BACKUP_INTERVAL_HOURS: '0' }, 'KORV_BACKUP_INTERVAL_HOURS'],
     [{ KORV_BACKUP_DIR: '/b', KORV_BACKUP_KEEP: '0' }, 'KORV_BACKUP_KEEP'],
     [{ KORV_BACKUP_DIR: '/b', KORV_BACKUP_KEEP: '2.5' }, 'KORV_BACKUP_KEEP'],
+    [{ KORV_BACKUP_DIR: '/b', KORV_BACKUP_FULL_DAYS: 'weekly' }, 'KORV_BACKUP_FULL_DAYS'],
+    [{ KORV_BACKUP_DIR: '/b', KORV_BACKUP_SAME_DISK: 'maybe' }, 'KORV_BACKUP_SAME_DISK'],
+    [{ KORV_BACKUP_DIR: 'backups' }, 'KORV_BACKUP_DIR must be an absolute path'],
   ] as [Record<string, string>, unknown][])('settings %j', (env, expected) => {
     if (typeof expected === 'string') expect(() => backupSettings(env as NodeJS.ProcessEnv)).toThrow(expected);
     else expect(backupSettings(env as NodeJS.ProcessEnv)).toEqual(expected);
@@ -134,7 +145,7 @@ describe('scheduled backups in the server', () => {
     const dir = tmp('timer-backups');
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: ROOT,
-      env: { ...process.env, PORT: '0', KORV_DATA_DIR: dataDir, KORV_PUBLIC_URL: '', KORV_BACKUP_DIR: dir, KORV_BACKUP_INTERVAL_HOURS: '0.0002', KORV_BACKUP_KEEP: '2' },
+      env: { ...process.env, PORT: '0', KORV_DATA_DIR: dataDir, KORV_PUBLIC_URL: '', KORV_BACKUP_DIR: dir, KORV_BACKUP_INTERVAL_HOURS: '0.0002', KORV_BACKUP_KEEP: '2', KORV_BACKUP_SAME_DISK: 'yes' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -142,10 +153,8 @@ describe('scheduled backups in the server', () => {
     child.stderr!.on('data', (chunk) => (out += chunk));
     const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
     try {
-      for (let waited = 0; (out.match(/"msg":"backup written"/g) ?? []).length < 3; waited += 50) {
-        if (waited > 20_000) throw new Error(`no three backups: ${out}`);
-        await new Promise((r) => setTimeout(r, 50));
-      }
+      // Until three are written; a server that never writes them fails by the test's timeout.
+      while ((out.match(/"msg":"backup written"/g) ?? []).length < 3) await new Promise((r) => setTimeout(r, 50));
     } finally {
       child.kill('SIGTERM');
     }

@@ -196,8 +196,9 @@ describe('backup while the server runs, and restore', () => {
     const copied = readManifest(next).objects.length - common.length;
     expect(result.out).toContain(`${copied} copied, ${common.length} linked`);
 
-    // Removing the older snapshot leaves the newer one whole.
-    expect(pruneSnapshots(backupDir, 1)).toEqual([first]);
+    // Removing the older snapshot leaves the newer one whole (made by hand, the schedule never prunes them).
+    expect(pruneSnapshots(backupDir, 1)).toEqual([]);
+    fs.rmSync(first, { recursive: true });
     expect(await backoffice('verify-backup', next)).toEqual({ code: 0, out: expect.stringContaining('is sound') });
     expect(fs.readdirSync(server.dataDir).sort()).toEqual(expect.not.arrayContaining(['.backup-pins']));
   });
