@@ -20,6 +20,8 @@ import {
   FORM6_RETURNS,
   createOfficeUser,
   disableOfficeUser,
+  enableOfficeUser,
+  setOfficePassword,
 } from './commands';
 import { BACKUP_OPTIONS, BACKUP_USAGE, runBackupCommand } from './backup';
 import { withdrawVersionCode } from './publishCommands';
@@ -39,8 +41,10 @@ const USAGE: Record<string, string> = {
     '[--venue V --event-date D --event-time T (invitation)]',
   'list-helpdesk': 'list-helpdesk',
   ...BACKUP_USAGE,
-  'create-office-user': 'create-office-user --email E --role admin|clerk',
+  'create-office-user': 'create-office-user --email E --role admin|clerk [--district D ...]',
   'disable-office-user': 'disable-office-user --email E',
+  'enable-office-user': 'enable-office-user --email E',
+  'set-office-password': 'set-office-password --email E',
 };
 
 /** One line per command for `help`. */
@@ -57,6 +61,8 @@ const ABOUT: Record<string, string> = {
   'list-helpdesk': 'print the helpdesk messages, oldest first',
   'create-office-user': 'make a console user; prints the generated password once',
   'disable-office-user': 'stop a console user from signing in and end their sessions',
+  'enable-office-user': 'let a disabled console user sign in again (unless their e-mail was given to someone new)',
+  'set-office-password': "give a console user a new generated password, printed once; their sessions end",
   backup: 'write a consistent snapshot of the data folder into a new dated folder under DIR (never pruned; --full: copy every file)',
   restore: 'check a snapshot and write it into an empty folder that a server starts on (--skip-damaged: all but damaged files)',
   'verify-backup': "check a snapshot's database and every file against its manifest, without restoring",
@@ -145,8 +151,10 @@ export async function run(argv: string[], out: (line: string) => void, info: (li
       },
       'list-helpdesk': {},
       ...BACKUP_OPTIONS,
-      'create-office-user': { email: { type: 'string' }, role: { type: 'string' } },
+      'create-office-user': { email: { type: 'string' }, role: { type: 'string' }, district: { type: 'string', multiple: true } },
       'disable-office-user': { email: { type: 'string' } },
+      'enable-office-user': { email: { type: 'string' } },
+      'set-office-password': { email: { type: 'string' } },
     }[command] as Record<string, OptionSpec>;
     const { values, positionals } = parse(args, accepted);
     const opt = values as Record<string, string | string[] | boolean | undefined>;
@@ -235,7 +243,7 @@ export async function run(argv: string[], out: (line: string) => void, info: (li
       const role = need(opt.role as string | undefined, 'role');
       if (role !== 'admin' && role !== 'clerk') throw new UsageError('--role is admin or clerk');
     }
-    if (command === 'disable-office-user') need(opt.email as string | undefined, 'email');
+    if (command === 'disable-office-user' || command === 'enable-office-user' || command === 'set-office-password') need(opt.email as string | undefined, 'email');
     if (command === 'create-account') {
       need(opt.email as string | undefined, 'email');
       need(opt.password as string | undefined, 'password');
@@ -314,12 +322,24 @@ export async function run(argv: string[], out: (line: string) => void, info: (li
         );
         out(`published ${kind} "${opt.message}" to ${(opt.email as string).trim().toLowerCase()} (userID ${userID}) as requests/${id}`);
       } else if (command === 'create-office-user') {
-        const { user, password } = await createOfficeUser(db, 'cli', { email: opt.email as string, role: opt.role as string });
-        out(`created office user ${user.email} (${user.role}); sign in at ${publicUrl}/office/login`);
+        const { user, password } = await createOfficeUser(db, 'cli', {
+          email: opt.email as string,
+          role: opt.role as string,
+          districts: (opt.district as string[] | undefined) ?? [],
+        });
+        const sees = user.districts.length ? `, sees ${user.districts.join(', ')}` : '';
+        out(`created office user ${user.email} (${user.role}${sees}); sign in at ${publicUrl}/office/login`);
         out(`password (shown this once): ${password}`);
       } else if (command === 'disable-office-user') {
         const user = disableOfficeUser(db, 'cli', opt.email as string);
         out(`disabled office user ${user.email}; their sessions have ended`);
+      } else if (command === 'enable-office-user') {
+        const user = enableOfficeUser(db, 'cli', opt.email as string);
+        out(`enabled office user ${user.email} (${user.role}); they sign in with the password they had`);
+      } else if (command === 'set-office-password') {
+        const { user, password } = await setOfficePassword(db, 'cli', opt.email as string);
+        out(`set a new password for office user ${user.email}; their sessions have ended`);
+        out(`password (shown this once): ${password}`);
       } else if (command === 'list-helpdesk') {
         const messages = listHelpdesk(db);
         for (const m of messages) {

@@ -4,7 +4,8 @@ import type { Actor } from '../store/audit';
 
 export type OfficeRole = 'clerk' | 'admin';
 export const OFFICE_ROLES: OfficeRole[] = ['clerk', 'admin'];
-export type OfficeUser = { id: number; email: string; role: OfficeRole };
+/** `districts`: the districts (stored keys) a clerk is limited to; absent or empty is every district. */
+export type OfficeUser = { id: number; email: string; role: OfficeRole; districts?: readonly string[] };
 export type Operator = 'cli' | OfficeUser;
 
 /** A refusal of the back office: bad input or a missing record; the CLI prints its message. */

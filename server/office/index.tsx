@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CommandError, ForbiddenError, NotFoundError, type OfficeRole, type OfficeUser } from '../backoffice/operator';
 import { checkOfficeCredentials } from '../backoffice/officeUsers';
 import { normalizeEmail } from '../store/accounts';
+import { sha256 } from '../store/ids';
 import { clearCookie, readCookie, setCookie } from './cookies';
 import { createOfficeSession, csrfToken, endOfficeSession, FailureThrottle, officeSessionUser, sameText } from './session';
 import {
@@ -127,6 +128,7 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
           form: o.form,
           files: o.files,
           csrf: csrfToken(o.token),
+          session: sha256(o.token),
           notice: o.notice,
           path: req.url.split('?')[0],
         };

@@ -1,6 +1,7 @@
 // The console's shared frame and small parts every page uses.
 import type { ReactNode } from 'react';
 import type { OfficeRequest } from './routes';
+import { districtLabel } from '../backoffice/districts';
 
 export type NavKey =
   | 'overview'
@@ -134,8 +135,9 @@ export function Layout({ req, title, nav, children }: { req: OfficeRequest; titl
           </nav>
           <PostForm req={req} action="/office/logout" className="who">
             <span>
-              {req.user.email} ({req.user.role})
+              {req.user.email} ({req.user.role}){req.user.districts?.length ? ` · ${req.user.districts.map(districtLabel).join(', ')}` : ''}
             </span>
+            <a href="/office/password">Password</a>
             <button type="submit">Sign out</button>
           </PostForm>
         </header>

@@ -37,6 +37,8 @@ export type OfficeRequest = {
   files: Record<string, Upload>;
   /** The token for the `_csrf` field of this session's forms (use `<Csrf req={req} />`). */
   csrf: string;
+  /** The stored hash of this session's token (a password change keeps this session, ends the others). */
+  session: string;
   /** The one-line notice left by the redirect that led here. */
   notice: Notice | null;
   /** The path asked for, without the query. */

@@ -4,6 +4,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { DB } from '../store/db';
 import { newSecretToken, sha256 } from '../store/ids';
 import type { OfficeRole, OfficeUser } from '../backoffice/operator';
+import { districtsOfUser } from '../backoffice/officeUsers';
 
 export const OFFICE_IDLE_MS = 12 * 60 * 60 * 1000;
 const TOUCH_MS = 60 * 1000;
@@ -31,7 +32,7 @@ export function officeSessionUser(db: DB, token: string, now: number): OfficeUse
     return null;
   }
   if (now - row.last_used_at >= TOUCH_MS) db.prepare('UPDATE office_sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash);
-  return { id: row.id, email: row.email, role: row.role };
+  return { id: row.id, email: row.email, role: row.role, districts: districtsOfUser(db, row.id) };
 }
 
 export function endOfficeSession(db: DB, token: string): void {

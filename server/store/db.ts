@@ -128,6 +128,51 @@ export const MIGRATIONS: readonly Migration[] = [
       if (!columns.some((c) => c.name === 'named_at')) db.exec('ALTER TABLE files ADD COLUMN named_at INTEGER');
     },
   },
+  {
+    // Staff turnover: a disabled office user's e-mail may be given to a new user, so an e-mail is
+    // unique among enabled users only (SQLite drops a column's UNIQUE only by building the table
+    // anew; the sessions are set aside first so that the drop cascades into nothing). A clerk may be
+    // limited to districts: none listed is every district.
+    name: 'office users: e-mails unique while enabled; districts of a clerk',
+    up(db) {
+      const seq = db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'office_users'").get() as { seq: number } | undefined;
+      db.exec(`
+        CREATE TEMP TABLE office_users_before AS SELECT * FROM office_users;
+        CREATE TEMP TABLE office_sessions_before AS SELECT * FROM office_sessions;
+        DROP TABLE office_sessions;
+        DROP TABLE office_users;
+        CREATE TABLE office_users (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          email TEXT NOT NULL,
+          password_hash TEXT NOT NULL,
+          role TEXT NOT NULL CHECK (role IN ('clerk', 'admin')),
+          disabled INTEGER NOT NULL DEFAULT 0,
+          created_at INTEGER NOT NULL
+        );
+        CREATE UNIQUE INDEX idx_office_users_enabled_email ON office_users (email) WHERE disabled = 0;
+        CREATE INDEX idx_office_users_email ON office_users (email);
+        CREATE TABLE office_sessions (
+          token_hash TEXT PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES office_users (id) ON DELETE CASCADE,
+          created_at INTEGER NOT NULL,
+          last_used_at INTEGER NOT NULL
+        );
+        INSERT INTO office_users (id, email, password_hash, role, disabled, created_at)
+          SELECT id, email, password_hash, role, disabled, created_at FROM temp.office_users_before ORDER BY id;
+        INSERT INTO office_sessions (token_hash, user_id, created_at, last_used_at)
+          SELECT token_hash, user_id, created_at, last_used_at FROM temp.office_sessions_before;
+        DROP TABLE temp.office_users_before;
+        DROP TABLE temp.office_sessions_before;
+        CREATE TABLE office_user_districts (
+          user_id INTEGER NOT NULL REFERENCES office_users (id) ON DELETE CASCADE,
+          district TEXT NOT NULL,
+          PRIMARY KEY (user_id, district)
+        );
+      `);
+      // Ids are never given twice, also those of users removed by hand before.
+      if (seq) db.prepare("UPDATE sqlite_sequence SET seq = max(seq, ?) WHERE name = 'office_users'").run(seq.seq);
+    },
+  },
 ];
 
 /** The schema version this code writes and reads. */

@@ -77,6 +77,20 @@ describe('opening a data folder made before schema versions were recorded', () =
   });
 });
 
+describe('office users after the upgrade', () => {
+  it("keep their ids and sessions; an e-mail is taken again only once its user is disabled", () => {
+    const db = openDatabase(dataDirWith(fixture('db-2026-12-26.sql')));
+    expect(db.prepare('SELECT u.email, s.token_hash FROM office_sessions s JOIN office_users u ON u.id = s.user_id').all()).toEqual([
+      { email: 'clerk@board.in', token_hash: 'os1' },
+    ]);
+    const add = () => db.prepare("INSERT INTO office_users (email, password_hash, role, created_at) VALUES ('clerk@board.in', 'h', 'clerk', 0)").run();
+    expect(add).toThrow(/UNIQUE/);
+    db.prepare("UPDATE office_users SET disabled = 1 WHERE email = 'clerk@board.in'").run();
+    expect(Number(add().lastInsertRowid)).toBe(2);
+    db.close();
+  });
+});
+
 describe('a database newer than the code', () => {
   it('is refused with both versions named, and left as it was', () => {
     const dir = dataDirWith();

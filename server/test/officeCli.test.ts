@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { run } from '../backoffice/cli';
-import { checkOfficeCredentials } from '../backoffice/officeUsers';
+import { checkOfficeCredentials, enableOfficeUser } from '../backoffice/officeUsers';
 import { databaseFile, openDatabase } from '../store/db';
 
 let dir: string;
@@ -80,4 +80,34 @@ test('create-office-user prints a password once that signs in; disable-office-us
   expect((await cli('disable-office-user', '--email', 'clerk@board.test', '--data', dir)).code).toBe(0);
   expect(await signIn(dir, 'clerk@board.test', password!)).toBeNull();
   expect(await cli('disable-office-user', '--email', 'nobody@board.test', '--data', dir)).toMatchObject({ code: 1, out: expect.stringContaining('No office user') });
+});
+
+test('staff turnover on the command line: a new password, enable again, an e-mail given to someone new', async () => {
+  await cli('list-helpdesk', '--data', dir, '--init');
+  const first = /shown this once\): (\S+)/.exec((await cli('create-office-user', '--email', 'desk@board.test', '--role', 'admin', '--data', dir)).out)![1];
+  const reset = await cli('set-office-password', '--email', 'desk@board.test', '--data', dir);
+  const second = /shown this once\): (\S+)/.exec(reset.out)?.[1];
+  expect([reset.code, second?.length]).toEqual([0, 16]);
+  expect(await signIn(dir, 'desk@board.test', first)).toBeNull();
+  expect(await signIn(dir, 'desk@board.test', second!)).toMatchObject({ role: 'admin' });
+
+  await cli('disable-office-user', '--email', 'desk@board.test', '--data', dir);
+  expect(await cli('enable-office-user', '--email', 'desk@board.test', '--data', dir)).toMatchObject({ code: 0, out: expect.stringContaining('enabled office user desk@board.test') });
+  expect(await signIn(dir, 'desk@board.test', second!)).toMatchObject({ role: 'admin' });
+
+  // The desk passes to a new clerk of one district; the former admin cannot come back on that e-mail.
+  await cli('disable-office-user', '--email', 'desk@board.test', '--data', dir);
+  const made = await cli('create-office-user', '--email', 'desk@board.test', '--role', 'clerk', '--district', 'Tüngval', '--data', dir);
+  expect(made.out).toContain('created office user desk@board.test (clerk, sees Tungval)');
+  const third = /shown this once\): (\S+)/.exec(made.out)![1];
+  expect(await signIn(dir, 'desk@board.test', third)).toMatchObject({ role: 'clerk', districts: ['Tungval'] });
+  expect(await signIn(dir, 'desk@board.test', second!)).toBeNull();
+  expect(await cli('enable-office-user', '--email', 'desk@board.test', '--data', dir)).toMatchObject({ code: 1, out: expect.stringContaining('enabled already') });
+  const db = openDatabase(dir);
+  try {
+    const oldId = (db.prepare("SELECT id FROM office_users WHERE role = 'admin'").get() as { id: number }).id;
+    expect(() => enableOfficeUser(db, 'cli', oldId)).toThrow('now belongs to another office user');
+  } finally {
+    db.close();
+  }
 });
