@@ -5,9 +5,10 @@ import { auditRows, type AuditRow } from '../store/audit';
 import type { JsonObject } from '../store/documents';
 import { USER_TYPES } from '../store/rules';
 import { allow, CommandError, NotFoundError, type Operator } from './operator';
-import { mergeFields } from './store';
-import { pageOf, PAGE_SIZE } from './shared';
-import { checkDistrict, districtKey, districtLabel } from './districts';
+import { lastUsersRecord, mergeFields } from './store';
+import { PAGE_SIZE } from './shared';
+import { U } from '../store/boardIndexes';
+import { checkDistrict, districtLabel, districtSpellings } from './districts';
 
 
 export type AccountRow = {
@@ -30,17 +31,33 @@ type Stored = { id: string; data: JsonObject };
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
-/** Every users record in the order they arrived (ids are random; the row order is the arrival). */
-function allRecords(db: DB): Stored[] {
-  const rows = db.prepare("SELECT id, data FROM documents WHERE collection = 'users' ORDER BY rowid").all() as { id: string; data: string }[];
-  return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as JsonObject }));
+/** The records of some rows (by rowid), in the order given. */
+function recordsAt(db: DB, rowids: number[]): Stored[] {
+  if (rowids.length === 0) return [];
+  const rows = db
+    .prepare(`SELECT rowid AS r, id, data FROM documents WHERE rowid IN (${rowids.map(() => '?').join(', ')})`)
+    .all(...rowids) as { r: number; id: string; data: string }[];
+  const byRowid = new Map(rows.map((row) => [row.r, { id: row.id, data: JSON.parse(row.data) as JsonObject }]));
+  return rowids.map((r) => byRowid.get(r)).filter((r): r is Stored => r !== undefined);
 }
 
-function toRows(records: Stored[]): AccountRow[] {
-  const verifiedHeads = new Set(
-    records.filter((r) => r.data.type === 'Headmaster' && r.data.isActive === true && text(r.data.schoolID) !== '').map((r) => text(r.data.schoolID)),
+// A headmaster waiting at a school with no verified headmaster: only the board can verify them.
+const BOARD_ONLY = `SELECT u.rowid FROM documents u
+  WHERE u.collection = 'users' AND ${U.type('u')} = 'Headmaster' AND ${U.verified('u')} = 0
+    AND NOT EXISTS (SELECT 1 FROM documents h WHERE h.collection = 'users' AND ${U.type('h')} = 'Headmaster'
+                    AND ${U.verified('h')} = 1 AND ${U.school('h')} = ${U.school('u')} AND ${U.school('h')} <> '')`;
+
+function hasVerifiedHead(db: DB, schoolID: string): boolean {
+  if (schoolID === '') return false;
+  return (
+    db
+      .prepare(`SELECT 1 FROM documents WHERE collection = 'users' AND ${U.type()} = 'Headmaster' AND ${U.verified()} = 1 AND ${U.school()} = ? LIMIT 1`)
+      .get(schoolID) !== undefined
   );
-  return records.map(({ id, data }) => ({
+}
+
+function toRow({ id, data }: Stored, boardOnly: boolean): AccountRow {
+  return {
     id,
     uid: text(data.userID),
     name: text(data.fullName),
@@ -51,42 +68,107 @@ function toRows(records: Stored[]): AccountRow[] {
     district: districtLabel(data.district),
     verified: data.isActive === true,
     dateCreated: text(data.date_created),
-    boardOnly: data.type === 'Headmaster' && data.isActive !== true && !verifiedHeads.has(text(data.schoolID)),
-  }));
+    boardOnly,
+  };
+}
+
+/** Rows of records, with whether only the board can verify each (a few index lookups per page). */
+function toRows(db: DB, records: Stored[]): AccountRow[] {
+  const heads = new Map<string, boolean>();
+  return records.map((record) => {
+    const { data } = record;
+    const school = text(data.schoolID);
+    const waitingHead = data.type === 'Headmaster' && data.isActive !== true;
+    if (waitingHead && !heads.has(school)) heads.set(school, hasVerifiedHead(db, school));
+    return toRow(record, waitingHead && !heads.get(school));
+  });
 }
 
 export type AccountFilter = { q?: string; district?: string; type?: string; verified?: string; page?: string | number };
 
-export type AccountPage = { rows: AccountRow[]; total: number; page: number; pageSize: number };
+export type AccountPage = { rows: AccountRow[]; total: number; page: number; pages: number; pageSize: number };
 
-/** Accounts matching the filter (search in name, e-mail, school id and name), by name, 50 a page. */
+/** The page asked for (counted from 1) among `total` rows; anything else reads as the first. */
+function pageIn(total: number, asked: unknown): { page: number; pages: number; offset: number } {
+  const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
+  const n = Number(asked);
+  const page = Number.isInteger(n) && n >= 1 ? Math.min(n, pages) : 1;
+  return { page, pages, offset: (page - 1) * PAGE_SIZE };
+}
+
+// Searches of three characters or more go through the trigram index; shorter ones look in the
+// list's own index (names, e-mails and school ids).
+const SEARCH_MIN = 3;
+export const MAX_SEARCH = 200;
+
+/**
+ * Accounts matching the filter (search in name, e-mail, school id and name), by name, 50 a page:
+ * the page is found and counted in the indexes, and only its 50 records are read.
+ */
 export function listAccounts(db: DB, by: Operator, filter: AccountFilter = {}): AccountPage {
   allow(by, 'clerk');
   const district = checkDistrict(filter.district);
   if (filter.type && !USER_TYPES.includes(filter.type)) throw new CommandError(`The type is one of ${USER_TYPES.join(', ')}.`);
   if (filter.verified && filter.verified !== 'yes' && filter.verified !== 'no') throw new CommandError('Verified is yes or no.');
   const q = (filter.q ?? '').trim().toLowerCase();
-  const rows = toRows(allRecords(db))
-    .filter(
-      (r) =>
-        (!q || [r.name, r.email, r.schoolID, r.schoolName].some((f) => f.toLowerCase().includes(q))) &&
-        (!district || districtKey(r.district) === district) &&
-        (!filter.type || r.type === filter.type) &&
-        (!filter.verified || r.verified === (filter.verified === 'yes')),
-    )
-    .sort((a, b) => a.name.localeCompare(b.name, 'en', { sensitivity: 'base' }) || a.email.localeCompare(b.email));
-  const { page, total, rows: shown } = pageOf(rows, filter.page);
-  return { rows: shown, total, page, pageSize: PAGE_SIZE };
+  if (q.length > MAX_SEARCH) throw new CommandError(`A search is at most ${MAX_SEARCH} characters.`);
+  const where = ["collection = 'users'"];
+  const params: unknown[] = [];
+  if (filter.type) {
+    where.push(`${U.type()} = ?`);
+    params.push(filter.type);
+  }
+  if (filter.verified) where.push(`${U.verified()} = ${filter.verified === 'yes' ? 1 : 0}`);
+  if (district) {
+    const names = districtSpellings(district);
+    where.push(`${U.district()} IN (${names.map(() => '?').join(', ')})`);
+    params.push(...names);
+  }
+  if ([...q].length >= SEARCH_MIN) {
+    where.push('rowid IN (SELECT rowid FROM users_search WHERE users_search MATCH ?)');
+    params.push(`"${q.replace(/"/g, '""')}"`);
+  } else if (q !== '') {
+    where.push(`(instr(${U.name()}, ?) > 0 OR instr(lower(${U.email()}), ?) > 0 OR instr(lower(${U.school()}), ?) > 0)`);
+    params.push(q, q, q);
+  }
+  const clause = where.join(' AND ');
+  const total = (db.prepare(`SELECT count(*) AS n FROM documents WHERE ${clause}`).get(...params) as { n: number }).n;
+  const { page, pages, offset } = pageIn(total, filter.page);
+  const rowids = (
+    db
+      .prepare(`SELECT rowid AS r FROM documents INDEXED BY idx_users_by_name WHERE ${clause} ORDER BY ${U.name()}, ${U.email()}, id LIMIT ? OFFSET ?`)
+      .all(...params, PAGE_SIZE, offset) as { r: number }[]
+  ).map((row) => row.r);
+  return { rows: toRows(db, recordsAt(db, rowids)), total, page, pages, pageSize: PAGE_SIZE };
 }
 
+export type AwaitingPage = AccountPage & { boardOnly: number };
+
 /**
- * Every unverified account, oldest first, with the headmasters that only the board can verify at
- * the top.
+ * The unverified accounts, 50 a page: first the headmasters that only the board can verify, then
+ * the others, each oldest first.
  */
-export function awaitingVerification(db: DB, by: Operator): AccountRow[] {
+export function awaitingVerification(db: DB, by: Operator, opts: { page?: unknown } = {}): AwaitingPage {
   allow(by, 'clerk');
-  const waiting = toRows(allRecords(db)).filter((r) => !r.verified);
-  return [...waiting.filter((r) => r.boardOnly), ...waiting.filter((r) => !r.boardOnly)];
+  const total = (db.prepare(`SELECT count(*) AS n FROM documents WHERE collection = 'users' AND ${U.verified()} = 0`).get() as { n: number }).n;
+  const boardOnly = (db.prepare(`SELECT count(*) AS n FROM (${BOARD_ONLY})`).get() as { n: number }).n;
+  const { page, pages, offset } = pageIn(total, opts.page);
+  const heads = (
+    db.prepare(`${BOARD_ONLY} ORDER BY u.rowid LIMIT ? OFFSET ?`).all(PAGE_SIZE, Math.min(offset, boardOnly)) as { rowid: number }[]
+  ).map((row) => row.rowid);
+  const others =
+    heads.length === PAGE_SIZE
+      ? []
+      : (
+          db
+            .prepare(
+              `SELECT rowid AS r FROM documents INDEXED BY idx_users_by_verified
+                WHERE collection = 'users' AND ${U.verified()} = 0 AND rowid NOT IN (${BOARD_ONLY}) ORDER BY rowid LIMIT ? OFFSET ?`,
+            )
+            .all(PAGE_SIZE - heads.length, Math.max(0, offset - boardOnly)) as { r: number }[]
+        ).map((row) => row.r);
+  const rows = [...recordsAt(db, heads).map((r) => toRow(r, true)), ...recordsAt(db, others).map((r) => toRow(r, false))];
+  return { rows, total, boardOnly, page, pages, pageSize: PAGE_SIZE };
 }
 
 export type AccountDetail = {
@@ -99,17 +181,15 @@ export type AccountDetail = {
 
 function recordOf(db: DB, uid: string): Stored {
   // One record per account; should there be more, the app reads the last.
-  const found = allRecords(db).filter((r) => r.data.userID === uid).pop();
+  const found = lastUsersRecord(db, 'userID', uid);
   if (!found) throw new NotFoundError(`No account ${uid}.`);
   return found;
 }
 
 export function accountDetail(db: DB, by: Operator, uid: string): AccountDetail {
   allow(by, 'clerk');
-  const records = allRecords(db);
-  const record = records.filter((r) => r.data.userID === uid).pop();
-  if (!record) throw new NotFoundError(`No account ${uid}.`);
-  const row = toRows(records).find((r) => r.id === record.id)!;
+  const record = recordOf(db, uid);
+  const [row] = toRows(db, [record]);
   const account = db.prepare('SELECT email, created_at FROM accounts WHERE uid = ?').get(uid) as { email: string; created_at: number } | undefined;
   return {
     row,
@@ -138,15 +218,23 @@ export type AccountOverview = {
 
 export function accountOverview(db: DB, by: Operator): AccountOverview {
   allow(by, 'clerk');
-  const rows = toRows(allRecords(db));
-  const types = [...USER_TYPES, ...new Set(rows.map((r) => r.type).filter((t) => !USER_TYPES.includes(t)))];
+  const counted = db
+    .prepare(`SELECT ${U.type()} AS type, ${U.verified()} AS verified, count(*) AS n FROM documents WHERE collection = 'users' GROUP BY 1, 2`)
+    .all() as { type: unknown; verified: number; n: number }[];
+  const byType = new Map<string, { type: string; verified: number; unverified: number }>(
+    USER_TYPES.map((type) => [type, { type, verified: 0, unverified: 0 }]),
+  );
+  for (const c of counted) {
+    const type = text(c.type);
+    const entry = byType.get(type) ?? { type, verified: 0, unverified: 0 };
+    if (c.verified === 1) entry.verified += c.n;
+    else entry.unverified += c.n;
+    byType.set(type, entry);
+  }
+  const boardOnly = (db.prepare(`SELECT count(*) AS n FROM (${BOARD_ONLY})`).get() as { n: number }).n;
   return {
-    byType: types.map((type) => ({
-      type,
-      verified: rows.filter((r) => r.type === type && r.verified).length,
-      unverified: rows.filter((r) => r.type === type && !r.verified).length,
-    })),
-    awaiting: rows.filter((r) => !r.verified).length,
-    boardOnly: rows.filter((r) => r.boardOnly).length,
+    byType: [...byType.values()],
+    awaiting: counted.filter((c) => c.verified !== 1).reduce((n, c) => n + c.n, 0),
+    boardOnly,
   };
 }

@@ -24,3 +24,9 @@ export function checkDistrict(district: string | undefined | null): string | nul
   if (!districtList.some((d) => d.value === key)) throw new CommandError(`There is no district "${district}".`);
   return key;
 }
+
+/** Every spelling a record may carry for a district's key, for a lookup that must match them all. */
+export function districtSpellings(key: string): string[] {
+  const entry = districtList.find((d) => d.value === key);
+  return entry ? [...new Set([entry.value, entry.label])] : [key];
+}

@@ -2,14 +2,15 @@
 // grid of schools × custody steps with the server's own time of each write, and the morning counts.
 import type { DB } from '../store/db';
 import { auditRows } from '../store/audit';
-import { queryDocuments, type Doc, type JsonObject } from '../store/documents';
+import { getDocument, queryDocuments, type Doc, type JsonObject } from '../store/documents';
+import { S, U } from '../store/boardIndexes';
 import { isDayStamp } from '../../src/domain/dates';
 import { allow, CommandError, NotFoundError, type Operator } from './operator';
 import { addDocument, checkDay, mergeFields } from './store';
 import { pageOf } from './shared';
 import { checkDistrict, districtKey, districtLabel } from './districts';
 import { schoolDirectory } from '../../src/domain/refdata/schools';
-import { doneFlags, STEP_RECORDS, steps, windows, type StepField, type StepRecord } from '../../src/domain/exam';
+import { doneFlags, EXAM_SESSION, STEP_RECORDS, steps, windows, type StepField, type StepRecord } from '../../src/domain/exam';
 
 const DATESHEETS = 'exam_datesheet';
 
@@ -53,19 +54,56 @@ export function publishDatesheet(db: DB, input: DatesheetInput, by: Operator = '
   return { id: addDocument(db, DATESHEETS, { session: input.session, dates }, actor), replaced: false };
 }
 
-export type DatesheetView = { id: string; session: string; days: string[]; ignored: number };
+export type DatesheetView = { id: string; session: string; days: string[]; ignored: number; read: boolean };
 
-/** Every session's sheet in force, sessions newest first; `ignored` counts older sheets of it the app skips. */
-export function listDatesheets(db: DB, by: Operator): DatesheetView[] {
+const bySession = new Intl.Collator('en', { numeric: true }).compare;
+
+/**
+ * Every session's sheet in force, sessions newest first, 50 a page; `ignored` counts older sheets of
+ * it the app skips, `read` is whether the app reads the session at all (it reads only its own).
+ */
+export function listDatesheets(db: DB, by: Operator, opts: { page?: unknown } = {}) {
   allow(by, 'clerk');
-  const bySession = new Map<string, Doc[]>();
-  for (const doc of queryDocuments(db, DATESHEETS)) {
-    const session = typeof doc.data.session === 'string' ? doc.data.session : '';
-    bySession.set(session, [...(bySession.get(session) ?? []), doc]);
-  }
-  return [...bySession]
-    .map(([session, docs]) => ({ id: docs[docs.length - 1].id, session, days: inOrder(daysOf(docs[docs.length - 1])), ignored: docs.length - 1 }))
-    .sort((a, b) => b.session.localeCompare(a.session, 'en', { numeric: true }));
+  // The session index alone answers which sheet is in force (the last in id order) and how many.
+  const sessions = (
+    db
+      .prepare(`SELECT json_extract(data, '$.session') AS session, max(id) AS id, count(*) AS n FROM documents WHERE collection = '${DATESHEETS}' GROUP BY 1`)
+      .all() as { session: unknown; id: string; n: number }[]
+  ).map((s) => ({ session: typeof s.session === 'string' ? s.session : '', id: s.id, n: s.n }));
+  sessions.sort((a, b) => bySession(b.session, a.session));
+  const page = pageOf(sessions, opts.page);
+  const rows: DatesheetView[] = page.rows.map((s) => ({
+    id: s.id,
+    session: s.session,
+    days: inOrder(daysOf(getDocument(db, DATESHEETS, s.id) ?? undefined)),
+    ignored: s.n - 1,
+    read: s.session === EXAM_SESSION,
+  }));
+  return { ...page, rows };
+}
+
+/**
+ * Whether the app offers the custody steps on a day: it reads only the date sheet of its own
+ * session, and with none published it offers them every day.
+ */
+export function isAppExamDay(db: DB, day: string): boolean {
+  const sheet = datesheetOf(db, EXAM_SESSION);
+  return sheet === undefined || daysOf(sheet).includes(day);
+}
+
+/** The days of the sheet the app reads, in calendar order. */
+export const appExamDays = (db: DB): string[] => inOrder(daysOf(datesheetOf(db, EXAM_SESSION)));
+
+/** Sessions whose sheet in force names a day (found in SQL, no sheet parsed here). */
+function sessionsNaming(db: DB, day: string): string[] {
+  const rows = db
+    .prepare(
+      `SELECT DISTINCT s.session FROM (SELECT json_extract(data, '$.session') AS session, max(id) AS id FROM documents WHERE collection = '${DATESHEETS}' GROUP BY 1) s
+         JOIN documents d ON d.collection = '${DATESHEETS}' AND d.id = s.id, json_each(d.data, '$.dates') e
+        WHERE json_extract(e.value, '$.date') = ?`,
+    )
+    .all(day) as { session: unknown }[];
+  return rows.map((r) => (typeof r.session === 'string' ? r.session : '')).sort((a, b) => bySession(b, a));
 }
 
 export type ExamDayChange = { session: string; date: string };
@@ -137,7 +175,10 @@ export type GridRow = {
 
 export type ExamGrid = {
   date: string;
+  /** The sessions whose date sheet names the day (the app reads only its own). */
   sessions: string[];
+  /** Whether the app offers the custody steps on the day. */
+  examDay: boolean;
   district: string | null;
   counts: { schools: number; allDone: number; some: number; none: number };
   rows: GridRow[];
@@ -192,83 +233,125 @@ function cellOf(field: StepField, record: StepRecord | undefined, server: string
   };
 }
 
+// The directory's first entry of each school id (a few stand under two districts).
+const DIRECTORY = new Map<string, { schoolName: string; district: string }>();
+for (const s of schoolDirectory) if (!DIRECTORY.has(s.schoolID)) DIRECTORY.set(s.schoolID, { schoolName: s.value, district: s.district });
+
+/** A school of the day as the indexes know it: its last record's id and steps done, unread. */
+type DaySchool = { schoolID: string; schoolName: string; district: string; districtLabel: string; recordId: string | null; done: number };
+
+const stepsDone = (mask: number) => steps.filter((_, i) => mask & (1 << i)).length;
+
 /**
  * The schools expected on an exam day: those with a verified Center Superintendent (the exam
- * centres), and any school that documented a step that day.
+ * centres), and any school that documented a step that day; each with what its last record of the
+ * day (the one the phone reads) holds. A school the directory lists under two districts goes under
+ * the district its record names, as its returns do.
  */
-function daySchools(db: DB, day: string): { schools: Map<string, { schoolName: string; district: string }>; records: Map<string, Doc> } {
-  const schools = new Map<string, { schoolName: string; district: string }>();
-  const directory = new Map(schoolDirectory.map((s) => [s.schoolID, s]));
-  const add = (schoolID: string, data: JsonObject) => {
-    if (schoolID === '' || schools.has(schoolID)) return;
-    const listed = directory.get(schoolID);
-    schools.set(schoolID, listed ? { schoolName: listed.value, district: listed.district } : { schoolName: text(data.schoolName), district: districtKey(data.district) });
+function daySchools(db: DB, day: string): DaySchool[] {
+  const records = db
+    .prepare(
+      `SELECT ${S.school()} AS school, max(id) AS id, ${S.done()} AS done, ${S.district()} AS district
+         FROM documents WHERE collection = '${STEP_RECORDS}' AND ${S.day()} = ? GROUP BY 1`,
+    )
+    .all(day) as { school: unknown; id: string; done: number; district: unknown }[];
+  const centres = db
+    .prepare(`SELECT DISTINCT ${U.school()} AS school FROM documents WHERE collection = 'users' AND ${U.type()} = 'Center Superintendent' AND ${U.verified()} = 1`)
+    .all() as { school: unknown }[];
+  const schools = new Map<string, DaySchool>();
+  const add = (schoolID: string, recordDistrict: string, found: () => { schoolName: string; district: string }) => {
+    if (schoolID === '') return;
+    const listed = DIRECTORY.get(schoolID) ?? found();
+    const district = recordDistrict !== '' ? recordDistrict : listed.district;
+    const school = schools.get(schoolID);
+    if (school) {
+      if (recordDistrict !== '') Object.assign(school, { district, districtLabel: districtLabel(district) });
+      return;
+    }
+    schools.set(schoolID, { schoolID, schoolName: listed.schoolName, district, districtLabel: districtLabel(district), recordId: null, done: 0 });
   };
-  for (const u of queryDocuments(db, 'users', { field: 'type', op: '==', value: 'Center Superintendent' })) {
-    if (u.data.isActive === true) add(text(u.data.schoolID), u.data);
+  const recordName = db.prepare(`SELECT json_extract(data, '$.schoolName') AS name FROM documents WHERE collection = '${STEP_RECORDS}' AND id = ?`);
+  for (const r of records) {
+    const schoolID = text(r.school) || (typeof r.school === 'number' ? String(r.school) : '');
+    add(schoolID, districtKey(r.district), () => ({ schoolName: text((recordName.get(r.id) as { name: unknown }).name), district: '' }));
+    const school = schools.get(schoolID);
+    // "2944" and 2944 are one school to the phone: the later record is the one it reads.
+    if (school && (school.recordId === null || school.recordId < r.id)) Object.assign(school, { recordId: r.id, done: r.done });
   }
-  // The phone reads the last record of a school and day, so the board does too.
-  const records = new Map<string, Doc>();
-  for (const r of queryDocuments(db, STEP_RECORDS, { field: 'date_marked', op: '==', value: day })) {
-    records.set(text(r.data.schoolID), r);
-    add(text(r.data.schoolID), r.data);
+  const centreOf = db.prepare(
+    `SELECT json_extract(data, '$.schoolName') AS name, json_extract(data, '$.district') AS district FROM documents
+      WHERE collection = 'users' AND ${U.type()} = 'Center Superintendent' AND ${U.verified()} = 1 AND ${U.school()} = ? LIMIT 1`,
+  );
+  for (const c of centres) {
+    const schoolID = text(c.school);
+    add(schoolID, '', () => {
+      const found = centreOf.get(c.school) as { name: unknown; district: unknown };
+      return { schoolName: text(found.name), district: districtKey(found.district) };
+    });
   }
-  return { schools, records };
+  return [...schools.values()];
 }
 
-const sessionsNaming = (db: DB, day: string) => listDatesheets(db, 'cli').filter((s) => s.days.includes(day)).map((s) => s.session);
+const bySchoolID = new Intl.Collator('en', { numeric: true }).compare;
+const byLabel = new Intl.Collator('en').compare;
 
-function gridRows(db: DB, day: string, now: number): GridRow[] {
-  const { schools, records } = daySchools(db, day);
-  return [...schools]
-    .map(([schoolID, school]) => {
-      const record = records.get(schoolID);
-      const times = record ? serverTimes(db, record.id) : {};
-      const cells = Object.fromEntries(
-        steps.map((s) => [s.field, cellOf(s.field, record?.data as StepRecord | undefined, times[s.field], day, now)]),
-      ) as Record<StepField, StepCell>;
-      return {
-        schoolID,
-        ...school,
-        districtLabel: districtLabel(school.district),
-        recordId: record?.id ?? null,
-        cells,
-        doneCount: steps.filter((s) => cells[s.field].done).length,
-      };
-    })
-    .sort((a, b) => a.districtLabel.localeCompare(b.districtLabel) || a.schoolID.localeCompare(b.schoolID, 'en', { numeric: true }));
+const countsOf = (schools: DaySchool[]) => {
+  const done = schools.map((s) => stepsDone(s.done));
+  return {
+    schools: schools.length,
+    allDone: done.filter((n) => n === steps.length).length,
+    some: done.filter((n) => n > 0 && n < steps.length).length,
+    none: done.filter((n) => n === 0).length,
+  };
+};
+
+function gridRow(db: DB, school: DaySchool, day: string, now: number): GridRow {
+  const record = school.recordId ? getDocument(db, STEP_RECORDS, school.recordId) : null;
+  const times = record ? serverTimes(db, record.id) : {};
+  const cells = Object.fromEntries(
+    steps.map((s) => [s.field, cellOf(s.field, record?.data as StepRecord | undefined, times[s.field], day, now)]),
+  ) as Record<StepField, StepCell>;
+  return {
+    schoolID: school.schoolID,
+    schoolName: school.schoolName,
+    district: school.district,
+    districtLabel: school.districtLabel,
+    recordId: school.recordId,
+    cells,
+    doneCount: steps.filter((s) => cells[s.field].done).length,
+  };
 }
 
-const countsOf = (rows: GridRow[]) => ({
-  schools: rows.length,
-  allDone: rows.filter((r) => r.doneCount === steps.length).length,
-  some: rows.filter((r) => r.doneCount > 0 && r.doneCount < steps.length).length,
-  none: rows.filter((r) => r.doneCount === 0).length,
-});
-
-
-/** The grid of one day: schools (district filter) × the eight steps, with its flags, 50 schools a page. */
+/**
+ * The grid of one day: schools (district filter) × the eight steps, with its flags, 50 schools a
+ * page. The schools and their counts come from the indexes; only the page's records are read.
+ */
 export function examGrid(db: DB, by: Operator, query: { date: string; district?: string; page?: number }, now: number): ExamGrid {
   allow(by, 'clerk');
   const date = checkDay(query.date.trim());
   const district = checkDistrict(query.district);
-  const rows = gridRows(db, date, now).filter((r) => district === null || r.district === district);
+  const schools = daySchools(db, date)
+    .filter((s) => district === null || s.district === district)
+    .sort((a, b) => byLabel(a.districtLabel, b.districtLabel) || bySchoolID(a.schoolID, b.schoolID));
+  const page = pageOf(schools, query.page);
   return {
     date,
     sessions: sessionsNaming(db, date),
+    examDay: isAppExamDay(db, date),
     district,
-    counts: countsOf(rows),
-    ...pageOf(rows, query.page),
+    counts: countsOf(schools),
+    ...page,
+    rows: page.rows.map((school) => gridRow(db, school, date, now)),
   };
 }
 
 /** A day's custody steps: schools that should document it, those with some evidence, those with all. */
 export type ExamDayOverview = { day: string; expected: number; withEvidence: number; allDone: number };
 
-/** The overview's exam-day counts for a day (a DayStamp); null when no date sheet names the day. */
+/** The overview's exam-day counts for a day (a DayStamp); null when the app does not count it an exam day. */
 export function examDayOverview(db: DB, by: Operator, day: string): ExamDayOverview | null {
   allow(by, 'clerk');
-  if (sessionsNaming(db, day).length === 0) return null;
-  const counts = countsOf(gridRows(db, day, 0));
+  if (!isAppExamDay(db, day)) return null;
+  const counts = countsOf(daySchools(db, day));
   return { day, expected: counts.schools, withEvidence: counts.schools - counts.none, allDone: counts.allDone };
 }

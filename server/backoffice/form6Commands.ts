@@ -2,8 +2,9 @@
 // it, the review, the export and the morning counts. Pure data in, data out, on the database.
 import type { DB } from '../store/db';
 import { auditRows } from '../store/audit';
-import { insertDocument, queryDocuments, type Doc, type JsonObject } from '../store/documents';
+import { getDocument, insertDocument, queryDocuments, type Doc, type JsonObject } from '../store/documents';
 import { notifyAccounts, pushEnabled, type PushResult, type PushSettings } from '../ops/push';
+import { R } from '../store/boardIndexes';
 import { allow, CommandError, NotFoundError, type Operator } from './operator';
 import { lastUsersRecord, mergeFields } from './store';
 import { dayOrToday, pageOf } from './shared';
@@ -141,51 +142,80 @@ const appStatus = (data: JsonObject): string =>
 const statusGroup = (status: string | null): StatusGroup =>
   status === null ? 'Not filed' : status === 'Pending' || status === 'Approved' || status === 'Rejected' ? status : 'Other';
 
+/** A school's return as the index holds it: enough to list and count it without reading it. */
+type ShownReturn = { id: string; status: unknown; district: unknown; filed: unknown; schoolName?: string };
+
+// The directory's first entry of each school id (a few stand under two districts).
+const DIRECTORY = new Map<string, SchoolRef>();
+for (const s of schoolDirectory) {
+  if (!DIRECTORY.has(s.schoolID)) DIRECTORY.set(s.schoolID, { schoolID: s.schoolID, schoolName: s.value, district: s.district });
+}
+
 /**
  * Every school of the directory once, then any school that filed without being in it. A few schools
  * stand in the directory under two districts: the district the return names decides, else the first.
  */
-function roster(shown: Map<string, Doc>): SchoolRef[] {
+function roster(shown: Map<string, ShownReturn>): SchoolRef[] {
   const schools = new Map<string, SchoolRef>();
-  for (const s of schoolDirectory) {
-    if (!schools.has(s.schoolID)) schools.set(s.schoolID, { schoolID: s.schoolID, schoolName: s.value, district: s.district });
-  }
+  for (const [schoolID, school] of DIRECTORY) schools.set(schoolID, { ...school });
   for (const [schoolID, doc] of shown) {
     const listed = schools.get(schoolID);
-    const district = districtKey(doc.data.district);
-    if (!listed) schools.set(schoolID, { schoolID, schoolName: text(doc.data.schoolName), district });
+    const district = districtKey(doc.district);
+    if (!listed) schools.set(schoolID, { schoolID, schoolName: doc.schoolName ?? '', district });
     else if (district !== '') listed.district = district;
   }
   return [...schools.values()];
 }
 
-/** The return each school shows in the app: the last document of the school that holds the list. */
-function shownReturns(db: DB, form: Form): Map<string, Doc> {
-  const { collection, list } = FORM6_RETURNS[form];
-  const shown = new Map<string, Doc>();
-  for (const doc of queryDocuments(db, collection)) {
-    const schoolID = text(doc.data.schoolID);
-    if (schoolID !== '' && Array.isArray(doc.data[list])) shown.set(schoolID, doc);
+/**
+ * The return each school shows in the app (the last document of the school, in id order, that holds
+ * the list), read from the index of returns: no return is parsed.
+ */
+function shownReturns(db: DB, form: Form): Map<string, ShownReturn> {
+  const { collection } = FORM6_RETURNS[form];
+  // The collection is written out: only then may SQLite use the partial index of returns.
+  const rows = db
+    .prepare(
+      `SELECT ${R.school()} AS school, max(id) AS id, ${R.status()} AS status, ${R.district()} AS district, ${R.filed()} AS filed
+         FROM documents WHERE collection = '${collection}' AND ${R.isReturn()} = 1 GROUP BY 1`,
+    )
+    .all() as { school: unknown; id: string; status: unknown; district: unknown; filed: unknown }[];
+  const shown = new Map<string, ShownReturn>();
+  for (const row of rows) {
+    const schoolID = text(row.school);
+    // "2944" and 2944 are one school to the app; the later document wins.
+    const kept = shown.get(schoolID);
+    if (schoolID !== '' && (!kept || kept.id < row.id)) shown.set(schoolID, { id: row.id, status: row.status, district: row.district, filed: row.filed });
+  }
+  // A school outside the directory is named as its return names it.
+  const name = db.prepare(`SELECT json_extract(data, '$.schoolName') AS name FROM documents WHERE collection = ? AND id = ?`);
+  for (const [schoolID, doc] of shown) {
+    if (!DIRECTORY.has(schoolID)) doc.schoolName = text((name.get(collection, doc.id) as { name: unknown } | undefined)?.name);
   }
   return shown;
 }
 
-export type Form6Row = SchoolRef & { districtLabel: string; status: string | null; group: StatusGroup; filed: string | null };
+export type Form6Row = SchoolRef & { districtLabel: string; status: string | null; group: StatusGroup; filed: string | null; returnId: string | null };
 
 const GROUP_ORDER: Record<StatusGroup, number> = { Pending: 0, Rejected: 1, Other: 2, Approved: 3, 'Not filed': 4 };
-const byNumberish = (a: string, b: string) => a.localeCompare(b, 'en', { numeric: true });
+const byNumberish = new Intl.Collator('en', { numeric: true }).compare;
+const byName = new Intl.Collator('en').compare;
+
+/** A return's status as the app reads it: absent, empty or not a text is "Pending". */
+const statusOf = (value: unknown): string => (typeof value === 'string' && value !== '' ? value : 'Pending');
 
 function form6Rows(db: DB, form: Form): Form6Row[] {
   const shown = shownReturns(db, form);
   return roster(shown).map((school) => {
     const doc = shown.get(school.schoolID);
-    const status = doc ? appStatus(doc.data) : null;
+    const status = doc ? statusOf(doc.status) : null;
     return {
       ...school,
       districtLabel: districtLabel(school.district),
       status,
       group: statusGroup(status),
-      filed: doc ? text(doc.data.date_marked) || null : null,
+      filed: doc ? text(doc.filed) || null : null,
+      returnId: doc?.id ?? null,
     };
   });
 }
@@ -214,7 +244,7 @@ function filteredRows(db: DB, query: Form6ListQuery) {
   const status = checkStatus(query.status);
   const rows = form6Rows(db, form)
     .filter((r) => (district === null || r.district === district) && (status === null || r.group === status))
-    .sort((a, b) => GROUP_ORDER[a.group] - GROUP_ORDER[b.group] || a.districtLabel.localeCompare(b.districtLabel) || byNumberish(a.schoolID, b.schoolID));
+    .sort((a, b) => GROUP_ORDER[a.group] - GROUP_ORDER[b.group] || byName(a.districtLabel, b.districtLabel) || byNumberish(a.schoolID, b.schoolID));
   return { form, district, status, rows };
 }
 
@@ -452,10 +482,9 @@ export function exportForm6(
   const { form, district, rows } = filteredRows(db, query);
   const { list } = FORM6_RETURNS[form];
   const columns = LINE_COLUMNS[list as keyof typeof LINE_COLUMNS];
-  const shown = shownReturns(db, form);
   const lines: Cell[][] = [];
   for (const row of rows) {
-    const doc = shown.get(row.schoolID);
+    const doc = row.returnId ? getDocument(db, FORM6_RETURNS[form].collection, row.returnId) : null;
     if (!doc) continue;
     const school: Cell[] = [row.schoolID, row.schoolName, row.districtLabel, row.status, row.filed ?? ''];
     for (const line of columns.lines(contentOf(form, doc.data))) lines.push([...school, ...line]);

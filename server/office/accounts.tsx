@@ -28,7 +28,7 @@ export function registerAccounts(office: Office): void {
   office.get('/accounts', 'clerk', (req) => ({
     page: <AccountsPage req={req} result={listAccounts(db, req.user, req.query)} districts={DISTRICTS} types={USER_TYPES} />,
   }));
-  office.get('/accounts/awaiting', 'clerk', (req) => ({ page: <AwaitingPage req={req} rows={awaitingVerification(db, req.user)} /> }));
+  office.get('/accounts/awaiting', 'clerk', (req) => ({ page: <AwaitingPage req={req} queue={awaitingVerification(db, req.user, req.query)} /> }));
   office.get('/accounts/:uid', 'clerk', (req) => ({ page: <AccountPageView req={req} detail={accountDetail(db, req.user, req.params.uid)} /> }));
   for (const verify of [true, false]) {
     const action = verify ? 'verify' : 'deactivate';

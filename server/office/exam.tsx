@@ -1,6 +1,6 @@
 // Exam-day evidence and date-sheet pages.
 import { refusedAt, type Office } from './routes';
-import { addExamDay, examGrid, inOrder, listDatesheets, removeExamDay } from '../backoffice/examCommands';
+import { addExamDay, appExamDays, examGrid, inOrder, listDatesheets, removeExamDay } from '../backoffice/examCommands';
 import { DISTRICTS } from '../backoffice/districts';
 import { dayStamp as toDayStamp } from '../../src/domain/dates';
 import { indiaDay } from './format';
@@ -20,10 +20,10 @@ export function registerExam(office: Office): void {
     const today = indiaDay(now());
     const date = req.query.date ? dayFromForm(req.query.date) : today;
     const grid = examGrid(db, req.user, { date, district: req.query.district, page: Number(req.query.page ?? 1) }, now());
-    const days = inOrder([...new Set([...listDatesheets(db, req.user).flatMap((s) => s.days), today, grid.date])]);
+    const days = inOrder([...new Set([...appExamDays(db), today, grid.date])]);
     return { page: <ExamGridPage req={req} grid={grid} days={days} districts={DISTRICTS} /> };
   });
-  office.get('/exam/sheets', 'clerk', (req) => ({ page: <DatesheetsPage req={req} sheets={listDatesheets(db, req.user)} /> }));
+  office.get('/exam/sheets', 'clerk', (req) => ({ page: <DatesheetsPage req={req} sheets={listDatesheets(db, req.user, req.query)} /> }));
   for (const [action, run, done] of [
     ['add', addExamDay, 'Added'],
     ['remove', removeExamDay, 'Removed'],

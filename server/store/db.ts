@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { createBoardIndexes } from './boardIndexes';
 
 export type DB = Database.Database;
 
@@ -173,6 +174,8 @@ export const MIGRATIONS: readonly Migration[] = [
       if (seq) db.prepare("UPDATE sqlite_sequence SET seq = max(seq, ?) WHERE name = 'office_users'").run(seq.seq);
     },
   },
+  // The console's pages read these instead of whole collections (store/boardIndexes.ts).
+  { name: 'console indexes and the accounts search', up: createBoardIndexes },
 ];
 
 /** The schema version this code writes and reads. */

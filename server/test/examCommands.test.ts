@@ -43,7 +43,7 @@ describe('date sheets', () => {
     expect(sheetDays('2025')).toEqual([DAY, '1st April, 2025', '3rd April, 2025']);
     removeExamDay(db, clerk, { session: '2025', date: '1st April, 2025' });
     expect(sheetDays('2025')).toEqual([DAY, '3rd April, 2025']);
-    expect(listDatesheets(db, clerk)).toEqual([{ id, session: '2025', days: [DAY, '3rd April, 2025'], ignored: 0 }]);
+    expect(listDatesheets(db, clerk).rows).toEqual([{ id, session: '2025', days: [DAY, '3rd April, 2025'], ignored: 0, read: true }]);
     expect(auditRows(db, 'exam_datesheet', id).map((r) => [r.via, r.uid])).toEqual(Array(4).fill(['office', 'clerk@board.test']));
   });
 
@@ -53,7 +53,7 @@ describe('date sheets', () => {
     const read = getDocument(db, 'exam_datesheet', ids[1])!.data.dates as JsonObject[];
     expect(read.map((d) => d.date)).toContain(DAY);
     expect((getDocument(db, 'exam_datesheet', ids[0])!.data.dates as JsonObject[]).map((d) => d.date)).not.toContain(DAY);
-    expect(listDatesheets(db, clerk)[0]).toMatchObject({ id: ids[1], ignored: 1 });
+    expect(listDatesheets(db, clerk).rows[0]).toMatchObject({ id: ids[1], ignored: 1 });
   });
 
   it.each([

@@ -301,7 +301,7 @@ describe('accounts', () => {
 
   test('the queue puts the headmasters only the board can verify first, then the rest oldest first', () => {
     const queue = withDb(server, (db) => awaitingVerification(db, 'cli'));
-    expect(queue.map((r) => [r.name, r.boardOnly])).toEqual([
+    expect(queue.rows.map((r) => [r.name, r.boardOnly])).toEqual([
       ['Dorje Namgyal', true],
       ['Karan Thakur', false],
       ['Zoya Khan', false],

@@ -2,7 +2,7 @@
 import { DistrictSelect, Layout, SearchForm, Select, Pager, PostForm, withQuery, Table } from '../layout';
 import { indiaDayTime } from '../format';
 import { officeFileHref, type OfficeRequest } from '../routes';
-import type { AccountDetail, AccountPage, AccountRow } from '../../backoffice/accountCommands';
+import type { AccountDetail, AccountPage, AccountRow, AwaitingPage as Queue } from '../../backoffice/accountCommands';
 import type { Json } from '../../store/documents';
 
 const VerifiedPill = ({ verified }: { verified: boolean }) => (
@@ -88,19 +88,31 @@ export function AccountsPage({
   );
 }
 
-export function AwaitingPage({ req, rows }: { req: OfficeRequest; rows: AccountRow[] }) {
-  const boardOnly = rows.filter((r) => r.boardOnly);
-  const rest = rows.filter((r) => !r.boardOnly);
+export function AwaitingPage({ req, queue }: { req: OfficeRequest; queue: Queue }) {
+  const boardOnly = queue.rows.filter((r) => r.boardOnly);
+  const rest = queue.rows.filter((r) => !r.boardOnly);
+  const others = queue.total - queue.boardOnly;
+  const pager = <Pager path="/office/accounts/awaiting" query={{}} page={queue.page} total={queue.total} pageSize={queue.pageSize} />;
   return (
     <Layout req={req} title="Awaiting verification" nav="awaiting">
       <p>
-        {rows.length} unverified account{rows.length === 1 ? '' : 's'}, oldest first. A school's verified headmaster verifies its staff
+        {queue.total} unverified account{queue.total === 1 ? '' : 's'}, oldest first. A school's verified headmaster verifies its staff
         in the app; the board may too.
       </p>
-      <h2 id="board-only">Headmasters only the board can verify ({boardOnly.length})</h2>
-      {boardOnly.length ? <AccountTable rows={boardOnly} showWaiting /> : <p className="muted">None.</p>}
-      <h2>Other unverified accounts ({rest.length})</h2>
-      {rest.length ? <AccountTable rows={rest} showWaiting /> : <p className="muted">None.</p>}
+      {pager}
+      {boardOnly.length || queue.page === 1 ? (
+        <>
+          <h2 id="board-only">Headmasters only the board can verify ({queue.boardOnly})</h2>
+          {boardOnly.length ? <AccountTable rows={boardOnly} showWaiting /> : <p className="muted">None.</p>}
+        </>
+      ) : null}
+      {rest.length || (queue.page === queue.pages && others === 0) ? (
+        <>
+          <h2>Other unverified accounts ({others})</h2>
+          {rest.length ? <AccountTable rows={rest} showWaiting /> : <p className="muted">None.</p>}
+        </>
+      ) : null}
+      {queue.total > queue.pageSize ? pager : null}
     </Layout>
   );
 }

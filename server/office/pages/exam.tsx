@@ -64,10 +64,15 @@ export function ExamGridPage({ req, grid, days, districts }: { req: OfficeReques
           Date sheets
         </a>
       </form>
-      <p className={grid.sessions.length > 0 ? 'muted' : 'notice error'}>
-        {grid.sessions.length > 0
-          ? `On the date sheet of session ${grid.sessions.join(', ')}.`
-          : 'No date sheet names this day: the app shows "No Exam Scheduled" on it.'}
+      <p className={grid.examDay ? 'muted' : 'notice error'}>
+        {grid.examDay
+          ? grid.sessions.includes(EXAM_SESSION)
+            ? `On the date sheet of session ${EXAM_SESSION}.`
+            : `No date sheet of session ${EXAM_SESSION} is published: the app offers the custody steps every day.`
+          : `Not on the date sheet of session ${EXAM_SESSION}: the app shows "No Exam Scheduled" on it.`}
+        {grid.sessions.some((s) => s !== EXAM_SESSION)
+          ? ` The sheet of session ${grid.sessions.filter((s) => s !== EXAM_SESSION).join(', ')} names it, but the app reads only session ${EXAM_SESSION}.`
+          : null}
       </p>
       <p className="counts" role="status">
         <strong>{count(grid.counts.schools)}</strong> schools: <strong>{count(grid.counts.allDone)}</strong> with every step done,{' '}
@@ -121,17 +126,21 @@ export function ExamGridPage({ req, grid, days, districts }: { req: OfficeReques
   );
 }
 
-export function DatesheetsPage({ req, sheets }: { req: OfficeRequest; sheets: DatesheetView[] }) {
+export function DatesheetsPage({ req, sheets: list }: { req: OfficeRequest; sheets: { rows: DatesheetView[]; page: number; total: number } }) {
+  const sheets = list.rows;
   return (
     <Layout req={req} title="Date sheets" nav="exam">
       <p className="muted">
         The app reads the date sheet of session {EXAM_SESSION}. A session keeps one date sheet; its days are the days on which the app offers the
         custody steps.
       </p>
-      {sheets.length === 0 ? <p>No date sheet has been published.</p> : null}
+      {list.total === 0 ? <p>No date sheet has been published.</p> : <Pager path={req.path} query={{}} page={list.page} total={list.total} />}
       {sheets.map((sheet) => (
         <section key={sheet.id} className="card sheet">
           <h2>Session {sheet.session}</h2>
+          {sheet.read ? null : (
+            <p className="notice error">The app does not read this session: its days are not exam days on the phones, nor in this console.</p>
+          )}
           {sheet.ignored > 0 ? (
             <p className="notice error">
               {sheet.ignored} older date sheet{sheet.ignored === 1 ? '' : 's'} of this session {sheet.ignored === 1 ? 'is' : 'are'} not read by the app;

@@ -1,0 +1,136 @@
+// The indexes that answer the board console's pages. The console shares its event loop with the
+// phones' API, so a page reads the index entries of what it lists and counts, and parses the
+// documents of the one page it shows, never the whole of a collection.
+//
+// SQLite uses an index on an expression only where a query writes the very same expression, so the
+// queries build theirs from the pieces below, never by hand. The pieces are part of a migration that
+// has run on databases in the field: a change to one needs a new migration that rebuilds its index.
+import type { DB } from './db';
+
+/** `data` of the table, or of an alias of it (`u.data`, `new.data` in a trigger). */
+const data = (alias?: string) => (alias ? `${alias}.data` : 'data');
+const extract = (field: string) => (alias?: string) => `json_extract(${data(alias)}, '$.${field}')`;
+
+/** Fields of `users` records. */
+export const U = {
+  /** The list's order: by name without regard to case, then by e-mail. */
+  name: (a?: string) => `lower(json_extract(${data(a)}, '$.fullName'))`,
+  email: extract('email'),
+  type: extract('type'),
+  school: extract('schoolID'),
+  district: extract('district'),
+  userID: extract('userID'),
+  /** 1 for a verified record (isActive exactly true), else 0. */
+  verified: (a?: string) => `(json_type(${data(a)}, '$.isActive') IS 'true')`,
+};
+
+/** The five Form 6 collections and the list that makes a document of each a return. */
+export const RETURN_LISTS: Record<string, string> = {
+  form6A: 'teachers',
+  form6B: 'workers',
+  form6C: 'students',
+  form6D: 'teachers',
+  form6E: 'students',
+};
+const RETURN_COLLECTIONS = Object.keys(RETURN_LISTS)
+  .map((c) => `'${c}'`)
+  .join(', ');
+
+/** Fields of Form 6 returns. */
+export const R = {
+  school: extract('schoolID'),
+  status: extract('status'),
+  district: extract('district'),
+  filed: extract('date_marked'),
+  /** 1 when the document holds its form's list as a list: only such a document is a return the app shows. */
+  isReturn: (a?: string) =>
+    `(CASE ${a ? `${a}.` : ''}collection ${Object.entries(RETURN_LISTS)
+      .map(([c, list]) => `WHEN '${c}' THEN json_type(${data(a)}, '$.${list}')`)
+      .join(' ')} END IS 'array')`,
+};
+
+/** The custody steps' fields in their order (as the app has them): bit i of a record's mask is step i. */
+export const STEP_FIELDS = [
+  'forBank',
+  'forCustodian',
+  'forOpeningEnvelope',
+  'forPackingMorning',
+  'forPostOfficeMorning',
+  'forParcelIntact',
+  'forPackingAfternoon',
+  'forPostOfficeAfternoon',
+] as const;
+
+/** Whether a step's value counts as done, as the phone decides it: present, not null, not empty. */
+const filled = (field: string, a?: string) => {
+  const at = `${data(a)}, '$.${field}'`;
+  return `(CASE json_type(${at}) WHEN 'object' THEN json_extract(${at}) <> '{}' WHEN 'array' THEN json_array_length(${at}) > 0 WHEN 'text' THEN json_extract(${at}) <> '' WHEN 'null' THEN 0 WHEN 'true' THEN 1 WHEN 'false' THEN 1 WHEN 'integer' THEN 1 WHEN 'real' THEN 1 ELSE 0 END)`;
+};
+
+/** Fields of exam-day step records. */
+export const S = {
+  day: extract('date_marked'),
+  school: extract('schoolID'),
+  district: extract('district'),
+  /** The steps done, one bit each. */
+  done: (a?: string) => `(${STEP_FIELDS.map((f, i) => `(${filled(f, a)} << ${i})`).join(' | ')})`,
+};
+
+const MONTH_PREFIXES = 'JanFebMarAprMayJunJulAugSepOctNovDec';
+
+/**
+ * A day as the app writes it ("21st March, 2025") as the number 20250321, for sorting; 0 for text
+ * that is not such a day.
+ */
+export const dayNumber = (field: string) => (a?: string) => {
+  const d = `json_extract(${data(a)}, '$.${field}')`;
+  const month = `(instr('${MONTH_PREFIXES}', substr(${d}, instr(${d}, ' ') + 1, 3)) + 2) / 3`;
+  return `(CASE WHEN ${d} GLOB '[0-9]*[a-z][a-z] [A-Z][a-z]*, [0-9][0-9][0-9][0-9]' THEN CAST(substr(${d}, -4) AS INTEGER) * 10000 + ${month} * 100 + CAST(${d} AS INTEGER) ELSE 0 END)`;
+};
+
+export const CIRCULAR_DAY = dayNumber('date_created');
+export const EVENT_DAY = extract('startingDate');
+export const EVENT_DISTRICT = extract('district');
+export const VERSION_CODE = extract('versionCode');
+
+/** Searchable words of a users record: the fields the accounts list searches, one a line. */
+const userWords = (a: string) =>
+  `concat_ws(char(10), ${['fullName', 'email', 'schoolID', 'schoolName'].map((f) => `json_extract(${a}.data, '$.${f}')`).join(', ')})`;
+
+/**
+ * The console's indexes, and the trigram index (FTS5) of the accounts' names, e-mails and schools,
+ * kept by triggers and filled from the records already there.
+ */
+export function createBoardIndexes(db: DB): void {
+  const users = "WHERE collection = 'users'";
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS idx_users_by_name ON documents (${U.name()}, ${U.email()}, id, ${U.type()}, ${U.verified()}, ${U.district()}, ${U.school()}) ${users};
+    CREATE INDEX IF NOT EXISTS idx_users_by_type ON documents (${U.type()}, ${U.verified()}, ${U.school()}) ${users};
+    CREATE INDEX IF NOT EXISTS idx_users_by_verified ON documents (${U.verified()}) ${users};
+    CREATE INDEX IF NOT EXISTS idx_returns ON documents (collection, ${R.school()}, ${R.isReturn()}, id, ${R.status()}, ${R.district()}, ${R.filed()})
+      WHERE collection IN (${RETURN_COLLECTIONS});
+    CREATE INDEX IF NOT EXISTS idx_steps_by_day ON documents (${S.day()}, ${S.school()}, id, ${S.done()}, ${S.district()})
+      WHERE collection = 'exam_attendance_compartmental';
+    CREATE INDEX IF NOT EXISTS idx_circulars_by_day ON documents (${CIRCULAR_DAY()}) WHERE collection = 'circulars';
+    CREATE INDEX IF NOT EXISTS idx_versions_by_code ON documents (${VERSION_CODE()}) WHERE collection = 'version';
+    CREATE INDEX IF NOT EXISTS idx_events_by_day ON documents (${EVENT_DAY()}, ${EVENT_DISTRICT()}) WHERE collection = 'events';
+    CREATE INDEX IF NOT EXISTS idx_audit_uid ON audit (uid, seq);
+    CREATE INDEX IF NOT EXISTS idx_audit_at ON audit (at);
+
+    CREATE VIRTUAL TABLE IF NOT EXISTS users_search USING fts5 (words, content = '', contentless_delete = 1, tokenize = 'trigram');
+    CREATE TRIGGER IF NOT EXISTS users_search_add AFTER INSERT ON documents WHEN new.collection = 'users'
+    BEGIN
+      INSERT INTO users_search (rowid, words) VALUES (new.rowid, ${userWords('new')});
+    END;
+    CREATE TRIGGER IF NOT EXISTS users_search_change AFTER UPDATE OF data ON documents WHEN new.collection = 'users'
+    BEGIN
+      DELETE FROM users_search WHERE rowid = old.rowid;
+      INSERT INTO users_search (rowid, words) VALUES (new.rowid, ${userWords('new')});
+    END;
+    CREATE TRIGGER IF NOT EXISTS users_search_remove AFTER DELETE ON documents WHEN old.collection = 'users'
+    BEGIN
+      DELETE FROM users_search WHERE rowid = old.rowid;
+    END;
+    INSERT INTO users_search (rowid, words) SELECT rowid, ${userWords('documents')} FROM documents ${users};
+  `);
+}
