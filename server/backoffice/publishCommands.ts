@@ -1,22 +1,50 @@
 // Circulars and app versions as the console publishes and withdraws them.
 import type { DB } from '../store/db';
-import { getDocument, insertDocument, queryDocuments } from '../store/documents';
+import { getDocument, insertDocument, queryDocuments, type Doc, type JsonObject } from '../store/documents';
+import { CIRCULAR_DAY, VERSION_CODE } from '../store/boardIndexes';
 import { getFile, parseDownloadUrl, removeFile } from '../store/files';
 import { notifyAccounts, type PushResult, type PushSettings } from '../ops/push';
 import type { VersionInput } from './commands';
 import { allow, CommandError, NotFoundError, type Operator } from './operator';
-import { dayOrToday, isoOfStamp, removeDocument, storeBoardFile, type Upload } from './shared';
+import { dayOrToday, PAGE_SIZE, removeDocument, storeBoardFile, type Upload } from './shared';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 export type Circular = { id: string; title: string; date_created: string; file: string };
 
-/** Every circular, latest day first, as the app lists them. */
-export function listCirculars(db: DB, by: Operator): Circular[] {
+const circularOf = (d: Doc): Circular => ({ id: d.id, title: text(d.data.title), date_created: text(d.data.date_created), file: text(d.data.file) });
+
+/** A page of `pageSize` rows of a query's order, with the number in all; only the page is read. */
+function pageOfQuery(db: DB, count: string, select: string, asked: unknown, params: unknown[] = []): { docs: Doc[]; page: number; pages: number; total: number } {
+  const total = (db.prepare(count).get(...params) as { n: number }).n;
+  const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
+  const n = Number(asked);
+  const page = Number.isInteger(n) && n >= 1 ? Math.min(n, pages) : 1;
+  const rows = db.prepare(`${select} LIMIT ? OFFSET ?`).all(...params, PAGE_SIZE, (page - 1) * PAGE_SIZE) as { id: string; data: string }[];
+  return { docs: rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as JsonObject })), page, pages, total };
+}
+
+/**
+ * The circulars as the app lists them, 50 a page: latest day first, a day's circulars in the app's
+ * order (by id), those with an unreadable day last.
+ */
+export function listCirculars(db: DB, by: Operator, opts: { page?: unknown } = {}) {
   allow(by, 'clerk');
-  return queryDocuments(db, 'circulars')
-    .map((d) => ({ id: d.id, title: text(d.data.title), date_created: text(d.data.date_created), file: text(d.data.file) }))
-    .sort((a, b) => ((isoOfStamp(b.date_created) ?? '') < (isoOfStamp(a.date_created) ?? '') ? -1 : 1));
+  const { docs, ...page } = pageOfQuery(
+    db,
+    "SELECT count(*) AS n FROM documents WHERE collection = 'circulars'",
+    `SELECT id, data FROM documents WHERE collection = 'circulars' ORDER BY ${CIRCULAR_DAY()} DESC, id`,
+    opts.page,
+  );
+  return { ...page, rows: docs.map(circularOf) };
+}
+
+/** One circular, for its withdraw step. */
+export function getCircular(db: DB, by: Operator, id: string): Circular {
+  allow(by, 'clerk');
+  const doc = getDocument(db, 'circulars', id);
+  if (!doc) throw new NotFoundError('There is no such circular.');
+  return circularOf(doc);
 }
 
 export type CircularUpload = { title: string; date?: string; file: Upload };
@@ -71,21 +99,37 @@ export function withdrawCircular(db: DB, dataDir: string, by: Operator, id: stri
 
 export type VersionRow = { id: string; os: string; versionCode: number | null; versionID: string; priority: string; blocks: boolean };
 
-/** Every `version` document in id order, the order in which the app reads them. */
-export function listVersions(db: DB, by: Operator): VersionRow[] {
+function versionOf(d: Doc): VersionRow {
+  const code = typeof d.data.versionCode === 'number' ? d.data.versionCode : null;
+  return {
+    id: d.id,
+    os: text(d.data.os),
+    versionCode: code,
+    versionID: text(d.data.versionID),
+    priority: text(d.data.priority),
+    // What the app acts on: an Android record marked HIGH blocks every build older than its code.
+    blocks: d.data.os === 'Android' && d.data.priority === 'HIGH' && code !== null,
+  };
+}
+
+/** The `version` documents, the highest code first (a code's records by id), 50 a page. */
+export function listVersions(db: DB, by: Operator, opts: { page?: unknown } = {}) {
   allow(by, 'clerk');
-  return queryDocuments(db, 'version').map((d) => {
-    const code = typeof d.data.versionCode === 'number' ? d.data.versionCode : null;
-    return {
-      id: d.id,
-      os: text(d.data.os),
-      versionCode: code,
-      versionID: text(d.data.versionID),
-      priority: text(d.data.priority),
-      // What the app acts on: an Android record marked HIGH blocks every build older than its code.
-      blocks: d.data.os === 'Android' && d.data.priority === 'HIGH' && code !== null,
-    };
-  });
+  const { docs, ...page } = pageOfQuery(
+    db,
+    "SELECT count(*) AS n FROM documents WHERE collection = 'version'",
+    `SELECT id, data FROM documents WHERE collection = 'version' ORDER BY ${VERSION_CODE()} DESC, id`,
+    opts.page,
+  );
+  return { ...page, rows: docs.map(versionOf) };
+}
+
+/** One version record, for its withdraw step. */
+export function getVersion(db: DB, by: Operator, id: string): VersionRow {
+  allow(by, 'clerk');
+  const doc = getDocument(db, 'version', id);
+  if (!doc) throw new NotFoundError(`There is no version ${id}.`);
+  return versionOf(doc);
 }
 
 /** What publishing a version does, said plainly before it is done. */
@@ -111,8 +155,7 @@ export function publishVersionAs(db: DB, by: Operator, input: VersionInput): str
 /** Withdraws a version record, the way back from a mistaken publish: the app reads the others only. */
 export function withdrawVersion(db: DB, by: Operator, id: string): VersionRow {
   const actor = allow(by, 'admin');
-  const row = listVersions(db, by).find((v) => v.id === id);
-  if (!row) throw new NotFoundError(`There is no version ${id}.`);
+  const row = getVersion(db, by, id);
   removeDocument(db, 'version', id, actor);
   return row;
 }
@@ -120,7 +163,9 @@ export function withdrawVersion(db: DB, by: Operator, id: string): VersionRow {
 /** Withdraws every record of one version code (the command line names versions by code). */
 export function withdrawVersionCode(db: DB, by: Operator, code: number): VersionRow[] {
   const actor = allow(by, 'admin');
-  const rows = listVersions(db, by).filter((v) => v.versionCode === code);
+  const rows = (db.prepare(`SELECT id, data FROM documents WHERE collection = 'version' AND ${VERSION_CODE()} = ?`).all(code) as { id: string; data: string }[])
+    .map((r) => versionOf({ id: r.id, data: JSON.parse(r.data) as JsonObject }))
+    .filter((v) => v.versionCode === code);
   if (rows.length === 0) throw new NotFoundError(`No version record has the code ${code}.`);
   db.transaction(() => rows.forEach((v) => removeDocument(db, 'version', v.id, actor)))();
   return rows;

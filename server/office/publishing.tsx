@@ -1,7 +1,9 @@
 // Circulars (publish, withdraw) and app versions (publish with a plain confirmation, withdraw).
 import { refusedAt, type Office } from './routes';
-import { allow, CommandError, NotFoundError } from '../backoffice/operator';
+import { allow, CommandError } from '../backoffice/operator';
 import {
+  getCircular,
+  getVersion,
   notifyCircular,
   listCirculars,
   listVersions,
@@ -20,7 +22,7 @@ export function registerPublishing(office: Office): void {
   const { db, dataDir, publicUrl, now, push } = office.ctx;
 
   office.get('/circulars', 'clerk', (req) => ({
-    page: <CircularsPage req={req} circulars={listCirculars(db, req.user)} today={isoDayInIndia(now())} pushNote={pushEnabled(push) ? null : PUSH_OFF} />,
+    page: <CircularsPage req={req} circulars={listCirculars(db, req.user, req.query)} today={isoDayInIndia(now())} pushNote={pushEnabled(push) ? null : PUSH_OFF} />,
   }));
   office.post(
     '/circulars',
@@ -46,11 +48,7 @@ export function registerPublishing(office: Office): void {
     },
     { bodyLimit: UPLOAD_BODY },
   );
-  const circular = (by: Parameters<typeof listCirculars>[1], id: string) => {
-    const found = listCirculars(db, by).find((c) => c.id === id);
-    if (!found) throw new NotFoundError('There is no such circular.');
-    return found;
-  };
+  const circular = (by: Parameters<typeof listCirculars>[1], id: string) => getCircular(db, by, id);
   office.get('/circulars/:id/withdraw', 'clerk', (req) => ({ page: <WithdrawCircularPage req={req} circular={circular(req.user, req.params.id)} /> }));
   office.post('/circulars/:id/withdraw', 'clerk', (req) => {
     const { title, fileRemoved } = withdrawCircular(db, dataDir, req.user, req.params.id, now());
@@ -58,7 +56,7 @@ export function registerPublishing(office: Office): void {
     return { redirect: '/office/circulars', notice: `Withdrew “${title}”; ${file}.` };
   });
 
-  office.get('/versions', 'admin', (req) => ({ page: <VersionsPage req={req} versions={listVersions(db, req.user)} /> }));
+  office.get('/versions', 'admin', (req) => ({ page: <VersionsPage req={req} versions={listVersions(db, req.user, req.query)} /> }));
   office.get('/versions/new', 'admin', (req) => {
     const input = { code: Number(req.query.code), name: (req.query.name ?? '').trim(), priority: req.query.priority ?? '' };
     if (!/^\d+$/.test(req.query.code ?? '') || input.name === '' || (input.priority !== 'HIGH' && input.priority !== 'LOW')) {
@@ -77,11 +75,7 @@ export function registerPublishing(office: Office): void {
     }
     return { redirect: '/office/versions', notice: `Published version ${input.name.trim()} (code ${input.code}, ${input.priority}): ${versionConsequence(input)}.` };
   });
-  const version = (by: Parameters<typeof listVersions>[1], id: string) => {
-    const found = listVersions(db, by).find((v) => v.id === id);
-    if (!found) throw new NotFoundError('There is no such version record.');
-    return found;
-  };
+  const version = (by: Parameters<typeof listVersions>[1], id: string) => getVersion(db, by, id);
   office.get('/versions/:id/withdraw', 'admin', (req) => ({ page: <WithdrawVersionPage req={req} version={version(req.user, req.params.id)} /> }));
   office.post('/versions/:id/withdraw', 'admin', (req) => {
     const v = withdrawVersion(db, req.user, req.params.id);

@@ -111,8 +111,8 @@ export function createBoardIndexes(db: DB): void {
       WHERE collection IN (${RETURN_COLLECTIONS});
     CREATE INDEX IF NOT EXISTS idx_steps_by_day ON documents (${S.day()}, ${S.school()}, id, ${S.done()}, ${S.district()})
       WHERE collection = 'exam_attendance_compartmental';
-    CREATE INDEX IF NOT EXISTS idx_circulars_by_day ON documents (${CIRCULAR_DAY()}) WHERE collection = 'circulars';
-    CREATE INDEX IF NOT EXISTS idx_versions_by_code ON documents (${VERSION_CODE()}) WHERE collection = 'version';
+    CREATE INDEX IF NOT EXISTS idx_circulars_by_day ON documents (${CIRCULAR_DAY()}, id) WHERE collection = 'circulars';
+    CREATE INDEX IF NOT EXISTS idx_versions_by_code ON documents (${VERSION_CODE()}, id) WHERE collection = 'version';
     CREATE INDEX IF NOT EXISTS idx_events_by_day ON documents (${EVENT_DAY()}, ${EVENT_DISTRICT()}) WHERE collection = 'events';
     CREATE INDEX IF NOT EXISTS idx_audit_uid ON audit (uid, seq);
     CREATE INDEX IF NOT EXISTS idx_audit_at ON audit (at);

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { listAccounts } from '../backoffice/accountCommands';
 import { databaseFile, INDEXED_FIELDS, indexName, openDatabase, SCHEMA_VERSION, SchemaTooNewError, schemaVersion } from '../store/db';
 
 const fixture = (name: string) => fs.readFileSync(path.join(__dirname, 'fixtures', name), 'utf8');
@@ -24,9 +25,10 @@ afterEach(() => {
 
 type Rows = Record<string, unknown[]>;
 function everyRow(db: Database.Database): Rows {
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    .all() as { name: string }[];
+  // Ordinary tables: a full-text index's own tables hold what it derives from them.
+  const tables = (db.prepare('PRAGMA table_list').all() as { schema: string; name: string; type: string }[])
+    .filter((t) => t.schema === 'main' && t.type === 'table' && !t.name.startsWith('sqlite_'))
+    .sort((a, b) => (a.name < b.name ? -1 : 1));
   return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]));
 }
 
@@ -57,6 +59,8 @@ describe('opening a data folder made before schema versions were recorded', () =
       // A column added since (files.named_at) reads null on the old rows; everything else is as it was.
       expect(after[table].map((row) => pick(row, Object.keys((rows[0] ?? {}) as object)))).toEqual(rows);
     }
+    // The accounts search knows the records that were there before it.
+    expect(listAccounts(db, 'cli', { q: 'ravi kumar' }).rows.map((r) => r.email)).toEqual(['ravi@school.in']);
     const fresh = openDatabase(dataDirWith());
     expect(shape(db)).toEqual(shape(fresh));
     fresh.close();

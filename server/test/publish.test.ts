@@ -45,7 +45,7 @@ describe('circulars and versions from the console', () => {
     expect(await appBlocked()).toBe(true);
     withDb(server, (db) => withdrawVersion(db, admin, id));
     expect(await appBlocked()).toBe(false);
-    expect(withDb(server, (db) => listVersions(db, clerk)).map((v) => [v.versionCode, v.priority, v.blocks])).toEqual([[24, 'HIGH', true]]);
+    expect(withDb(server, (db) => listVersions(db, clerk).rows).map((v) => [v.versionCode, v.priority, v.blocks])).toEqual([[24, 'HIGH', true]]);
     // What was withdrawn stays in the audit, with who did it.
     const gone = withDb(server, (db) => auditRows(db, 'version', id)).pop()!;
     expect([gone.action, gone.via, gone.uid, JSON.parse(gone.fields).versionCode]).toEqual(['delete', 'office', admin.email, 90]);
@@ -72,7 +72,7 @@ describe('circulars and versions from the console', () => {
     withDb(server, (db) => addDocument(db, 'requests', { userID: teacher.uid, message: 'See the holidays', type: 'general', date_created: '1st March, 2025', file: shared.file }));
     const fetchFile = async (address: string) => (await fetch(address)).status;
     expect([await fetchFile(alone.file), await fetchFile(shared.file)]).toEqual([200, 200]);
-    expect(withDb(server, (db) => listCirculars(db, clerk)).find((c) => c.id === alone.id)).toMatchObject({ date_created: '1st March, 2025' });
+    expect(withDb(server, (db) => listCirculars(db, clerk).rows).find((c) => c.id === alone.id)).toMatchObject({ date_created: '1st March, 2025' });
 
     // The audit row of the upload leads to the file while it is stored.
     const upload = withDb(server, (db) => auditRows(db).find((r) => r.action === 'upload' && alone.file.includes(encodeURIComponent(r.target)))!);

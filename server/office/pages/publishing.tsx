@@ -1,10 +1,13 @@
 // Circulars and app versions: the lists, publishing, and the confirm steps of publish and withdraw.
 import type { ReactNode } from 'react';
-import { Csrf, Layout, PostForm, Table } from '../layout';
+import { Csrf, Layout, Pager, PostForm, Table } from '../layout';
 import { officeFileHref, type OfficeRequest } from '../routes';
 import type { Circular, VersionRow } from '../../backoffice/publishCommands';
 
-export function CircularsPage({ req, circulars, today, pushNote }: { req: OfficeRequest; circulars: Circular[]; today: string; pushNote: string | null }) {
+type Listed<T> = { rows: T[]; page: number; total: number };
+
+export function CircularsPage({ req, circulars: list, today, pushNote }: { req: OfficeRequest; circulars: Listed<Circular>; today: string; pushNote: string | null }) {
+  const circulars = list.rows;
   return (
     <Layout req={req} title="Circulars" nav="circulars">
       <h2>Publish a circular</h2>
@@ -30,7 +33,8 @@ export function CircularsPage({ req, circulars, today, pushNote }: { req: Office
         <button type="submit">Publish</button>
       </form>
       {pushNote ? <p className="muted">{pushNote}</p> : null}
-      <h2>Published ({circulars.length})</h2>
+      <h2>Published ({list.total})</h2>
+      <Pager path="/office/circulars" query={{}} page={list.page} total={list.total} />
       <div className="table-wrap">
         <Table head={['Date', 'Title', 'File', '']}>
           {circulars.map((c) => {
@@ -98,7 +102,8 @@ export function WithdrawCircularPage({ req, circular }: { req: OfficeRequest; ci
 
 const versionText = (v: VersionRow) => `${v.versionID} (code ${v.versionCode ?? '?'}, ${v.priority || 'no priority'}, ${v.os || 'no os'})`;
 
-export function VersionsPage({ req, versions }: { req: OfficeRequest; versions: VersionRow[] }) {
+export function VersionsPage({ req, versions: list }: { req: OfficeRequest; versions: Listed<VersionRow> }) {
+  const versions = list.rows;
   return (
     <Layout req={req} title="App versions" nav="versions">
       <p>
@@ -124,7 +129,8 @@ export function VersionsPage({ req, versions }: { req: OfficeRequest; versions: 
         </label>
         <button type="submit">Continue…</button>
       </form>
-      <h2>Records ({versions.length})</h2>
+      <h2>Records ({list.total})</h2>
+      <Pager path="/office/versions" query={{}} page={list.page} total={list.total} />
       <div className="table-wrap">
         <Table head={['#Code', 'Name', 'Priority', 'OS', 'Effect', '']}>
           {versions.map((v) => (
