@@ -20,6 +20,7 @@ import { files } from './routes/files';
 import { vendor } from './routes/vendor';
 import { notFoundAnswer, serveWeb } from './routes/web';
 import { registerOffice } from './office';
+import { DEFAULT_LATE_STEP_HOURS } from './store/stepRules';
 
 export type ServerOptions = {
   dataDir: string;
@@ -61,6 +62,8 @@ export type ServerOptions = {
   headersTimeoutMs?: number;
   /** How often abandoned uploads and orphan objects are swept (also once at start); 0: only at start. */
   sweepEveryMs?: number;
+  /** How long after its capture a late custody step is still taken (default 24 hours). */
+  lateStepMs?: number;
 };
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
@@ -143,7 +146,12 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   allowOtherOrigins(app);
 
   const memory = memoryOf(db);
-  const api: Api = { db, dataDir, now, publicUrl, mailer, limits, needSpace, memory, ...callerLookup(db, memory, now) };
+  const lateStepMs = opts.lateStepMs ?? DEFAULT_LATE_STEP_HOURS * 3_600_000;
+  const api: Api = { db, dataDir, now, publicUrl, mailer, limits, needSpace, memory, lateStepMs, ...callerLookup(db, memory, now) };
+  // The app estimates the server's clock from this header: it must be the clock the server stamps with.
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('date', new Date(now()).toUTCString());
+  });
   await app.register(health);
   await app.register(accounts, api);
   await app.register(documents, api);

@@ -3,6 +3,7 @@ import { createServer } from './app';
 import { backupSettings, startBackupSchedule } from './ops/backup';
 import type { LogFormat, RequestLogging } from './ops/log';
 import { pushSettingsFromEnv } from './ops/push';
+import { lateStepMs } from './store/stepRules';
 import { parseLimit, type Limits } from './ops/throttle';
 
 const LIMIT_SETTINGS: [keyof Limits, string][] = [
@@ -72,6 +73,7 @@ async function main(): Promise<void> {
     requestTimeoutMs: scaled(numberFromEnv('KORV_REQUEST_TIMEOUT_S', 1), 1000),
     headersTimeoutMs: scaled(numberFromEnv('KORV_HEADERS_TIMEOUT_S', 1), 1000),
     push: pushSettingsFromEnv(),
+    lateStepMs: lateStepMs(process.env),
     logger: true,
     logFormat: logFormat(),
     logRequests: requestLogging(),

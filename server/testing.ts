@@ -20,7 +20,7 @@ export type TestServerOptions = {
   limits?: 'default' | Partial<Limits>;
   /** Free disk below which writes are refused; tests run with 0 (never) unless they set it. */
   minFreeBytes?: number;
-} & Pick<ServerOptions, 'requestTimeoutMs' | 'headersTimeoutMs' | 'trustProxy' | 'push'>;
+} & Pick<ServerOptions, 'requestTimeoutMs' | 'headersTimeoutMs' | 'trustProxy' | 'push' | 'lateStepMs'>;
 
 /** A real server on a free port of 127.0.0.1 with a fresh data folder; silent, and stops cleanly. */
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
@@ -38,6 +38,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     headersTimeoutMs: opts.headersTimeoutMs,
     trustProxy: opts.trustProxy,
     push: opts.push,
+    lateStepMs: opts.lateStepMs,
     sweepEveryMs: 0,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

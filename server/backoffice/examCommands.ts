@@ -10,7 +10,7 @@ import { addDocument, checkDay, mergeFields } from './store';
 import { pageOf } from './shared';
 import { checkDistrict, districtKey, districtLabel } from './districts';
 import { schoolDirectory } from '../../src/domain/refdata/schools';
-import { doneFlags, EXAM_SESSION, STEP_RECORDS, steps, windows, type StepField, type StepRecord } from '../../src/domain/exam';
+import { boardInstant, doneFlags, EXAM_SESSION, insideOf, STEP_RECORDS, stepWindowOn, steps, windows, type StepEntry, type StepField, type StepRecord } from '../../src/domain/exam';
 
 const DATESHEETS = 'exam_datesheet';
 
@@ -131,27 +131,7 @@ export function removeExamDay(db: DB, by: Operator, input: ExamDayChange): { id:
 
 // ----- times in India -----
 
-const INDIA_OFFSET_MS = 330 * 60 * 1000;
-
-/** The instant of a clock time ("07:29 AM", "07:45AM") in India on a DayStamp; null when either is unreadable. */
-export function indiaInstant(day: string, clock: string): number | null {
-  const d = /^(\d{1,2})(?:st|nd|rd|th) ([A-Za-z]+), (\d{4})$/.exec(day);
-  const t = /^(\d{2}):(\d{2}) ?(AM|PM)$/.exec(clock.trim());
-  if (!d || !t || !isDayStamp(day)) return null;
-  const hour = Number(t[1]);
-  const minute = Number(t[2]);
-  if (hour < 1 || hour > 12 || minute > 59) return null;
-  const h24 = (hour % 12) + (t[3] === 'PM' ? 12 : 0);
-  return Date.UTC(Number(d[3]), MONTHS.indexOf(d[2]), Number(d[1]), h24, minute) - INDIA_OFFSET_MS;
-}
-
-/** A step's window on a day, both bounds exclusive, as the phone tests it. */
-export function stepWindow(field: StepField, day: string): { after: number; before: number; timeframe: string } | null {
-  const w = windows[steps.find((s) => s.field === field)!.group];
-  const after = indiaInstant(day, w.lower);
-  const before = indiaInstant(day, w.upper);
-  return after === null || before === null ? null : { after, before, timeframe: w.timeframe };
-}
+export { boardInstant as indiaInstant, stepWindowOn as stepWindow };
 
 // ----- the day's grid -----
 
@@ -205,7 +185,7 @@ function serverTimes(db: DB, recordId: string): Partial<Record<StepField, string
 }
 
 function cellOf(field: StepField, record: StepRecord | undefined, server: string | undefined, day: string, now: number): StepCell {
-  const window = stepWindow(field, day);
+  const window = stepWindowOn(field, day);
   if (!record || !doneFlags(record)[field]) {
     const closed = window !== null && now >= window.before;
     return { done: false, flag: closed ? 'red' : null, why: closed ? ['window closed'] : [] };
@@ -218,7 +198,7 @@ function cellOf(field: StepField, record: StepRecord | undefined, server: string
     why.push('no server time');
   } else {
     if (window && !(serverMs > window.after && serverMs < window.before)) why.push(`outside ${window.timeframe}`);
-    const phone = indiaInstant(day, time_marked);
+    const phone = boardInstant(day, time_marked);
     if (phone === null) why.push('phone time unreadable');
     else if (Math.abs(phone - serverMs) > PHONE_DRIFT_MS) why.push(`phone ${Math.round(Math.abs(phone - serverMs) / 60000)} min off`);
   }

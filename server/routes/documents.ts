@@ -11,6 +11,8 @@ import {
 } from '../store/documents';
 import { checkAdd, checkMerge, readDocuments } from '../store/rules';
 import { rememberAnswers, type Encoding, type Scope } from '../store/callers';
+import { stepRecordAsSent } from '../store/stepRules';
+import { STEP_RECORDS } from '../../src/domain/exam';
 import { badRequest } from '../errors';
 import { jsonBody, SMALL_BODY, text, type Api } from './shared';
 
@@ -80,18 +82,30 @@ export const documents: FastifyPluginAsync<Api> = async (app, api) => {
     if (body.id !== undefined) {
       // The app's own id makes the add safe to repeat; a repeat is neither checked nor written again.
       const id = checkDocumentId(body.id);
+      const at = now();
       return {
         id: api.memory.wrote(scope, () =>
-          insertDocumentWithId(db, collection, id, data, actorOf(who), now(), () => {
-            checkAdd(db, who, collection, data);
-            api.needSpace();
-          }),
+          insertDocumentWithId(
+            db,
+            collection,
+            id,
+            data,
+            actorOf(who),
+            at,
+            () => {
+              const written = checkAdd(db, who, collection, data, { now: at, lateStepMs: api.lateStepMs });
+              api.needSpace();
+              return written;
+            },
+            collection === STEP_RECORDS ? stepRecordAsSent : undefined,
+          ),
         ),
       };
     }
-    checkAdd(db, who, collection, data);
+    const at = now();
+    const written = checkAdd(db, who, collection, data, { now: at, lateStepMs: api.lateStepMs });
     api.needSpace();
-    return { id: api.memory.wrote(scope, () => insertDocument(db, collection, data, actorOf(who), now())) };
+    return { id: api.memory.wrote(scope, () => insertDocument(db, collection, written, actorOf(who), at)) };
   });
   app.post('/api/db/merge', { bodyLimit: DOCUMENT_BODY }, async (req) => {
     const who = signedIn(req);
@@ -103,12 +117,13 @@ export const documents: FastifyPluginAsync<Api> = async (app, api) => {
     api.needSpace();
     // The record as it was and as it becomes: a move of school changes what both schools may read.
     const scope = writeScope(collection, [fields]);
+    const at = now();
     api.memory.wrote(scope, () =>
-      mergeDocument(db, collection, id, fields, actorOf(who), now(), (existing) => {
+      mergeDocument(db, collection, id, fields, actorOf(who), at, (existing) => {
         const before = writeScope(collection, [existing.data]);
         scope.uids.push(...before.uids);
         scope.schools.push(...before.schools);
-        return checkMerge(db, who, collection, existing.data, fields);
+        return checkMerge(db, who, collection, existing.data, fields, { now: at, lateStepMs: api.lateStepMs });
       }),
     );
     return { ok: true };

@@ -24,6 +24,8 @@ export type Api = {
   needSpace: () => void;
   /** What is remembered between requests while the database is unchanged. */
   memory: Memory;
+  /** How long after its capture a late custody step is still taken. */
+  lateStepMs: number;
   /** The bearer's caller; without a header, null, or a 401 when `required`. */
   caller(req: FastifyRequest, required: boolean): Caller | null;
   signedIn(req: FastifyRequest): Caller;
@@ -88,8 +90,8 @@ export const underPrefix = (url: string, prefixes: string[]) => {
 export function allowOtherOrigins(app: FastifyInstance): void {
   app.addHook('onRequest', async (req, reply) => {
     if (underPrefix(req.url, ['/api', '/files'])) {
-      // The app on another origin reads how long a throttled call must wait.
-      reply.header('access-control-allow-origin', '*').header('access-control-expose-headers', 'Retry-After');
+      // The app on another origin reads how long a throttled call must wait, and the server's clock.
+      reply.header('access-control-allow-origin', '*').header('access-control-expose-headers', 'Retry-After, Date');
     }
   });
   const preflight = async (_req: FastifyRequest, reply: FastifyReply) =>

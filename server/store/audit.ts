@@ -1,4 +1,7 @@
 import type { DB } from './db';
+import { checkChain, GENESIS, rowHash, type ChainCheck } from './chain';
+import { parseDownloadUrl } from './downloadUrl';
+import { STEP_RECORDS, steps } from '../../src/domain/exam';
 
 /**
  * For `office`, `uid` holds the signed-in office user's e-mail (office users are not app accounts);
@@ -7,7 +10,11 @@ import type { DB } from './db';
 export type Actor = { uid: string | null; via: 'api' | 'backoffice' | 'office' | 'sweep' };
 export type AuditAction = 'add' | 'merge' | 'upload' | 'delete';
 
-/** Appends one row to the board's record of changes; callers run it inside the change's own transaction. */
+/**
+ * Appends one row to the board's record of changes, linked to the row before it (see chain.ts).
+ * Callers run it inside the change's own transaction; one is opened here when they do not, so that
+ * no other writer can slip a row in between the read of the last hash and the insert.
+ */
 export function writeAudit(
   db: DB,
   actor: Actor,
@@ -17,10 +24,51 @@ export function writeAudit(
   fields: unknown,
   now: number,
 ): void {
-  db.prepare(
-    'INSERT INTO audit (at, uid, via, action, target, doc_id, fields) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(new Date(now).toISOString(), actor.uid, actor.via, action, target, docId, JSON.stringify(fields ?? {}));
+  const write = () => {
+    const last = db.prepare('SELECT seq, row_hash FROM audit ORDER BY seq DESC LIMIT 1').get() as { seq: number; row_hash: string | null } | undefined;
+    const prev = last?.row_hash ?? GENESIS;
+    const content = {
+      at: new Date(now).toISOString(),
+      uid: actor.uid,
+      via: actor.via,
+      action,
+      target,
+      doc_id: docId,
+      fields: JSON.stringify(fields ?? {}),
+      evidence: evidenceOf(db, target, fields),
+    };
+    const { lastInsertRowid } = db
+      .prepare('INSERT INTO audit (at, uid, via, action, target, doc_id, fields, evidence, prev_hash) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(content.at, content.uid, content.via, content.action, content.target, content.doc_id, content.fields, content.evidence, prev);
+    const seq = Number(lastInsertRowid);
+    db.prepare('UPDATE audit SET row_hash = ? WHERE seq = ?').run(rowHash(prev, { seq, ...content }), seq);
+  };
+  if (db.inTransaction) write();
+  else db.transaction(write).immediate();
 }
+
+/**
+ * What a row vouches for beyond the fields written: for a step record, the path and SHA-256 of each
+ * step's photograph as stored at that moment, so the row names the very bytes the step points to.
+ */
+function evidenceOf(db: DB, target: string, fields: unknown): string | null {
+  if (target !== STEP_RECORDS || typeof fields !== 'object' || fields === null) return null;
+  const photos: Record<string, { path: string; sha256: string | null } | null> = {};
+  for (const step of steps) {
+    const entry = (fields as Record<string, unknown>)[step.field];
+    if (typeof entry !== 'object' || entry === null) continue;
+    const photo = (entry as Record<string, unknown>).photo;
+    const address = typeof photo === 'string' ? parseDownloadUrl(photo) : null;
+    const row = address
+      ? (db.prepare('SELECT path, sha256, token FROM files WHERE path = ?').get(address.path) as { path: string; sha256: string | null; token: string } | undefined)
+      : undefined;
+    photos[step.field] = row && row.token === address!.token ? { path: row.path, sha256: row.sha256 } : null;
+  }
+  return Object.keys(photos).length > 0 ? JSON.stringify(photos) : null;
+}
+
+/** The chain's length, head and whether every row still matches its hash and link. */
+export const verifyAudit = (db: DB): ChainCheck => checkChain(db);
 
 export type AuditRow = {
   seq: number;
@@ -31,6 +79,9 @@ export type AuditRow = {
   target: string;
   doc_id: string | null;
   fields: string;
+  evidence: string | null;
+  prev_hash: string | null;
+  row_hash: string | null;
 };
 
 export function auditRows(db: DB, target?: string, docId?: string): AuditRow[] {

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createBoardIndexes } from './boardIndexes';
+import { linkUnchained } from './chain';
 
 export type DB = Database.Database;
 
@@ -176,6 +177,22 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   // The console's pages read these instead of whole collections (store/boardIndexes.ts).
   { name: 'console indexes and the accounts search', up: createBoardIndexes },
+  {
+    // Evidence that proves itself: each file's SHA-256 taken at upload (unknown for older files), and
+    // the audit log as a hash chain, the rows already there linked in their order.
+    name: 'files.sha256, audit evidence and hash chain',
+    up(db) {
+      const add = (table: string, column: string) => {
+        const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+        if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} TEXT`);
+      };
+      add('files', 'sha256');
+      add('audit', 'evidence');
+      add('audit', 'prev_hash');
+      add('audit', 'row_hash');
+      linkUnchained(db);
+    },
+  },
 ];
 
 /** The schema version this code writes and reads. */

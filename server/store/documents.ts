@@ -299,7 +299,9 @@ export function sameJson(a: Json, b: Json): boolean {
  * Adds a document under the id its caller chose before the first try. When that id is taken, the
  * add is a repeat: the one who added it, asking with the same data, is answered as the first time
  * (a reply lost on the way must not turn a retry into a failure or a second document); anything
- * else is refused with 409. Only a first add runs `check` and writes, audit row included.
+ * else is refused with 409. Only a first add runs `check` and writes, audit row included. `check`
+ * may answer the data to write instead (fields the server sets); `asSent` then tells what the first
+ * add sent from what it wrote, for comparing a repeat.
  */
 export function insertDocumentWithId(
   db: DB,
@@ -308,9 +310,10 @@ export function insertDocumentWithId(
   data: JsonObject,
   actor: Actor,
   now: number,
-  check: () => void,
+  check: () => JsonObject | void,
+  asSent: (written: JsonObject) => JsonObject = (written) => written,
 ): string {
-  const text = serialize(data);
+  serialize(data);
   return db.transaction(() => {
     if (getDocument(db, collection, id)) {
       // Who added it and with what: the audit row of the add, not the document, which later merges change.
@@ -322,13 +325,13 @@ export function insertDocumentWithId(
         actor.uid !== null &&
         added.uid === actor.uid &&
         added.via === actor.via &&
-        sameJson(JSON.parse(added.fields) as Json, data);
+        sameJson(asSent(JSON.parse(added.fields) as JsonObject), data);
       if (repeat) return id;
       throw new ApiError(409, 'already-exists', `A document ${id} already exists in ${collection}.`);
     }
-    check();
-    db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)').run(collection, id, text);
-    writeAudit(db, actor, 'add', collection, id, data, now);
+    const written = check() ?? data;
+    db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)').run(collection, id, serialize(written));
+    writeAudit(db, actor, 'add', collection, id, written, now);
     return id;
   }).immediate();
 }
@@ -352,6 +355,8 @@ export function mergeDocument(
     if (!existing) throw new ApiError(404, 'not-found', `No document ${id} in ${collection}.`);
     // The check may add fields that the write implies (a school move ends verification).
     const written = check?.(existing) ?? fields;
+    // Nothing left to write (a step sent again as stored): no change, and no audit row for none.
+    if (Object.keys(written).length === 0 && Object.keys(fields).length > 0) return written;
     const merged: JsonObject = { ...existing.data, ...written };
     db.prepare('UPDATE documents SET data = ? WHERE collection = ? AND id = ?').run(serialize(merged), collection, id);
     writeAudit(db, actor, 'merge', collection, id, written, now);

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { objectsDir, type DB } from './db';
 import { writeAudit, type Actor } from './audit';
 import { ApiError, badRequest } from '../errors';
@@ -17,6 +17,8 @@ export type StoredFile = {
   size: number;
   token: string;
   uploadedBy: string | null;
+  /** SHA-256 of the bytes, taken at upload (null for files stored before it was taken). */
+  sha256: string | null;
 };
 
 /** A file name in the store: segments joined by "/", none empty, "." or "..", no control characters. */
@@ -45,6 +47,7 @@ type FileRow = {
   size: number;
   token: string;
   uploaded_by: string | null;
+  sha256: string | null;
 };
 
 const fromRow = (row: FileRow): StoredFile => ({
@@ -54,6 +57,7 @@ const fromRow = (row: FileRow): StoredFile => ({
   size: row.size,
   token: row.token,
   uploadedBy: row.uploaded_by,
+  sha256: row.sha256 ?? null,
 });
 
 export function getFile(db: DB, filePath: string): StoredFile | null {
@@ -108,23 +112,7 @@ export function imageCheck(contentType: string, bytes: Buffer): void {
   if (sniffImage(bytes) !== declared) throw badRequest(`The bytes are not a ${declared.toUpperCase()} image.`, 'bad-type');
 }
 
-/** The path and token of a download address (any host), or null when it is not one. */
-export function parseDownloadUrl(address: string): { path: string; token: string } | null {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
-  const match = /^\/files\/([^/]+)$/.exec(url.pathname);
-  const token = url.searchParams.get('token');
-  if (!match || !token) return null;
-  try {
-    return { path: decodeURIComponent(match[1]), token };
-  } catch {
-    return null;
-  }
-}
+export { parseDownloadUrl } from './downloadUrl';
 
 function writeDurably(file: string, bytes: Buffer): void {
   const fd = fs.openSync(file, 'wx', 0o600);
@@ -155,10 +143,20 @@ const unlinkQuietly = (file: string) => {
   }
 };
 
+export const sha256Of = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+/**
+ * The same caller sending the same bytes to the same path again (a retry whose reply was lost): the
+ * write is done already. Anonymous uploads cannot be told apart, so they never count as repeats.
+ */
+const isRepeat = (existing: StoredFile | null, sha256: string, actor: Actor) =>
+  existing !== null && actor.uid !== null && existing.uploadedBy === actor.uid && existing.sha256 === sha256;
+
 /**
  * Stores the bytes under a new generated name, then names them in the table (with the audit row) in
  * one transaction. An overwrite keeps the file's download token, so addresses already handed out
- * still work. `mayWrite` sees the current file, if any, and may refuse.
+ * still work. `mayWrite` sees the current file, if any, and may refuse. A repeat of a write already
+ * done (see isRepeat) answers the stored file without writing, checking or auditing again.
  */
 export function storeFile(
   db: DB,
@@ -170,30 +168,35 @@ export function storeFile(
   now: number,
   mayWrite?: (existing: StoredFile | null) => void,
 ): StoredFile {
-  mayWrite?.(getFile(db, filePath));
+  const sha256 = sha256Of(bytes);
+  const before = getFile(db, filePath);
+  if (isRepeat(before, sha256, actor)) return before!;
+  mayWrite?.(before);
   const object = newObjectName();
   const target = objectFile(dataDir, object);
   writeDurably(target, bytes);
   syncDir(objectsDir(dataDir));
-  let result: { stored: StoredFile; replaced: StoredFile | null };
+  let result: { stored: StoredFile; replaced: StoredFile | null; repeat: boolean };
   try {
     result = db.transaction(() => {
       const replaced = getFile(db, filePath);
+      if (isRepeat(replaced, sha256, actor)) return { stored: replaced!, replaced: null, repeat: true };
       mayWrite?.(replaced);
       const token = replaced ? replaced.token : newSecretToken();
       db.prepare(
-        `INSERT INTO files (path, object, content_type, size, token, uploaded_by, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+        `INSERT INTO files (path, object, content_type, size, token, uploaded_by, created_at, updated_at, sha256)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (path) DO UPDATE SET object = excluded.object, content_type = excluded.content_type,
-           size = excluded.size, uploaded_by = excluded.uploaded_by, updated_at = excluded.updated_at`,
-      ).run(filePath, object, contentType, bytes.length, token, actor.uid, now, now);
-      writeAudit(db, actor, 'upload', filePath, null, { contentType, size: bytes.length }, now);
-      return { stored: getFile(db, filePath) as StoredFile, replaced };
+           size = excluded.size, uploaded_by = excluded.uploaded_by, updated_at = excluded.updated_at, sha256 = excluded.sha256`,
+      ).run(filePath, object, contentType, bytes.length, token, actor.uid, now, now, sha256);
+      writeAudit(db, actor, 'upload', filePath, null, { contentType, size: bytes.length, sha256 }, now);
+      return { stored: getFile(db, filePath) as StoredFile, replaced, repeat: false };
     }).immediate();
   } catch (err) {
     unlinkQuietly(target);
     throw err;
   }
+  if (result.repeat) unlinkQuietly(target);
   if (result.replaced) unlinkQuietly(objectFile(dataDir, result.replaced.object));
   return result.stored;
 }

@@ -4,6 +4,7 @@ import { ApiError, badRequest, denied, unauthenticated } from '../errors';
 import { isBounded, lookupDocuments, matches, queryDocuments, type Condition, type Doc, type JsonObject } from './documents';
 import { addressTail, folderOf, getFile, imageCheck, parseDownloadUrl, sameToken, type StoredFile } from './files';
 import { auditRows } from './audit';
+import { acceptSteps, type StepTimes } from './stepRules';
 
 /** The signed-in account and its `users` record (null while it has none). */
 export type Caller = { uid: string; email?: string; record: Doc | null };
@@ -145,7 +146,11 @@ function checkDataset(db: DB, c: Caller, fields: JsonObject): void {
   allow(file === null || !namedByOthers(db, c.uid, file), "Another account's record names this photograph.");
 }
 
-export function checkAdd(db: DB, c: Caller, collection: string, data: JsonObject): void {
+/**
+ * Refuses an add, or answers the data to write: a step record's steps stamped with their receipt
+ * (`times`, the server's clock and the late bound; without it, as given).
+ */
+export function checkAdd(db: DB, c: Caller, collection: string, data: JsonObject, times?: StepTimes): JsonObject {
   if (collection === 'users') {
     checkDataset(db, c, data);
     allow(data.userID === c.uid, 'A user adds only the own record (userID = own account).');
@@ -155,13 +160,13 @@ export function checkAdd(db: DB, c: Caller, collection: string, data: JsonObject
     allow(data.isActive === false, 'A new record starts with isActive false.');
     allow(USER_TYPES.includes(data.type as string), `type is one of ${USER_TYPES.join(', ')}.`);
     allow(!has(data, 'password'), 'Passwords are never stored in documents.');
-    return;
+    return data;
   }
   if (FORM6_COLLECTIONS.includes(collection)) {
     allow(verified(c) && isType(c, 'Headmaster'), 'Only a verified Headmaster files Form 6 returns.');
     allow(sameSchool(c, data), "A return carries the Headmaster's own schoolID.");
     allow(data.status === 'Pending', 'A return is filed with status "Pending".');
-    return;
+    return data;
   }
   if (collection === 'exam_attendance_compartmental') {
     allow(
@@ -169,18 +174,18 @@ export function checkAdd(db: DB, c: Caller, collection: string, data: JsonObject
       'Only a verified Headmaster or Center Superintendent records exam steps.',
     );
     allow(sameSchool(c, data), "A step record carries the caller's own schoolID.");
-    return;
+    return times ? acceptSteps(null, data, times) : data;
   }
   if (collection === 'events') {
     allow(verified(c) && isType(c, 'Headmaster'), 'Only a verified Headmaster creates events.');
-    return;
+    return data;
   }
-  if (collection === 'helpdesk') return;
+  if (collection === 'helpdesk') return data;
   throw denied(`Documents cannot be added to ${collection} here.`);
 }
 
 /** Refuses a merge, or answers the fields to write (a school move also writes isActive false). */
-export function checkMerge(db: DB, c: Caller, collection: string, existing: JsonObject, fields: JsonObject): JsonObject {
+export function checkMerge(db: DB, c: Caller, collection: string, existing: JsonObject, fields: JsonObject, times?: StepTimes): JsonObject {
   const names = Object.keys(fields);
   if (collection === 'users') {
     allow(!has(fields, 'password'), 'Passwords are never stored in documents.');
@@ -227,7 +232,7 @@ export function checkMerge(db: DB, c: Caller, collection: string, existing: Json
     allow(sameSchool(c, existing), 'The step record is of another school.');
     const fixed = names.filter((n) => STEP_RECORD_FIXED_FIELDS.includes(n));
     allow(fixed.length === 0, `A step record's ${fixed.join(', ')} cannot be rewritten.`);
-    return fields;
+    return times ? acceptSteps(existing, fields, times) : fields;
   }
   throw denied(`Documents of ${collection} cannot be changed here.`);
 }

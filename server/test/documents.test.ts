@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { JPEG, makeUser, post, startTestServer, upload, withDb, type TestServer, type User } from './helpers';
 
 const MiB = 1024 * 1024;
@@ -236,7 +237,7 @@ describe('documents', () => {
       expect(rows).toEqual([
         { at, uid: hm.uid, via: 'api', action: 'add', target: 'events', doc_id: added.body.id, fields: JSON.stringify({ batch: 'audit', place: 'Hall' }) },
         { at, uid: hm.uid, via: 'api', action: 'merge', target: 'users', doc_id: hm.recordId, fields: JSON.stringify({ phone: '9000000001' }) },
-        { at, uid: hm.uid, via: 'api', action: 'upload', target: 'datasets/Asha_passport_7', doc_id: null, fields: JSON.stringify({ contentType: 'image/jpeg', size: JPEG.length }) },
+        { at, uid: hm.uid, via: 'api', action: 'upload', target: 'datasets/Asha_passport_7', doc_id: null, fields: JSON.stringify({ contentType: 'image/jpeg', size: JPEG.length, sha256: createHash('sha256').update(JPEG).digest('hex') }) },
         { at, uid: hm.uid, via: 'api', action: 'merge', target: 'users', doc_id: hm.recordId, fields: JSON.stringify({ dataset: photo.body.url }) },
         { at, uid: hm.uid, via: 'api', action: 'delete', target: 'datasets/Asha_passport_7', doc_id: null, fields: '{}' },
       ]);

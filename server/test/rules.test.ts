@@ -227,7 +227,8 @@ let server: TestServer;
 const fixture = {} as Fixture;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // Inside the first window of the step records' day, so the steps are taken on time.
+  server = await startTestServer({ now: () => Date.parse('2025-03-02T07:50:00+05:30') });
   const contact = { phone: '9876543210', pushToken: 'ExponentPushToken[abc]' };
   const u = async (type: string, schoolID: string | undefined, verified: boolean) => makeUser(server, { type, schoolID, verified, extra: contact });
   const bareAccount = async () => {

@@ -1,4 +1,4 @@
-import { dayjs, dayStamp, stepTime } from './dates';
+import { dayjs, dayStamp, isDayStamp, stepTime } from './dates';
 import { photoNumber } from './text';
 import type { Doc } from './documents';
 import type { UserRecord } from './UserRecord';
@@ -122,6 +122,7 @@ export const steps: readonly Step[] = [
 ];
 
 export const stepByKey = (key: StepKey): Step => steps.find((s) => s.key === key)!;
+export const stepByField = (field: StepField): Step => steps.find((s) => s.field === field)!;
 
 /** Both bounds exclusive, so each window takes in the minute before the first one its text names. */
 export const windows: Record<WindowGroup, { lower: string; upper: string; timeframe: string }> = {
@@ -144,6 +145,35 @@ export function insideWindow(key: StepKey, now: Date): boolean {
   return t > boundOn(now, lower).getTime() && t < boundOn(now, upper).getTime();
 }
 
+// ----- the board's clock: windows in India, whatever the zone of the machine -----
+
+const INDIA_OFFSET_MS = 330 * 60 * 1000;
+const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+
+/** The instant of a clock time ("07:29 AM", "07:45AM") in India on a DayStamp; null when either is unreadable. */
+export function boardInstant(day: string, clock: string): number | null {
+  const d = /^(\d{1,2})(?:st|nd|rd|th) ([A-Za-z]+), (\d{4})$/.exec(day);
+  const t = /^(\d{2}):(\d{2}) ?(AM|PM)$/.exec(clock.trim());
+  if (!d || !t || !isDayStamp(day)) return null;
+  const hour = Number(t[1]);
+  const minute = Number(t[2]);
+  if (hour < 1 || hour > 12 || minute > 59) return null;
+  const h24 = (hour % 12) + (t[3] === 'PM' ? 12 : 0);
+  return Date.UTC(Number(d[3]), MONTHS.indexOf(d[2]), Number(d[1]), h24, minute) - INDIA_OFFSET_MS;
+}
+
+export type StepWindow = { after: number; before: number; timeframe: string };
+
+/** A step's window on a day in India, both bounds exclusive, as the phone tests it. */
+export function stepWindowOn(field: StepField, day: string): StepWindow | null {
+  const w = windows[steps.find((s) => s.field === field)!.group];
+  const after = boardInstant(day, w.lower);
+  const before = boardInstant(day, w.upper);
+  return after === null || before === null ? null : { after, before, timeframe: w.timeframe };
+}
+
+export const insideOf = (w: StepWindow, at: number) => at > w.after && at < w.before;
+
 export type Datesheet = { session?: string; dates?: { date?: unknown }[] };
 
 /**
@@ -158,7 +188,29 @@ export function isExamDay(datesheets: Doc<Datesheet>[], today: Date): boolean {
   return dates.some((entry) => entry?.date === stamp);
 }
 
-export type StepEntry = { place: string | null; time_marked: string; photo: string };
+/** Where the phone was, when no address could be found for it (the web has no geocoder). */
+export type StepCoords = { latitude: number; longitude: number; accuracy: number | null };
+
+/**
+ * A step as the phone writes it: the three fields of the step, then its times. `captured_at` is
+ * the phone's clock when the step was captured (the tap inside its window that opened the camera),
+ * `captured_server_estimate` the app's estimate of the server's clock at that moment (null when
+ * the app had never heard from the server), `received_at` the server's clock when the step reached
+ * it, set by the server alone. `coords` only where `place` is null and a position was known.
+ */
+export type StepEntry = {
+  place: string | null;
+  time_marked: string;
+  photo: string;
+  captured_at?: string;
+  captured_server_estimate?: string | null;
+  coords?: StepCoords;
+  received_at?: string;
+};
+
+/** The step fields of a record (by their record field), as the steps list them. */
+export const STEP_FIELDS: readonly StepField[] = steps.map((s) => s.field);
+export const isStepField = (name: string): name is StepField => (STEP_FIELDS as readonly string[]).includes(name);
 export type StepRecord = {
   date_marked?: string;
   schoolID?: string;
@@ -185,11 +237,23 @@ export const notDone: DoneFlags = doneFlags(undefined);
 export const stepPhotoPath = (schoolID: string, random?: () => number) =>
   `${STEP_PHOTO_FOLDER}/${schoolID.replace(/\s+/g, '')}_${photoNumber(random)}.jpg`;
 
-export const stepEntry = (place: string | null, now: Date, photo: string): StepEntry => ({
-  place,
-  time_marked: stepTime(now),
-  photo,
-});
+export type Capture = {
+  /** The phone's clock at capture. */
+  at: Date;
+  /** The estimate of the server's clock at capture, in ms; null when none could be made. */
+  serverEstimate: number | null;
+};
+
+/** The entry of a step written at `now` (time_marked) and captured as `capture` says. */
+export function stepEntry(place: string | null, now: Date, photo: string, capture?: Capture, coords?: StepCoords | null): StepEntry {
+  const entry: StepEntry = { place, time_marked: stepTime(now), photo };
+  if (capture) {
+    entry.captured_at = capture.at.toISOString();
+    entry.captured_server_estimate = capture.serverEstimate === null ? null : new Date(capture.serverEstimate).toISOString();
+  }
+  if (place === null && coords) entry.coords = coords;
+  return entry;
+}
 
 /** A new day's record: the five fixed fields in their order, then the step that opened it. */
 export function newStepRecord(user: UserRecord, now: Date, field: StepField, entry: StepEntry): StepRecord {
