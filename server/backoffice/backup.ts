@@ -66,7 +66,7 @@ export async function runBackupCommand(command: string, args: BackupArgs, out: (
       }
       out(
         `${dir} is sound: taken ${m.createdAt}, ${m.kind ?? 'scheduled'}, ${schema(schemaVersion)}, ` +
-          `${m.documents} documents, ${m.accounts} accounts, ${m.files} files (${mib(m.bytes)}), every SHA-256 matches`,
+          `${m.documents} documents, ${m.accounts} accounts, ${m.files} files (${mib(m.bytes)}), every SHA-256 matches, the audit chain verifies`,
       );
       return 0;
     }

@@ -26,6 +26,8 @@ import {
 import { BACKUP_OPTIONS, BACKUP_USAGE, runBackupCommand } from './backup';
 import { withdrawVersionCode } from './publishCommands';
 import { describePush, pushEnabled, pushSettingsFromEnv } from '../ops/push';
+import { verifyAudit } from '../store/audit';
+import { evidenceFileName, exportEvidence, verifyEvidence } from './evidence';
 
 const USAGE: Record<string, string> = {
   'verify-user': 'verify-user <email>',
@@ -40,6 +42,9 @@ const USAGE: Record<string, string> = {
     'publish-request --email E --message T [--type notice|invitation|bank] [--date "<DayStamp>"] [--file <local file or address>] ' +
     '[--venue V --event-date D --event-time T (invitation)]',
   'list-helpdesk': 'list-helpdesk',
+  'verify-audit': 'verify-audit',
+  'export-evidence': 'export-evidence --date "<DayStamp>" [--district X] [--to FILE.zip]',
+  'verify-evidence': 'verify-evidence BUNDLE.zip',
   ...BACKUP_USAGE,
   'create-office-user': 'create-office-user --email E --role admin|clerk [--district D ...]',
   'disable-office-user': 'disable-office-user --email E',
@@ -59,6 +64,9 @@ const ABOUT: Record<string, string> = {
   'create-account': 'make an app account (no users record)',
   'publish-request': 'address a notice, an invitation or a bank-details request to a user',
   'list-helpdesk': 'print the helpdesk messages, oldest first',
+  'verify-audit': 'check the audit log\'s hash chain row by row and name the first broken row',
+  'export-evidence': "write an exam day's evidence (photographs, manifest, the audit rows behind them) as one zip",
+  'verify-evidence': 'check an evidence zip: every photograph against its hash, every row against its link (needs no server)',
   'create-office-user': 'make a console user; prints the generated password once',
   'disable-office-user': 'stop a console user from signing in and end their sessions',
   'enable-office-user': 'let a disabled console user sign in again (unless their e-mail was given to someone new)',
@@ -150,6 +158,9 @@ export async function run(argv: string[], out: (line: string) => void, info: (li
         'event-time': { type: 'string' },
       },
       'list-helpdesk': {},
+      'verify-audit': {},
+      'export-evidence': { date: { type: 'string' }, district: { type: 'string' }, to: { type: 'string' } },
+      'verify-evidence': {},
       ...BACKUP_OPTIONS,
       'create-office-user': { email: { type: 'string' }, role: { type: 'string' }, district: { type: 'string', multiple: true } },
       'disable-office-user': { email: { type: 'string' } },
@@ -158,7 +169,7 @@ export async function run(argv: string[], out: (line: string) => void, info: (li
     }[command] as Record<string, OptionSpec>;
     const { values, positionals } = parse(args, accepted);
     const opt = values as Record<string, string | string[] | boolean | undefined>;
-    if (command === 'verify-user' || command === 'verify-backup' ? positionals.length !== 1 : positionals.length !== 0) {
+    if (command === 'verify-user' || command === 'verify-backup' || command === 'verify-evidence' ? positionals.length !== 1 : positionals.length !== 0) {
       throw new UsageError('unexpected arguments');
     }
     const dataDir = path.resolve((opt.data as string | undefined) ?? process.env.KORV_DATA_DIR ?? './data');
@@ -171,6 +182,16 @@ export async function run(argv: string[], out: (line: string) => void, info: (li
       }
       const args = { dataDir, to: opt.to as string | undefined, from: opt.from as string | undefined, snapshot: positionals[0], skipDamaged: opt['skip-damaged'] === true };
       return await runBackupCommand(command, args, out);
+    }
+    // A bundle is checked by itself: no data folder, no database.
+    if (command === 'verify-evidence') {
+      const report = await verifyEvidence(path.resolve(positionals[0]));
+      for (const line of report.lines) out(line);
+      if (report.problems.length > 0) {
+        for (const problem of report.problems) out(`  MISMATCH ${problem}`);
+        throw new CommandError(`${positionals[0]} does not verify: ${report.problems.length} mismatch(es).`);
+      }
+      return 0;
     }
     // A mistyped folder would otherwise get a new empty database and the command's success.
     if (!opt.init && !fs.existsSync(databaseFile(dataDir))) {
@@ -244,6 +265,7 @@ export async function run(argv: string[], out: (line: string) => void, info: (li
       if (role !== 'admin' && role !== 'clerk') throw new UsageError('--role is admin or clerk');
     }
     if (command === 'disable-office-user' || command === 'enable-office-user' || command === 'set-office-password') need(opt.email as string | undefined, 'email');
+    if (command === 'export-evidence') days([need(opt.date as string | undefined, 'date')]);
     if (command === 'create-account') {
       need(opt.email as string | undefined, 'email');
       need(opt.password as string | undefined, 'password');
@@ -340,6 +362,18 @@ export async function run(argv: string[], out: (line: string) => void, info: (li
         const { user, password } = await setOfficePassword(db, 'cli', opt.email as string);
         out(`set a new password for office user ${user.email}; their sessions have ended`);
         out(`password (shown this once): ${password}`);
+      } else if (command === 'verify-audit') {
+        const check = verifyAudit(db);
+        if (!check.ok) {
+          out(`audit chain BROKEN at row ${check.broken!.seq}: ${check.broken!.why}`);
+          throw new CommandError(`the audit log does not verify (${check.length} rows); the first broken row is ${check.broken!.seq}.`);
+        }
+        out(`audit chain verifies: ${check.length} rows, head ${check.head}`);
+      } else if (command === 'export-evidence') {
+        const to = path.resolve((opt.to as string | undefined) ?? evidenceFileName(opt.date as string, opt.district as string | undefined));
+        const result = await exportEvidence(db, dataDir, 'cli', { date: opt.date as string, district: opt.district as string | undefined }, to);
+        out(`evidence of ${result.date}${result.district ? ` (${result.district})` : ''} written to ${to}`);
+        out(`  ${result.steps} steps of ${result.schools} schools, ${result.photos} photographs, ${result.rows} audit rows; chain head ${result.head}`);
       } else if (command === 'list-helpdesk') {
         const messages = listHelpdesk(db);
         for (const m of messages) {

@@ -8,6 +8,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { databaseFile, objectsDir, SCHEMA_VERSION } from '../store/db';
 import { syncDir } from '../store/files';
+import { checkChain, hasChain } from '../store/chain';
 
 export const MANIFEST = 'manifest.json';
 const DATABASE = 'korv.sqlite';
@@ -607,6 +608,10 @@ export function verifySnapshot(snapshotDir: string): Verification {
       const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
       if (count('documents') !== manifest.documents) problems.push(`the manifest counts ${manifest.documents} documents, the database ${count('documents')}`);
       if (count('accounts') !== manifest.accounts) problems.push(`the manifest counts ${manifest.accounts} accounts, the database ${count('accounts')}`);
+      if (hasChain(db)) {
+        const chain = checkChain(db);
+        if (!chain.ok) problems.push(`audit chain: broken at row ${chain.broken!.seq}: ${chain.broken!.why}`);
+      }
     } catch (err) {
       problems.push(`${DATABASE}: ${(err as Error).message}`);
     } finally {

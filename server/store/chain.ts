@@ -90,3 +90,7 @@ export function linkUnchained(db: Database.Database): number {
   }
   return rows.length;
 }
+
+/** Whether a database's audit table carries the chain (snapshots of older versions do not). */
+export const hasChain = (db: Database.Database) =>
+  (db.prepare('PRAGMA table_info(audit)').all() as { name: string }[]).some((c) => c.name === 'row_hash');
