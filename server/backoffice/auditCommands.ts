@@ -1,6 +1,7 @@
 // The board's record of changes, filtered by who, where and when, each row leading to what it touched.
 import type { DB } from '../store/db';
-import type { AuditRow } from '../store/audit';
+import { verifyAudit, type AuditRow } from '../store/audit';
+import type { ChainCheck } from '../store/chain';
 import { getDocument } from '../store/documents';
 import { getFile } from '../store/files';
 import { FORM6_RETURNS } from './commands';
@@ -100,4 +101,20 @@ export function listAudit(db: DB, by: Operator, filter: AuditFilter = {}) {
     .prepare(`SELECT * FROM audit ${clause} ORDER BY seq DESC LIMIT ? OFFSET ?`)
     .all(...params, PAGE_SIZE, (page - 1) * PAGE_SIZE) as AuditRow[];
   return { total, page, pages, rows: rows.map((row): AuditEntry => ({ ...row, link: auditLink(db, row) })) };
+}
+
+export type ChainStatus = ChainCheck & { checkedAt: number };
+
+// A check reads every row: done at most once a minute per database, however often the overview is shown.
+const CHAIN_CHECK_EVERY_MS = 60_000;
+const lastChecks = new WeakMap<DB, ChainStatus>();
+
+/** The audit chain's length, head and whether it verifies (admin). */
+export function auditChainStatus(db: DB, by: Operator, now = Date.now()): ChainStatus {
+  allow(by, 'admin');
+  const last = lastChecks.get(db);
+  if (last && now - last.checkedAt < CHAIN_CHECK_EVERY_MS && now >= last.checkedAt) return last;
+  const status = { ...verifyAudit(db), checkedAt: now };
+  lastChecks.set(db, status);
+  return status;
 }

@@ -140,7 +140,22 @@ const PHONE_DRIFT_MS = 5 * 60 * 1000;
 export const STEP_COLUMNS = steps.map((s) => ({ field: s.field, key: s.key, title: s.title, timeframe: windows[s.group].timeframe }));
 
 export type StepCell =
-  | { done: true; time_marked: string; serverAt: string | null; place: string | null; photo: string | null; flag: 'amber' | null; why: string[] }
+  | {
+      done: true;
+      time_marked: string;
+      /** When the server stored the step: its own stamp, else the audited write. */
+      serverAt: string | null;
+      /** The phone's clock and the app's estimate of the server's at capture (older apps sent neither). */
+      capturedAt: string | null;
+      estimateAt: string | null;
+      /** Stored after its window had closed, taken because it was captured inside it. */
+      sentLater: boolean;
+      place: string | null;
+      coords: { latitude: number; longitude: number; accuracy: number | null } | null;
+      photo: string | null;
+      flag: 'amber' | null;
+      why: string[];
+    }
   | { done: false; flag: 'red' | null; why: string[] };
 
 export type GridRow = {
@@ -184,29 +199,56 @@ function serverTimes(db: DB, recordId: string): Partial<Record<StepField, string
   return times;
 }
 
-function cellOf(field: StepField, record: StepRecord | undefined, server: string | undefined, day: string, now: number): StepCell {
+const minutesOff = (a: number, b: number) => `${Math.round(Math.abs(a - b) / 60000)} min`;
+const instant = (value: unknown) => (typeof value === 'string' ? Date.parse(value) : NaN);
+
+function coordsOf(value: unknown): { latitude: number; longitude: number; accuracy: number | null } | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { latitude, longitude, accuracy } = value as Record<string, unknown>;
+  if (typeof latitude !== 'number' || typeof longitude !== 'number') return null;
+  return { latitude, longitude, accuracy: typeof accuracy === 'number' ? accuracy : null };
+}
+
+function cellOf(field: StepField, record: StepRecord | undefined, audited: string | undefined, day: string, now: number): StepCell {
   const window = stepWindowOn(field, day);
   if (!record || !doneFlags(record)[field]) {
     const closed = window !== null && now >= window.before;
     return { done: false, flag: closed ? 'red' : null, why: closed ? ['window closed'] : [] };
   }
-  const entry = record[field] as unknown as JsonObject;
+  const entry = record[field] as unknown as JsonObject & StepEntry;
   const time_marked = text(entry.time_marked);
   const why: string[] = [];
-  const serverMs = server ? Date.parse(server) : NaN;
+  const server = typeof entry.received_at === 'string' ? entry.received_at : audited;
+  const serverMs = instant(server);
+  const capturedMs = instant(entry.captured_at);
+  const estimateMs = instant(entry.captured_server_estimate);
+  let sentLater = false;
   if (Number.isNaN(serverMs)) {
     why.push('no server time');
+  } else if (!Number.isNaN(capturedMs)) {
+    // Captured by an app that keeps its times: judged by the estimate of the server's clock at capture.
+    sentLater = window !== null && serverMs >= window.before;
+    if (Number.isNaN(estimateMs)) why.push('no estimate of the server clock');
+    else {
+      if (window && !insideOf(window, estimateMs)) why.push(`captured outside ${window.timeframe}`);
+      if (Math.abs(capturedMs - estimateMs) > PHONE_DRIFT_MS) why.push(`phone clock ${minutesOff(capturedMs, estimateMs)} off`);
+    }
+    if (window && serverMs <= window.after) why.push(`received before ${window.timeframe}`);
   } else {
-    if (window && !(serverMs > window.after && serverMs < window.before)) why.push(`outside ${window.timeframe}`);
+    if (window && !insideOf(window, serverMs)) why.push(`outside ${window.timeframe}`);
     const phone = boardInstant(day, time_marked);
     if (phone === null) why.push('phone time unreadable');
-    else if (Math.abs(phone - serverMs) > PHONE_DRIFT_MS) why.push(`phone ${Math.round(Math.abs(phone - serverMs) / 60000)} min off`);
+    else if (Math.abs(phone - serverMs) > PHONE_DRIFT_MS) why.push(`phone ${minutesOff(phone, serverMs)} off`);
   }
   return {
     done: true,
     time_marked,
     serverAt: server ?? null,
+    capturedAt: Number.isNaN(capturedMs) ? null : new Date(capturedMs).toISOString(),
+    estimateAt: Number.isNaN(estimateMs) ? null : new Date(estimateMs).toISOString(),
+    sentLater,
     place: typeof entry.place === 'string' && entry.place !== '' ? entry.place : null,
+    coords: coordsOf(entry.coords),
     photo: typeof entry.photo === 'string' && entry.photo !== '' ? entry.photo : null,
     flag: why.length > 0 ? 'amber' : null,
     why,

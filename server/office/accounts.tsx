@@ -3,6 +3,7 @@ import type { Office } from './routes';
 import { accountDetail, accountOverview, awaitingVerification, listAccounts, setVerified } from '../backoffice/accountCommands';
 import { form6Summary } from '../backoffice/form6Commands';
 import { examDayOverview } from '../backoffice/examCommands';
+import { auditChainStatus } from '../backoffice/auditCommands';
 import { DISTRICTS } from '../backoffice/districts';
 import { USER_TYPES } from '../store/rules';
 import { indiaDay } from './format';
@@ -20,6 +21,7 @@ export function registerAccounts(office: Office): void {
           accounts={accountOverview(db, req.user)}
           form6={form6Summary(db, req.user)}
           exam={examDayOverview(db, req.user, today)}
+          chain={req.user.role === 'admin' ? auditChainStatus(db, req.user, now()) : null}
           today={today}
         />
       ),

@@ -2,6 +2,7 @@
 import { refusedAt, type Office } from './routes';
 import { addExamDay, appExamDays, examGrid, inOrder, listDatesheets, removeExamDay } from '../backoffice/examCommands';
 import { DISTRICTS } from '../backoffice/districts';
+import { evidenceStream } from '../backoffice/evidence';
 import { dayStamp as toDayStamp } from '../../src/domain/dates';
 import { indiaDay } from './format';
 import { DatesheetsPage, ExamGridPage } from './pages/exam';
@@ -22,6 +23,11 @@ export function registerExam(office: Office): void {
     const grid = examGrid(db, req.user, { date, district: req.query.district, page: Number(req.query.page ?? 1) }, now());
     const days = inOrder([...new Set([...appExamDays(db), today, grid.date])]);
     return { page: <ExamGridPage req={req} grid={grid} days={days} districts={DISTRICTS} /> };
+  });
+  office.get('/exam/evidence.zip', 'clerk', (req) => {
+    const date = req.query.date ? dayFromForm(req.query.date) : indiaDay(now());
+    const bundle = evidenceStream(db, office.ctx.dataDir, req.user, { date, district: req.query.district || null }, now());
+    return { file: bundle.stream, contentType: 'application/zip', filename: bundle.name };
   });
   office.get('/exam/sheets', 'clerk', (req) => ({ page: <DatesheetsPage req={req} sheets={listDatesheets(db, req.user, req.query)} /> }));
   for (const [action, run, done] of [

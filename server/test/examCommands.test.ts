@@ -120,7 +120,19 @@ describe('the exam-day grid', () => {
       ['3971', 8],
     ]);
     const cells = grid.rows[1].cells;
-    expect(cells.forBank).toEqual({ done: true, time_marked: '07:45AM', serverAt: new Date(at(7, 45, 30)).toISOString(), place: 'Main Road, Lepkhola', photo: 'http://x/files/p?token=t', flag: null, why: [] });
+    expect(cells.forBank).toEqual({
+      done: true,
+      time_marked: '07:45AM',
+      serverAt: new Date(at(7, 45, 30)).toISOString(),
+      capturedAt: null,
+      estimateAt: null,
+      sentLater: false,
+      place: 'Main Road, Lepkhola',
+      coords: null,
+      photo: 'http://x/files/p?token=t',
+      flag: null,
+      why: [],
+    });
     expect(cells.forCustodian).toMatchObject({ flag: 'amber', why: ['outside 7:30 AM - 8:40 AM', 'phone 10 min off'] });
     expect(cells.forOpeningEnvelope).toMatchObject({ flag: 'amber', why: ['phone 15 min off'] });
     expect(cells.forPackingMorning).toMatchObject({ flag: null });
@@ -129,6 +141,39 @@ describe('the exam-day grid', () => {
     expect(grid.counts).toEqual({ schools: 3, allDone: 1, some: 1, none: 1 });
     // 3971's steps were all stored at 07:40, outside most windows.
     expect(grid.rows[2].cells.forPackingAfternoon).toMatchObject({ done: true, flag: 'amber' });
+  });
+
+  describe('a step that carries its capture times is judged by them', () => {
+    const iso = (ms: number) => new Date(ms).toISOString();
+    const captured = (phone: number, estimate: number | null, received: number, extra: JsonObject = {}): JsonObject => ({
+      ...entry('07:45AM'),
+      captured_at: iso(phone),
+      captured_server_estimate: estimate === null ? null : iso(estimate),
+      received_at: iso(received),
+      ...extra,
+    });
+    it.each<[string, JsonObject, { flag: 'amber' | null; sentLater: boolean; why: string[] }]>([
+      ['captured and received in the window', captured(at(7, 45), at(7, 45, 20), at(7, 46)), { flag: null, sentLater: false, why: [] }],
+      ['captured in the window, sent later', captured(at(7, 45), at(7, 45, 20), at(9, 30)), { flag: null, sentLater: true, why: [] }],
+      ['sent later, the phone 6 minutes behind', captured(at(7, 39), at(7, 45), at(9, 30)), { flag: 'amber', sentLater: true, why: ['phone clock 6 min off'] }],
+      ['sent later, the estimate outside the window', captured(at(8, 42), at(8, 42), at(9, 30)), { flag: 'amber', sentLater: true, why: ['captured outside 7:30 AM - 8:40 AM'] }],
+      ['sent later without an estimate', captured(at(8, 0), null, at(9, 30)), { flag: 'amber', sentLater: true, why: ['no estimate of the server clock'] }],
+    ])('%s', (_, forBank, expected) => {
+      record('5001', { forBank }, at(9, 30));
+      const row = examGrid(db, clerk, { date: DAY }, at(15, 0)).rows.find((r) => r.schoolID === '5001')!;
+      expect(row.cells.forBank).toMatchObject({
+        done: true,
+        ...expected,
+        capturedAt: forBank.captured_at,
+        estimateAt: forBank.captured_server_estimate,
+        serverAt: forBank.received_at,
+      });
+    });
+    it('coordinates stand in for a missing address', () => {
+      record('5002', { forBank: captured(at(7, 45), at(7, 45), at(7, 46), { place: null, coords: { latitude: 31.1, longitude: 77.17, accuracy: 12 } }) }, at(7, 46));
+      const row = examGrid(db, clerk, { date: DAY }, at(15, 0)).rows.find((r) => r.schoolID === '5002')!;
+      expect(row.cells.forBank).toMatchObject({ place: null, coords: { latitude: 31.1, longitude: 77.17, accuracy: 12 } });
+    });
   });
 
   it('flags a missing step red only once its window has closed', () => {

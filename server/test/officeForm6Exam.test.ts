@@ -1,6 +1,10 @@
 // The console's Form 6 and exam-day routes over HTTP: refused without a session, open to clerks and
 // admins, CSRF-checked, and the CSV as a spreadsheet program receives it.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { startTestServer, withDb, type TestServer } from './helpers';
+import { verifyEvidence } from '../backoffice/evidence';
 import { createOfficeUser } from '../backoffice/officeUsers';
 import { openDatabase } from '../store/db';
 import { getDocument, insertDocument } from '../store/documents';
@@ -51,6 +55,7 @@ const PAGES: [string, string][] = [
   ['/office/form6/6E/2944', 'has not filed Form 6E'],
   [`/office/exam?date=${encodeURIComponent(DAY)}`, '07:45AM'],
   ['/office/exam/sheets', 'Session 2025'],
+  ['/office/exam/evidence.zip?date=2025-03-21', 'PK'],
 ];
 const POSTS = ['/office/form6/6A/2944/review', '/office/exam/sheets/add', '/office/exam/sheets/remove'];
 
@@ -137,5 +142,33 @@ describe('the exam day', () => {
     expect(await follow(await post('/office/exam/sheets/add', { _csrf: s.csrf, session: '2025', date: '2025-03-24' }, s), s)).toContain('already on the date sheet');
     await follow(await post('/office/exam/sheets/remove', { _csrf: s.csrf, session: '2025', date: '24th March, 2025' }, s), s);
     expect(withDb(server, (db) => datesheetOf(db, '2025')!.data.dates)).toEqual([{ date: DAY }]);
+  });
+
+  it("downloads the day's evidence as a zip that verifies, from the link on the day's page", async () => {
+    const html = await (await get(`/office/exam?date=${encodeURIComponent(DAY)}`, sessions.clerk)).text();
+    const link = /<a class="button secondary" href="([^"]+)" download="">Download the day&#x27;s evidence/.exec(html)?.[1];
+    expect(link).toBe('/office/exam/evidence.zip?date=2025-03-21');
+    const res = await get(link!.replace(/&amp;/g, '&'), sessions.clerk);
+    expect([res.status, res.headers.get('content-type')]).toEqual([200, 'application/zip']);
+    expect(res.headers.get('content-disposition')).toBe('attachment; filename="evidence-2025-03-21-all.zip"');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korv-office-evidence-'));
+    try {
+      const file = path.join(dir, 'day.zip');
+      fs.writeFileSync(file, Buffer.from(await res.arrayBuffer()));
+      const report = await verifyEvidence(file);
+      expect(report.problems).toEqual([]);
+      expect(report.lines[1]).toMatch(/^ {2}1 steps, 1 photographs, 2 audit rows;/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the audit chain on the overview', () => {
+  it('an admin sees its length, head and that it verifies; a clerk does not', async () => {
+    const admin = await (await get('/office', sessions.admin)).text();
+    expect(admin).toMatch(/<h2 id="chain-heading">Audit chain<\/h2><p class="big">Verifies<\/p><p class="muted">\d+ rows; head <code class="hash">[0-9a-f]{64}<\/code>/);
+    const clerk = await (await get('/office', sessions.clerk)).text();
+    expect(clerk).not.toContain('Audit chain');
   });
 });

@@ -4,17 +4,44 @@ import { count } from '../format';
 import { officeFileHref, type OfficeRequest } from '../routes';
 import { STEP_COLUMNS, type DatesheetView, type ExamGrid, type GridRow, type StepCell } from '../../backoffice/examCommands';
 import { EXAM_SESSION } from '../../../src/domain/exam';
+import { isoOfStamp } from '../../backoffice/shared';
 
 type District = { key: string; label: string };
 
 const serverClock = new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Kolkata', hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: true });
+const indiaDate = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Kolkata', day: 'numeric', month: 'short' });
 /** The server's time in the phone's own style, seconds added: "07:46:12AM". */
 const serverTime = (iso: string) => serverClock.format(new Date(iso)).replace(' ', '');
+/** A time of the exam day, or of another day with that day named ("09:12:40AM, 20 Mar"). */
+const clockOn = (iso: string, day: string) => {
+  const at = new Date(iso);
+  const sameDay = indiaDate.format(at) === indiaDate.format(new Date(Date.parse(`${isoOfStamp(day) ?? ''}T12:00:00+05:30`)));
+  return sameDay ? serverTime(iso) : `${serverTime(iso)}, ${indiaDate.format(at)}`;
+};
 
 /** The console's own scripts: the photo lightbox and the confirm dialog (pages work without them). */
 export const OfficeScript = () => <script src="/office/assets/office.js" defer />;
 
-function Cell({ row, column, cell }: { row: GridRow; column: (typeof STEP_COLUMNS)[number]; cell: StepCell }) {
+const mapLink = ({ latitude, longitude }: { latitude: number; longitude: number }) =>
+  `https://www.openstreetmap.org/?mlat=${latitude.toFixed(6)}&mlon=${longitude.toFixed(6)}#map=17/${latitude.toFixed(6)}/${longitude.toFixed(6)}`;
+
+function Place({ cell }: { cell: Extract<StepCell, { done: true }> }) {
+  if (cell.place) return <span className="place">{cell.place}</span>;
+  if (cell.coords) {
+    const { latitude, longitude, accuracy } = cell.coords;
+    return (
+      <span className="place">
+        <a href={mapLink(cell.coords)} target="_blank" rel="noopener noreferrer">
+          {latitude.toFixed(5)}, {longitude.toFixed(5)}
+        </a>
+        {accuracy !== null ? ` (±${Math.round(accuracy)} m)` : ''}
+      </span>
+    );
+  }
+  return <span className="place muted">no place</span>;
+}
+
+function Cell({ row, column, cell, day }: { row: GridRow; column: (typeof STEP_COLUMNS)[number]; cell: StepCell; day: string }) {
   const flag = cell.flag ? ` flag-${cell.flag}` : '';
   if (!cell.done) {
     return (
@@ -26,7 +53,8 @@ function Cell({ row, column, cell }: { row: GridRow; column: (typeof STEP_COLUMN
   }
   const photo = officeFileHref(cell.photo);
   return (
-    <td className={`step done${flag}`}>
+    <td className={`step done${flag}${cell.sentLater ? ' late' : ''}`}>
+      {cell.sentLater ? <span className="sent-later">Sent later</span> : null}
       {photo ? (
         <a href={photo} className="lightbox" data-caption={`${row.schoolID} · ${column.key} · phone ${cell.time_marked}`}>
           <img className="thumb" src={photo} loading="lazy" alt={`Photograph of ${column.key} at ${row.schoolID}`} />
@@ -34,13 +62,29 @@ function Cell({ row, column, cell }: { row: GridRow; column: (typeof STEP_COLUMN
       ) : (
         <span className="muted">no photograph</span>
       )}
-      <span className="time">
-        Phone <strong>{cell.time_marked || '—'}</strong>
-      </span>
-      <span className="time">
-        Server <strong>{cell.serverAt ? serverTime(cell.serverAt) : '—'}</strong>
-      </span>
-      {cell.place ? <span className="place">{cell.place}</span> : <span className="place muted">no place</span>}
+      {cell.capturedAt ? (
+        <>
+          <span className="time">
+            Captured, phone <strong>{clockOn(cell.capturedAt, day)}</strong>
+          </span>
+          <span className="time">
+            Captured, server est. <strong>{cell.estimateAt ? clockOn(cell.estimateAt, day) : '—'}</strong>
+          </span>
+          <span className="time">
+            Received <strong>{cell.serverAt ? clockOn(cell.serverAt, day) : '—'}</strong>
+          </span>
+        </>
+      ) : (
+        <>
+          <span className="time">
+            Phone <strong>{cell.time_marked || '—'}</strong>
+          </span>
+          <span className="time">
+            Server <strong>{cell.serverAt ? clockOn(cell.serverAt, day) : '—'}</strong>
+          </span>
+        </>
+      )}
+      <Place cell={cell} />
       {cell.why.length > 0 ? <span className="why">⚠ {cell.why.join('; ')}</span> : null}
     </td>
   );
@@ -80,12 +124,22 @@ export function ExamGridPage({ req, grid, days, districts }: { req: OfficeReques
       </p>
       <p className="legend">
         <span>
-          <span className="swatch flag-amber">⚠ amber</span> the server stored the step outside its window, or the phone's time is more than 5 minutes off
-          the server's
+          <span className="swatch flag-amber">⚠ amber</span> the step was captured (or, from older apps, stored) outside its window, or the phone's clock was
+          more than 5 minutes off the server's
         </span>
         <span>
-          <span className="swatch flag-red">red</span> the window has closed without a photograph
+          <span className="swatch late">Sent later</span> captured inside its window on a phone without network, stored after the window closed: the
+          phone's clock and the server's estimated clock at capture, then the server's time of receipt
         </span>
+        <span>
+          <span className="swatch flag-red">red</span> the window has closed and nothing was received
+        </span>
+      </p>
+      <p>
+        <a className="button secondary" href={withQuery('/office/exam/evidence.zip', { date: isoOfStamp(grid.date) ?? grid.date, district: grid.district ?? '' })} download>
+          Download the day's evidence (zip)
+        </a>{' '}
+        <span className="muted">every photograph with its SHA-256, a manifest, and the audit rows behind it; check it with verify-evidence</span>
       </p>
       <Pager path={req.path} query={query} page={grid.page} total={grid.total} />
       <div className="table-wrap">
@@ -113,7 +167,7 @@ export function ExamGridPage({ req, grid, days, districts }: { req: OfficeReques
                   </span>
                 </th>
                 {STEP_COLUMNS.map((c) => (
-                  <Cell key={c.field} row={row} column={c} cell={row.cells[c.field]} />
+                  <Cell key={c.field} row={row} column={c} cell={row.cells[c.field]} day={grid.date} />
                 ))}
               </tr>
             ))}

@@ -5,6 +5,9 @@ import type { OfficeRequest } from '../routes';
 import type { AccountOverview } from '../../backoffice/accountCommands';
 import { FORM_TITLES, type Form6Summary, type StatusCounts } from '../../backoffice/form6Commands';
 import type { ExamDayOverview } from '../../backoffice/examCommands';
+import type { ChainStatus } from '../../backoffice/auditCommands';
+
+const checkedClock = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Kolkata', day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', second: '2-digit' });
 
 const SHOWN: { key: keyof StatusCounts; label: string; bar: string }[] = [
   { key: 'Not filed', label: 'Not filed', bar: 'var(--bar-none)' },
@@ -76,12 +79,15 @@ export function OverviewPage({
   accounts,
   form6,
   exam,
+  chain = null,
   today,
 }: {
   req: OfficeRequest;
   accounts: AccountOverview;
   form6: Form6Summary[];
   exam: ExamDayOverview | null;
+  /** Admins only: the audit chain as last checked. */
+  chain?: ChainStatus | null;
   today: string;
 }) {
   return (
@@ -117,6 +123,21 @@ export function OverviewPage({
             </p>
           )}
         </section>
+        {chain ? (
+          <section className="card" aria-labelledby="chain-heading">
+            <h2 id="chain-heading">Audit chain</h2>
+            <p className={chain.ok ? 'big' : 'big flag-red'}>{chain.ok ? 'Verifies' : 'BROKEN'}</p>
+            <p className="muted">
+              {count(chain.length)} rows; head <code className="hash">{chain.head}</code>
+            </p>
+            {chain.broken ? (
+              <p className="notice error">
+                First broken row: <a href={withQuery('/office/audit', {})}>{chain.broken.seq}</a>, {chain.broken.why}.
+              </p>
+            ) : null}
+            <p className="muted">Checked at {checkedClock.format(new Date(chain.checkedAt))}; the command line checks it again with <code>verify-audit</code>.</p>
+          </section>
+        ) : null}
       </div>
 
       <h2>Accounts</h2>
