@@ -13,14 +13,29 @@ import { startTestServer } from '../server/testing';
 
 export const root = path.resolve(__dirname, '..');
 
-export type JourneyApp = { url: string; dataDir: string; demo: DemoAccounts; stop(): Promise<void> };
+export type JourneyApp = {
+  url: string;
+  dataDir: string;
+  demo: DemoAccounts;
+  /** Sets the server's clock (it runs on from there), as a journey sets the page's. */
+  setServerTime(at: Date): void;
+  stop(): Promise<void>;
+};
 
 /** One server per journey file, fresh data, the demo seeded as `npm start` seeds it. */
 export async function startApp(now = new Date()): Promise<JourneyApp> {
-  const server = await startTestServer({ webDir: path.join(root, 'dist') });
+  // The server judges custody steps by its own clock: a journey that moves the page's moves it too.
+  let offset = 0;
+  const server = await startTestServer({ webDir: path.join(root, 'dist'), now: () => Date.now() + offset });
   const demo = await seedDemo({ dataDir: server.dataDir, publicUrl: server.url, now, quiet: true });
   if (!demo) throw new Error('a fresh data folder must take the demo data');
-  return { ...server, demo };
+  return { ...server, demo, setServerTime: (at) => void (offset = at.getTime() - Date.now()) };
+}
+
+/** The page's clock fixed at `at`, and the server's set to it. */
+export async function setTime(page: Page, app: JourneyApp, at: Date) {
+  app.setServerTime(at);
+  await page.clock.setFixedTime(at);
 }
 
 export async function launch(): Promise<Browser> {

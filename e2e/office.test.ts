@@ -5,7 +5,7 @@ import { after, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { dayStamp } from '../src/domain/dates';
-import { accessibilityFaults, byLabel, byText, openTab, pickFile, signIn, useJourney } from './harness';
+import { accessibilityFaults, byLabel, byText, openTab, pickFile, setTime, signIn, useJourney } from './harness';
 
 const journey = useJourney();
 
@@ -135,7 +135,7 @@ test("the demo superintendent documents a step; the exam-day page shows its thum
   const { superintendent } = journey.app().demo;
   const now = new Date();
   const phone = await journey.phone();
-  await phone.page.clock.setFixedTime(new Date(now.getFullYear(), now.getMonth(), now.getDate(), 7, 45));
+  await setTime(phone.page, journey.app(), new Date(now.getFullYear(), now.getMonth(), now.getDate(), 7, 45));
   await signIn(phone.page, superintendent.email, superintendent.password);
   await byLabel(phone.page, 'Question Paper').click();
   await byText(phone.page, 'Question Paper Tracker: (For Compartmental Exams)').waitFor();
@@ -153,8 +153,8 @@ test("the demo superintendent documents a step; the exam-day page shows its thum
   await thumb.waitFor();
   assert.equal(await thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), true);
   const cell = row.getByRole('cell').filter({ has: photo });
-  await cell.getByText('Phone 07:45AM').waitFor();
-  assert.match(await cell.innerText(), /Server \d{2}:\d{2}:\d{2}[AP]M/);
+  await cell.getByText(/^Captured, phone 07:45:\d{2}AM$/).waitFor();
+  assert.match(await cell.innerText(), /Captured, server est\. 07:4\d:\d{2}AM\s+Received 07:4\d:\d{2}AM/);
   await accessible(page);
 
   // The full photograph opens over the page and closes again.

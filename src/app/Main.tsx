@@ -4,6 +4,7 @@ import { initialWindowMetrics, Metrics, SafeAreaProvider } from 'react-native-sa
 
 import { expoDevice } from '../platform/device/expo';
 import { backend, settings } from '../session/connection';
+import { StepQueueRunner } from '../screens/papertracking/StepQueueRunner';
 import { ToastHost } from '../ui/Toasts';
 import { RootNavigator } from './RootNavigator';
 import { Services, ServicesProvider } from './services';
@@ -26,6 +27,7 @@ export function Main({ start }: { start: StartProps }) {
     <SafeAreaProvider initialMetrics={startMetrics}>
       <ServicesProvider value={services}>
         <RootNavigator start={start} />
+        <StepQueueRunner />
         <ToastHost />
       </ServicesProvider>
     </SafeAreaProvider>

@@ -1,9 +1,41 @@
-import type { Address, Coordinates, DevicePorts, PermissionAnswer, PickedImage } from '../platform/device/types';
+import type { Address, DevicePorts, EvidenceStorePort, PermissionAnswer, PickedImage, Position } from '../platform/device/types';
 
 export type FakeDevice = DevicePorts & {
   calls: { opened: string[]; shared: string[]; settingsOpened: number; photoOptions: unknown[]; logged: unknown[][] };
   setNow(date: Date): void;
+  /** Says the network came or went, as the phone would. */
+  setOnline(online: boolean): void;
 };
+
+type Kept = { meta: string; photo: Blob };
+
+/**
+ * The phone's document storage, in memory; hand the same one to a second fake device to play a
+ * restart of the app on the same phone.
+ */
+export function createFakeEvidenceStore(
+  where: 'phone' | 'browser' | 'page' = 'phone',
+  read: (uri: string) => Promise<Blob> = async () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9])], { type: 'image/jpeg' }),
+): EvidenceStorePort & { kept: Map<string, Kept> } {
+  const kept = new Map<string, Kept>();
+  return {
+    kept,
+    where: async () => where,
+    put: async (id, meta, uri) => void kept.set(id, { meta, photo: await read(uri) }),
+    update: async (id, meta) => {
+      const entry = kept.get(id);
+      if (entry) kept.set(id, { ...entry, meta });
+    },
+    list: async () => [...kept].map(([id, { meta }]) => ({ id, meta })),
+    photo: async (id) => {
+      const entry = kept.get(id);
+      if (!entry) throw new Error('gone');
+      return entry.photo;
+    },
+    photoUri: async (id) => (kept.has(id) ? `kept://${id}.jpg` : null),
+    remove: async (id) => void kept.delete(id),
+  };
+}
 
 type FakeOptions = Partial<{
   cameraPermission: PermissionAnswer;
@@ -15,11 +47,13 @@ type FakeOptions = Partial<{
   pushPermission: PermissionAnswer;
   locationPermission: PermissionAnswer;
   /** 'never': a fix that does not come. */
-  position: Coordinates | Error | 'never';
-  lastKnown: Coordinates | null;
+  position: Position | Error | 'never';
+  lastKnown: Position | null;
   addresses: Address[];
   /** Without a share sheet (a desktop browser) the text is copied, or cannot be. */
   shareSheet: 'copied' | 'not-copied';
+  online: boolean;
+  evidence: EvidenceStorePort;
 }>;
 
 /** Device ports for tests: a camera that hands back a fixture picture, a settable clock. */
@@ -29,9 +63,15 @@ export function createFakeDevice(opts: FakeOptions = {}): FakeDevice {
   const photo = opts.photo === undefined ? { uri: 'fixture://photo.jpg', mimeType: 'image/jpeg' } : opts.photo;
   const bytes = opts.photoBytes ?? new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9])], { type: 'image/jpeg' });
   const record = (...args: unknown[]) => void calls.logged.push(args);
+  let online = opts.online ?? true;
+  const networkListeners = new Set<(online: boolean) => void>();
   return {
     calls,
     setNow: (d) => void (now = d),
+    setOnline: (value) => {
+      online = value;
+      networkListeners.forEach((l) => l(value));
+    },
     camera: {
       requestCameraPermission: async () => opts.cameraPermission ?? 'granted',
       takePhoto: async (o) => (calls.photoOptions.push({ source: 'camera', ...o }), photo),
@@ -64,7 +104,7 @@ export function createFakeDevice(opts: FakeOptions = {}): FakeDevice {
       requestPermission: async () => opts.locationPermission ?? 'granted',
       currentPosition: async () => {
         const p = opts.position ?? { latitude: 31.1048, longitude: 77.1734 };
-        if (p === 'never') return new Promise<Coordinates>(() => undefined);
+        if (p === 'never') return new Promise<Position>(() => undefined);
         if (p instanceof Error) throw p;
         return p;
       },
@@ -72,6 +112,14 @@ export function createFakeDevice(opts: FakeOptions = {}): FakeDevice {
       reverseGeocode: async () => opts.addresses ?? [{ formattedAddress: 'Mall Road, Lepkhola, Tungval 171001' }],
     },
     clock: { now: () => new Date(now.getTime()) },
+    network: {
+      isOnline: async () => online,
+      onChange: (listener) => {
+        networkListeners.add(listener);
+        return () => void networkListeners.delete(listener);
+      },
+    },
+    evidence: opts.evidence ?? createFakeEvidenceStore('phone', async () => bytes),
     log: { log: record, warn: record, error: record },
   };
 }

@@ -93,4 +93,8 @@ export const paperColors = {
   badgeText: '#1f2433',
   done: '#1DCC98',
   previewFrame: '#e5e7eb',
+  // A step kept on the phone until it is sent: the brand's blue, apart from the green of a done one.
+  saved: '#33415c',
+  savedBg: '#eef1f7',
+  refused: '#b3162f',
 };

@@ -10,9 +10,21 @@ import {
   DocData,
   retryAfterSeconds,
 } from './types';
+import { createServerClock, type KeptOffset, type ServerClock } from './serverClock';
 
 // The adapter's own sign-in state, apart from the app's `userData`, as the hosted SDK keeps it.
 const TOKEN_KEY = 'korv.local.session';
+
+// The offset of the server's clock from the phone's, for estimates before the first answer of a run.
+const OFFSET_KEY = 'korv.local.serverClockOffset';
+const keptOffset: KeptOffset = {
+  async load() {
+    const text = await AsyncStorage.getItem(OFFSET_KEY);
+    const value = text === null ? NaN : Number(text);
+    return Number.isFinite(value) ? value : null;
+  },
+  save: (offset) => AsyncStorage.setItem(OFFSET_KEY, String(Math.round(offset))),
+};
 
 // Leaving must not wait long for a server that does not answer.
 const SIGN_OUT_TIMEOUT_MS = 5000;
@@ -34,9 +46,12 @@ type Options = {
   fetchImpl?: typeof fetch;
   /** False keeps the session in memory only (back-office and test tools). */
   persist?: boolean;
+  /** Learns the server's clock from each answer (a test may hand one with its own monotonic clock). */
+  serverClock?: ServerClock;
 };
 
-export function createLocalBackend({ baseUrl, timeoutMs = CALL_TIMEOUT_MS, fetchImpl, persist = true }: Options): Backend {
+export function createLocalBackend({ baseUrl, timeoutMs = CALL_TIMEOUT_MS, fetchImpl, persist = true, serverClock }: Options): Backend {
+  const clock = serverClock ?? createServerClock({ kept: persist ? keptOffset : undefined });
   const base = baseUrl.replace(/\/+$/, '');
   const doFetch: typeof fetch = (...args) => (fetchImpl ?? fetch)(...args);
   const rejectedListeners = new Set<() => void>();
@@ -67,8 +82,10 @@ export function createLocalBackend({ baseUrl, timeoutMs = CALL_TIMEOUT_MS, fetch
     const timer = setTimeout(() => controller.abort(), timeoutMs);
     let res: Response;
     let text: string;
+    const sentAt = clock.monotonic();
     try {
       res = await doFetch(base + path, { method: 'POST', headers, body, signal: controller.signal });
+      clock.learn(res.headers.get('date'), sentAt, clock.monotonic());
       text = await res.text();
     } catch (e) {
       throw new BackendError('unavailable', e instanceof Error ? e.message : String(e));
@@ -164,6 +181,7 @@ export function createLocalBackend({ baseUrl, timeoutMs = CALL_TIMEOUT_MS, fetch
         await json('/api/files/delete', { url });
       },
     },
+    serverTime: () => clock.estimate(),
     onSessionRejected(listener) {
       rejectedListeners.add(listener);
       return () => rejectedListeners.delete(listener);

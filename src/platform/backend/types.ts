@@ -78,6 +78,11 @@ export interface Backend {
   auth: AuthService;
   db: DocumentService;
   files: FileService;
+  /**
+   * The app's estimate of the server's clock now (ms), from the answers heard so far; null before
+   * the first. Evidence of custody steps carries it beside the phone's own clock.
+   */
+  serverTime?(): { ms: number; basis: 'answer' | 'saved-offset' } | null;
   /** Called when the server no longer accepts the session (see useSessionGuard). */
   onSessionRejected(listener: () => void): () => void;
 }

@@ -3,6 +3,7 @@ import * as Linking from 'expo-linking';
 import * as NavigationBar from 'expo-navigation-bar';
 import { Platform, Share, StatusBar } from 'react-native';
 
+import { fileEvidenceStore } from './evidenceStore';
 import { photoPlan } from './photo';
 import { isPhysicalDevice } from './physicalDevice';
 import type { DevicePorts, ImageOptions, PermissionAnswer, PickedImage } from './types';
@@ -12,6 +13,7 @@ const picker = () => import('expo-image-picker');
 const manipulator = () => import('expo-image-manipulator');
 const location = () => import('expo-location');
 const notifications = () => import('expo-notifications');
+const network = () => import('expo-network');
 
 const answer = (status: string): PermissionAnswer =>
   status === 'granted' || status === 'denied' ? status : 'undetermined';
@@ -27,7 +29,7 @@ async function asJpeg(asset: ImagePicker.ImagePickerAsset, { aspect, quality }: 
     const probe = await ImageManipulator.manipulate(asset.uri).renderAsync();
     size = { width: probe.width, height: probe.height };
   }
-  const plan = photoPlan(size, aspect);
+  const plan = photoPlan(size, aspect ?? null);
   let context = ImageManipulator.manipulate(asset.uri);
   if (plan.crop) context = context.crop(plan.crop);
   if (plan.resize) context = context.resize(plan.resize);
@@ -41,10 +43,11 @@ async function firstImage(result: ImagePicker.ImagePickerResult, options: ImageO
   return asJpeg(result.assets[0], options);
 }
 
+// Without an aspect the phone's crop step is left out too: the picture is kept whole.
 const pickerOptions = ({ aspect, quality }: ImageOptions): ImagePicker.ImagePickerOptions => ({
   mediaTypes: ['images'],
-  allowsEditing: true,
-  aspect,
+  allowsEditing: aspect !== undefined,
+  ...(aspect ? { aspect } : {}),
   quality,
   exif: false,
 });
@@ -148,16 +151,36 @@ export const expoDevice: DevicePorts = {
     },
     async currentPosition() {
       const { coords } = await (await location()).getCurrentPositionAsync({});
-      return { latitude: coords.latitude, longitude: coords.longitude };
+      return { latitude: coords.latitude, longitude: coords.longitude, accuracy: coords.accuracy };
     },
     async lastKnownPosition() {
       const known = await (await location()).getLastKnownPositionAsync();
-      return known ? { latitude: known.coords.latitude, longitude: known.coords.longitude } : null;
+      return known ? { latitude: known.coords.latitude, longitude: known.coords.longitude, accuracy: known.coords.accuracy } : null;
     },
     async reverseGeocode(at) {
       return (await location()).reverseGeocodeAsync(at);
     },
   },
   clock: { now: () => new Date() },
+  network: {
+    async isOnline() {
+      const state = await (await network()).getNetworkStateAsync();
+      // Unknown reachability counts as online: the call itself will tell.
+      return state.isConnected !== false && state.isInternetReachable !== false;
+    },
+    onChange(listener) {
+      let stopped = false;
+      let subscription: { remove(): void } | null = null;
+      void network().then((Network) => {
+        if (stopped) return;
+        subscription = Network.addNetworkStateListener((state) => listener(state.isConnected !== false && state.isInternetReachable !== false));
+      });
+      return () => {
+        stopped = true;
+        subscription?.remove();
+      };
+    },
+  },
+  evidence: fileEvidenceStore,
   log: console,
 };

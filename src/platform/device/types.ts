@@ -1,6 +1,7 @@
 export type PickedImage = { uri: string; mimeType?: string };
 
-export type ImageOptions = { aspect: [number, number]; quality: number };
+/** `aspect`: cut the picture to it (the passport photograph); without it the whole frame is kept. */
+export type ImageOptions = { aspect?: [number, number]; quality: number };
 
 export type PermissionAnswer = 'granted' | 'denied' | 'undetermined';
 
@@ -48,18 +49,47 @@ export type Address = Partial<{
   postalCode: string | null;
 }>;
 
+/** How far the true position may lie from the one given, in metres; null when the platform does not say. */
+export type Position = Coordinates & { accuracy?: number | null };
+
 export interface LocationPort {
   requestPermission(): Promise<PermissionAnswer>;
   /** The current position at the platform's default accuracy. */
-  currentPosition(): Promise<Coordinates>;
+  currentPosition(): Promise<Position>;
   /** The last position the phone knew, without a new fix; null when it knows none. */
-  lastKnownPosition(): Promise<Coordinates | null>;
+  lastKnownPosition(): Promise<Position | null>;
   /** Addresses for a position; empty where the platform has no geocoder (the web). */
   reverseGeocode(at: Coordinates): Promise<Address[]>;
 }
 
 export interface ClockPort {
   now(): Date;
+}
+
+export interface NetworkPort {
+  /** Whether the phone says it has a network (it may still not reach the server). */
+  isOnline(): Promise<boolean>;
+  /** Called with the new state whenever it changes; answers the way to stop listening. */
+  onChange(listener: (online: boolean) => void): () => void;
+}
+
+export type StoredEvidence = { id: string; meta: string };
+
+/**
+ * Pictures with a small text each (JSON), kept until removed: on the phone in the app's document
+ * storage, on the web in IndexedDB. `where` says what survives: 'phone' and 'browser' outlive a
+ * restart, 'page' only the open page (a browser without IndexedDB).
+ */
+export interface EvidenceStorePort {
+  where(): Promise<'phone' | 'browser' | 'page'>;
+  /** Keeps a copy of the picture at `photoUri` with its text (replacing an entry of that id). */
+  put(id: string, meta: string, photoUri: string): Promise<void>;
+  update(id: string, meta: string): Promise<void>;
+  list(): Promise<StoredEvidence[]>;
+  photo(id: string): Promise<Blob | Uint8Array>;
+  /** An address the picture can be shown from; null when it is gone. */
+  photoUri(id: string): Promise<string | null>;
+  remove(id: string): Promise<void>;
 }
 
 export type Logger = Pick<Console, 'log' | 'warn' | 'error'>;
@@ -72,5 +102,7 @@ export type DevicePorts = {
   push: PushPort;
   location: LocationPort;
   clock: ClockPort;
+  network: NetworkPort;
+  evidence: EvidenceStorePort;
   log: Logger;
 };

@@ -2,14 +2,16 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { createLocalBackend } from '../../platform/backend/local';
 import { BackendError } from '../../platform/backend/types';
-import { createFakeDevice } from '../../testing/fakeDevice';
+import { createFakeDevice, type FakeDevice } from '../../testing/fakeDevice';
 import type { UserRecord } from '../../domain/UserRecord';
 import { makeServices, renderScreen, TestServices, uniqueEmail, useTestServer } from '../../testing/harness';
 import { completeProfile, seedUser, withDb } from '../../testing/seed';
-import { QuestionPaperCompartmental } from './QuestionPaperCompartmental';
+import { QuestionPaperCompartmental, SAVED_TOAST } from './QuestionPaperCompartmental';
 import { positionFor } from './stepRules';
 
-const server = useTestServer();
+// The server's clock follows the phone's (the tests move both), unless a test sets it apart.
+let serverAt = Date.now();
+const server = useTestServer({ now: () => serverAt });
 
 const TODAY = '19th March, 2025';
 const TOMORROW = '20th March, 2025';
@@ -117,6 +119,12 @@ async function open({ now, user = {}, shown = {}, device: options = {}, schoolID
     ...user,
   });
   const device = createFakeDevice({ now, ...options });
+  serverAt = now.getTime();
+  const setNow = device.setNow;
+  device.setNow = (d) => {
+    setNow(d);
+    serverAt = d.getTime();
+  };
   const signedIn = makeServices(server(), device);
   await signedIn.backend.auth.signIn(email, seeded.password);
   const view = renderScreen(adapt(signedIn), QuestionPaperCompartmental, {
@@ -125,7 +133,33 @@ async function open({ now, user = {}, shown = {}, device: options = {}, schoolID
     routes: ['Dashboard'],
   });
   await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
-  return { device, schoolID, record: seeded.record, view };
+  return { device, schoolID, record: seeded.record, view, email, password: seeded.password };
+}
+
+/** The phone's clocks moved to `at`, and the server's with them. */
+function clockOf(device: FakeDevice) {
+  return (at: Date) => device.setNow(at);
+}
+
+/**
+ * A backend on a network that can go down (every call fails as unreachable) and that can lose the
+ * next answer of a kind: the server does the work, the phone never hears back.
+ */
+function flaky(s: TestServices) {
+  const net = { down: false, loseNext: new Set<'upload' | 'add' | 'merge'>() };
+  const wrap = <A extends unknown[], R>(kind: 'upload' | 'add' | 'merge' | null, real: (...a: A) => Promise<R>) => async (...a: A) => {
+    if (net.down) throw new BackendError('unavailable');
+    const answer = await real(...a);
+    if (kind && net.loseNext.delete(kind)) throw new BackendError('unavailable', 'the answer was lost');
+    return answer;
+  };
+  const { files, db } = s.backend;
+  const backend = {
+    ...s.backend,
+    files: { ...files, upload: wrap('upload', files.upload.bind(files)), downloadURL: wrap(null, files.downloadURL.bind(files)) },
+    db: { query: wrap(null, db.query.bind(db)), add: wrap('add', db.add.bind(db)), merge: wrap('merge', db.merge.bind(db)) },
+  };
+  return { services: { ...s, backend }, net };
 }
 
 /** A step's card, open or done: its label starts with the step's title. */
@@ -202,7 +236,8 @@ test('a step recorded by one user shows as done for every user of the school; a 
   const first = await open({ now: at(8, 40, 30), user: { fullName: 'Meera Chauhan', schoolName: 'GSSS Lepkhola' } });
   const { schoolID } = first;
   await takePicture(1);
-  expect(first.device.calls.photoOptions).toEqual([{ source: 'camera', aspect: [3, 4], quality: 0.1 }]);
+  // The whole frame: no cut to an aspect.
+  expect(first.device.calls.photoOptions).toEqual([{ source: 'camera', quality: 0.1 }]);
   // The time stored is that of the write, after the window has closed.
   first.device.setNow(at(8, 41, 10));
   await upload();
@@ -215,6 +250,10 @@ test('a step recorded by one user shows as done for every user of the school; a 
     ['place', 'Mall Road, Lepkhola, Tungval 171001'],
     ['time_marked', '08:41AM'],
     ['photo', expect.stringMatching(/\/files\/paper_tracking_compartmental%2FQP\d+\d+_\d{1,8}\.jpg\?token=/)],
+    // Captured at the tap inside the window; the server's clock as the app knew it then; received after.
+    ['captured_at', at(8, 40, 30).toISOString()],
+    ['captured_server_estimate', expect.stringMatching(/^2025-03-19T03:10:3\d\.\d{3}Z$/)],
+    ['received_at', at(8, 41, 10).toISOString()],
   ]);
   expect(photosOf(schoolID)).toHaveLength(1);
   first.view.unmount();
@@ -241,7 +280,7 @@ test('a step recorded by one user shows as done for every user of the school; a 
   expect(others).toHaveLength(0);
   expect(merged).toEqual({
     ...created,
-    forOpeningEnvelope: { place: 'Bus Stand, Tungval', time_marked: '08:45AM', photo: expect.stringContaining('paper_tracking_compartmental') },
+    forOpeningEnvelope: expect.objectContaining({ place: 'Bus Stand, Tungval', time_marked: '08:45AM', photo: expect.stringContaining('paper_tracking_compartmental') }),
   });
   expect(photosOf(schoolID)).toHaveLength(2);
 });
@@ -308,7 +347,10 @@ describe('the address stored with a step', () => {
     const { schoolID, view } = await open({ now: at(12, 30), device: options });
     await takePicture(6);
     await upload();
-    expect(recordsOf(schoolID)[0].forParcelIntact.place).toBe(place);
+    const stored = recordsOf(schoolID)[0].forParcelIntact;
+    expect(stored.place).toBe(place);
+    // Without an address (as on the web), the coordinates of the fix stand in for it.
+    expect(stored.coords).toEqual(place === null && !options.position ? { latitude: 31.1048, longitude: 77.1734, accuracy: null } : undefined);
     view.unmount();
     await open({ now: at(12, 40), schoolID });
     const card = cardOf(title(6));
@@ -398,64 +440,197 @@ describe('a failed call closes the loader, says what failed and stores nothing h
     expect(recordsOf(schoolID.replace(/\s/g, ''))).toEqual([]);
   });
 
-  test('the day\'s record is gone before the step is merged into it', async () => {
+  test("the day's record is gone before the step is merged into it: the step opens the day's record anew", async () => {
     const schoolID = newSchool();
     seedRecords([`gone${schoolID.replace(/\s/g, '')}`, { date_marked: TODAY, schoolID, forBank: { place: null, time_marked: '07:40AM', photo: 'x' } }]);
-    const { device } = await open({ now: at(7, 45), schoolID });
+    await open({ now: at(7, 45), schoolID });
     expect(isDone(1)).toBe(true);
     withDb(server(), (db) => db.prepare("delete from documents where collection = 'exam_attendance_compartmental' and id like 'gone%'").run());
     await takePicture(2);
-    fireEvent.press(screen.getByLabelText('Upload'));
-    expect(await screen.findByText('Could not record the step. Please try again.')).toBeTruthy();
-    expect(screen.queryByLabelText('Loading')).toBeNull();
-    expect(screen.queryByText('Opened Dashboard')).toBeNull();
-    expect(recordsOf(schoolID)).toEqual([]);
-    expect(device.calls.logged).toEqual([]);
+    await upload();
+    const [record, ...more] = recordsOf(schoolID);
+    expect(more).toEqual([]);
+    expect(Object.keys(record)).toEqual(['date_marked', 'schoolID', 'schoolName', 'fullName', 'district', 'forCustodian']);
   });
 
-  test.each<[string, 'upload' | 'write', number]>([
-    ['the upload', 'upload', 1],
-    ['the write after the upload', 'write', 1],
-  ])('%s fails once: the picture stays in the preview and goes up with the second press', async (_, what, photos) => {
-    const failOnce = (s: TestServices): TestServices => {
-      let failed = false;
-      const once = <A extends unknown[], R>(real: (...a: A) => Promise<R>) => (...a: A) => {
-        if (failed) return real(...a);
-        failed = true;
-        return Promise.reject(new BackendError('unavailable'));
-      };
+  test.each<[string, 'upload' | 'write']>([
+    ['the upload', 'upload'],
+    ['the write after the upload', 'write'],
+  ])('%s fails: the step is kept on the phone and sent by itself once the network returns', async (_, what) => {
+    const failing = { on: true };
+    const cut = (s: TestServices): TestServices => {
+      const down = <A extends unknown[], R>(real: (...a: A) => Promise<R>) => (...a: A) =>
+        failing.on ? Promise.reject(new BackendError('unavailable')) : real(...a);
       const { files, db } = s.backend;
       const backend =
         what === 'upload'
-          ? { ...s.backend, files: { ...files, upload: once(files.upload.bind(files)) } }
-          : { ...s.backend, db: { ...db, add: once(db.add.bind(db)) } };
+          ? { ...s.backend, files: { ...files, upload: down(files.upload.bind(files)) } }
+          : { ...s.backend, db: { ...db, add: down(db.add.bind(db)) } };
       return { ...s, backend };
     };
-    const { device, schoolID } = await open({ now: at(7, 45), services: failOnce });
+    const { device, schoolID } = await open({ now: at(7, 45), services: cut });
     await takePicture(1);
     fireEvent.press(screen.getByLabelText('Upload'));
-    expect(await screen.findByText('Unable to reach the server. Please try again.')).toBeTruthy();
+    expect(await screen.findByText(SAVED_TOAST)).toBeTruthy();
     expect(screen.queryByLabelText('Loading')).toBeNull();
-    // The preview holds the picture: no tap beside it drops it.
-    expect(screen.getByLabelText('Picture preview')).toBeTruthy();
-    expect(screen.queryByLabelText('Close')).toBeNull();
+    expect(screen.queryByLabelText('Picture preview')).toBeNull();
+    expect(screen.queryByText('Opened Dashboard')).toBeNull();
+    expect(within(cardOf(title(1))).getByLabelText('Saved on this phone')).toBeTruthy();
+    expect(within(cardOf(title(1))).getByText(`07:45AM, ${TODAY}`)).toBeTruthy();
     expect(recordsOf(schoolID)).toEqual([]);
 
-    device.setNow(at(7, 52));
-    fireEvent.press(screen.getByLabelText('Upload'));
-    expect(await screen.findByText('Opened Dashboard')).toBeTruthy();
-    const [record] = recordsOf(schoolID);
-    expect(record.forBank.time_marked).toBe('07:52AM');
-    expect(photosOf(schoolID)).toHaveLength(photos);
+    // The network returns after the window has closed: the step goes by itself, as captured.
+    device.setNow(at(8, 52));
+    failing.on = false;
+    act(() => device.setOnline(true));
+    await waitFor(() => expect(isDone(1)).toBe(true));
+    const [record, ...more] = recordsOf(schoolID);
+    expect(more).toEqual([]);
+    expect(record.forBank).toMatchObject({ time_marked: '07:45AM', captured_at: at(7, 45).toISOString(), received_at: at(8, 52).toISOString() });
+    expect(photosOf(schoolID)).toHaveLength(1);
     expect(device.calls.photoOptions).toHaveLength(1);
   });
 
-  test('the server cannot be reached while the day is looked up: the user is sent back', async () => {
-    await open({
-      now: at(7, 45),
-      services: (s) => ({ ...s, backend: createLocalBackend({ baseUrl: 'http://127.0.0.1:9', persist: false }) }),
-    });
-    expect(await screen.findByText('Unable to reach the server. Please try again.')).toBeTruthy();
-    expect(await screen.findByText('Opened Dashboard')).toBeTruthy();
+  test('the server cannot be reached while the day is looked up: the day as last read, and steps are still taken', async () => {
+    const schoolID = newSchool();
+    const entry = { place: 'Post Office, Tungval', time_marked: '07:40AM', photo: 'http://files.test/p.jpg' };
+    seedRecords([`known${schoolID.replace(/\s/g, '')}`, { date_marked: TODAY, schoolID, forBank: entry }]);
+    // Read once with a network, then opened again without one.
+    const first = await open({ now: at(7, 45), schoolID });
+    first.view.unmount();
+    const unreachable = createLocalBackend({ baseUrl: 'http://127.0.0.1:9', persist: false });
+    await open({ now: at(7, 50), schoolID, services: (s) => ({ ...s, backend: unreachable }) });
+    expect(await screen.findByText(/^No network: showing the day as last read/)).toBeTruthy();
+    expect(isDone(1)).toBe(true);
+    expect(screen.queryByText('Opened Dashboard')).toBeNull();
+    await takePicture(2);
+    fireEvent.press(screen.getByLabelText('Upload'));
+    expect(await screen.findByText(SAVED_TOAST)).toBeTruthy();
+    expect(within(cardOf(title(2))).getByLabelText('Saved on this phone')).toBeTruthy();
   });
 });
+
+describe('a step captured without a network is kept on the phone and sent later, once', () => {
+  const auditOf = (schoolID: string) =>
+    withDb(server(), (db) =>
+      db
+        .prepare("select action, target from audit where target like ? or (target = 'exam_attendance_compartmental' and doc_id in (select id from documents where collection = 'exam_attendance_compartmental' and json_extract(data, '$.schoolID') = ?))")
+        .all(`paper_tracking_compartmental/${schoolID.replace(/\s+/g, '')}_%`, schoolID) as { action: string; target: string }[],
+    );
+
+  test('offline at capture, the app restarted, sent after the window closed: one record with the three times, one file', async () => {
+    let net: ReturnType<typeof flaky>['net'] | undefined;
+    const first = await open({
+      now: at(7, 44),
+      services: (s) => {
+        const f = flaky(s);
+        net = f.net;
+        return f.services;
+      },
+    });
+    const { schoolID, device } = first;
+    const setClock = clockOf(device);
+    // The network dies at the centre; the step is taken inside its window.
+    net!.down = true;
+    act(() => device.setOnline(false));
+    setClock(at(7, 45, 20));
+    await takePicture(1);
+    fireEvent.press(screen.getByLabelText('Upload'));
+    expect(await screen.findByText(SAVED_TOAST)).toBeTruthy();
+    first.view.unmount();
+
+    // The app starts again on the same phone: what it kept is still there, and shown.
+    const device2 = createFakeDevice({ now: at(7, 50), evidence: device.evidence, online: false });
+    const again = flaky(makeServices(server(), device2));
+    again.net.down = true;
+    await again.services.backend.auth.signIn(first.email, first.password).catch(() => undefined);
+    again.net.down = false;
+    await again.services.backend.auth.signIn(first.email, first.password);
+    again.net.down = true;
+    serverAt = at(7, 50).getTime();
+    renderScreen(again.services, QuestionPaperCompartmental, { name: 'Question Paper Compartmental', params: { userData: first.record }, routes: ['Dashboard'] });
+    expect(await screen.findByText(/^No network: showing the day as last read/)).toBeTruthy();
+    await waitFor(() => expect(within(cardOf(title(1))).getByLabelText('Saved on this phone')).toBeTruthy());
+    expect(recordsOf(schoolID)).toEqual([]);
+
+    // The network returns at 09:30, long after the window; the first answers are lost on the way back.
+    device2.setNow(at(9, 30));
+    serverAt = at(9, 30).getTime();
+    again.net.down = false;
+    again.net.loseNext.add('upload').add('add');
+    act(() => device2.setOnline(true));
+    // Each lost answer ends a try; the next trigger (the minute's retry, here a tap on the card) goes on.
+    await waitFor(() => expect([...again.net.loseNext]).toEqual(['add']));
+    fireEvent.press(cardOf(title(1)));
+    await waitFor(() => expect(again.net.loseNext.size).toBe(0));
+    expect(recordsOf(schoolID)).toHaveLength(1);
+    fireEvent.press(cardOf(title(1)));
+    await waitFor(() => expect(isDone(1)).toBe(true));
+
+    const [record, ...more] = recordsOf(schoolID);
+    expect(more).toEqual([]);
+    expect(record.forBank).toEqual({
+      place: 'Mall Road, Lepkhola, Tungval 171001',
+      time_marked: '07:45AM',
+      photo: expect.stringContaining('paper_tracking_compartmental'),
+      captured_at: at(7, 45, 20).toISOString(),
+      // The test moved the phone's clock, not the monotonic one: the estimate is the server's 07:44 as last heard.
+      captured_server_estimate: expect.stringMatching(/^2025-03-19T02:14:0\d\.\d{3}Z$/),
+      received_at: at(9, 30).toISOString(),
+    });
+    expect(photosOf(schoolID)).toHaveLength(1);
+    // One upload, one add: the repeats after the lost answers wrote nothing.
+    expect(auditOf(schoolID).map((r) => r.action).sort()).toEqual(['add', 'upload']);
+    expect(await device2.evidence.list()).toEqual([]);
+  });
+
+  test('a merge whose answer was lost is sent again harmlessly: the first receipt stays', async () => {
+    let net: ReturnType<typeof flaky>['net'] | undefined;
+    const schoolID = newSchool();
+    seedRecords([`day${schoolID.replace(/\s/g, '')}`, { date_marked: TODAY, schoolID, forBank: { place: null, time_marked: '07:40AM', photo: 'x' } }]);
+    const { device } = await open({
+      now: at(7, 45),
+      schoolID,
+      services: (s) => {
+        const f = flaky(s);
+        net = f.net;
+        return f.services;
+      },
+    });
+    net!.loseNext.add('merge');
+    await takePicture(2);
+    fireEvent.press(screen.getByLabelText('Upload'));
+    expect(await screen.findByText(SAVED_TOAST)).toBeTruthy();
+    device.setNow(at(8, 0));
+    fireEvent.press(cardOf(title(2)));
+    await waitFor(() => expect(isDone(2)).toBe(true));
+    const [record] = recordsOf(schoolID);
+    expect(record.forCustodian.received_at).toBe(at(7, 45).toISOString());
+    expect(auditOf(schoolID).filter((r) => r.action === 'merge')).toHaveLength(1);
+  });
+
+  test('a step refused by the server while sent later stays on the phone, marked, and is not sent again by itself', async () => {
+    let net: ReturnType<typeof flaky>['net'] | undefined;
+    const { device, schoolID } = await open({
+      now: at(8, 40),
+      services: (s) => {
+        const f = flaky(s);
+        net = f.net;
+        return f.services;
+      },
+    });
+    net!.down = true;
+    await takePicture(1);
+    fireEvent.press(screen.getByLabelText('Upload'));
+    expect(await screen.findByText(SAVED_TOAST)).toBeTruthy();
+    // Sent two days later: beyond the 24 hours a late step is taken.
+    device.setNow(new Date(2025, 2, 21, 9, 0));
+    net!.down = false;
+    act(() => device.setOnline(true));
+    const refusedOf = async () => (await device.evidence.list()).map((e) => JSON.parse(e.meta).refused);
+    await waitFor(async () => expect(await refusedOf()).toEqual([expect.stringMatching(/^CS to Bank was captured inside its window but arrived more than 24 hours later/)]));
+    expect(recordsOf(schoolID)).toEqual([]);
+    expect(photosOf(schoolID)).toHaveLength(1);
+  });
+});
+

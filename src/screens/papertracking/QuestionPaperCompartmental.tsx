@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from '../../ui/icons';
 import { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import React, { useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { HomeStackParams } from '../../app/routes';
 import { useServices } from '../../app/services';
@@ -15,13 +15,27 @@ import { images } from '../../ui/images';
 import { LoaderModal } from '../../ui/LoaderModal';
 import { colors, fonts, paperColors, radius } from '../../ui/theme';
 import { showInfo } from '../../ui/Toasts';
-import { failureText } from '../accounts/messages';
-import { findDatesheets, findStepRecord, placeOf, positionFor } from './stepRules';
-import { DoneFlags, doneFlags, insideWindow, isExamDay, newStepRecord, notDone, Step, StepField, StepIcon, StepKey, stepByKey, stepEntry, stepPhotoPath, StepRecord, steps, STEP_RECORDS, windows } from '../../domain/exam';
+import { failureText, isUnreachable } from '../accounts/messages';
+import { findDatesheets, findStepRecord, keepKnownDay, lastKnownDay, placeOf, positionFor, queuedStep } from './stepRules';
+import { stepQueueFor, type QueuedStep } from './stepQueue';
+import { useStepQueueRunner } from './StepQueueRunner';
+import { dayStamp } from '../../domain/dates';
+import { Capture, DoneFlags, doneFlags, insideWindow, isExamDay, notDone, Step, StepIcon, StepKey, stepByKey, StepRecord, steps, windows } from '../../domain/exam';
+import type { Datesheet } from '../../domain/exam';
+import type { Doc } from '../../platform/backend/types';
+import type { Position } from '../../platform/device/types';
 
 type Props = NativeStackScreenProps<HomeStackParams, 'Question Paper Compartmental'>;
 
-const PHOTO = { aspect: [3, 4] as [number, number], quality: 0.1 };
+// The whole frame: a step's picture is evidence, and a cut can lose what it shows.
+const PHOTO = { quality: 0.1 };
+
+export const SAVED_TOAST = 'Saved on this phone. It will be sent when the network returns.';
+const SAVED_TEXT = 'Saved on this phone: it will be sent when the network returns.';
+const PAGE_ONLY_TEXT = 'This browser cannot keep pictures: keep this page open until the step is sent.';
+const OFFLINE_TEXT = 'No network: showing the day as last read. Steps taken now are kept on this phone and sent later.';
+const WEB_LOCATION_TEXT =
+  "Allow location for this site in your browser's site settings (the icon at the left of the address bar), then press Try again.";
 // The preview closes before the camera opens over it again.
 const RETAKE_MS = 400;
 
@@ -49,18 +63,25 @@ export function QuestionPaperCompartmental({ navigation, route }: Props) {
   const [previewError, setPreviewError] = useState('');
   const [cameraDeniedModal, setCameraDeniedModal] = useState(false);
   const [isLocationDeniedModal, setLocationDeniedModal] = useState(false);
+  // Steps of this school's day kept on the phone until sent, and what the day's lookup could reach.
+  const [queued, setQueued] = useState<QueuedStep[]>([]);
+  const [offline, setOffline] = useState(false);
+  const [keptWhere, setKeptWhere] = useState<'phone' | 'browser' | 'page'>('phone');
   // Read by the write after the upload, so refs rather than render-time values.
-  const docID = useRef('');
   const modeType = useRef<StepKey | null>(null);
   const place = useRef<string | null>(null);
-  const count = useRef(0);
+  const position = useRef<Position | null>(null);
+  // The tap inside the window that opened the camera: the step's capture, kept through retakes.
+  const capture = useRef<Capture | null>(null);
   const capturing = useRef(false);
   // From the Upload press until the screen leaves or the call fails: one picture, one write.
   const uploading = useRef(false);
-  // A picture already stored whose write failed: trying again writes it without a second upload.
-  const uploaded = useRef<{ uri: string; photo: string } | null>(null);
+  // The step of the picture in the preview once Upload was pressed: trying again is the same write.
+  const pending = useRef<{ uri: string; step: QueuedStep } | null>(null);
   const { alive, later } = useAlive();
   useSystemBars('tabs');
+  useStepQueueRunner(userData.userID);
+  const queue = stepQueueFor(backend, device.evidence, device.log);
 
   // The Home stack's first screen is the dashboard, which opens this one.
   const leave = () => navigation.popTo('Dashboard');
@@ -80,42 +101,75 @@ export function QuestionPaperCompartmental({ navigation, route }: Props) {
         return;
       }
       if (alive.current) setLocationDeniedModal(false);
-      const position = await positionFor(device.location);
-      if (position) place.current = placeOf(await device.location.reverseGeocode(position));
+      const found = await positionFor(device.location);
+      position.current = found;
+      // Where there is no geocoder (the web), the step keeps the coordinates instead.
+      if (found) place.current = placeOf(await device.location.reverseGeocode(found).catch(() => []));
     } catch {
       // No position or no geocoder answer: steps are recorded without an address.
     }
   };
 
-  const getSubmissionData = async () => {
-    let found;
-    try {
-      found = await findStepRecord(backend, userData.schoolID ?? '', device.clock.now());
-    } catch (e) {
-      loadFailed(e);
-      return;
-    }
-    if (!alive.current) return;
-    if (found) {
-      docID.current = found.id;
-      setAttendanceData(found.data);
-      setDone(doneFlags(found.data));
-    }
-    setLoadingModal(false);
+  const today = () => device.clock.now();
+  const mine = (steps_: QueuedStep[]) =>
+    steps_.filter((q) => q.userID === userData.userID && q.schoolID === (userData.schoolID ?? '') && q.day === dayStamp(today()));
+
+  const showRecord = (found: Doc<StepRecord> | null | undefined) => {
+    if (!found || !alive.current) return;
+    setAttendanceData(found.data);
+    setDone(doneFlags(found.data));
   };
 
-  const getExamDatesheet = async () => {
+  const refreshQueued = async () => {
     try {
-      const sheets = await findDatesheets(backend);
-      if (!isExamDay(sheets, device.clock.now()) && alive.current) {
+      const kept = mine(await queue.entries());
+      if (alive.current) setQueued(kept);
+      return kept;
+    } catch {
+      return [];
+    }
+  };
+
+  /** The day from the server, or, without a network, as the screen last read it. */
+  const getExamDatesheet = async () => {
+    const schoolID = userData.schoolID ?? '';
+    let sheets: Doc<Datesheet>[];
+    let record: Doc<StepRecord> | undefined;
+    try {
+      sheets = await findDatesheets(backend);
+      if (!isExamDay(sheets, today()) && alive.current) {
         setLoadingModal(false);
         setNoExamToday(true);
       }
+      record = await findStepRecord(backend, schoolID, today());
     } catch (e) {
-      loadFailed(e);
+      if (!isUnreachable(e)) {
+        loadFailed(e);
+        return;
+      }
+      const known = await lastKnownDay(schoolID, today());
+      if (!alive.current) return;
+      setOffline(true);
+      if (known && !isExamDay(known.sheets, today())) setNoExamToday(true);
+      showRecord(known?.record);
+      await refreshQueued();
+      setLoadingModal(false);
       return;
     }
-    await getSubmissionData();
+    void keepKnownDay({ schoolID, day: dayStamp(today()), sheets, record: record ?? null });
+    showRecord(record);
+    await refreshQueued();
+    if (alive.current) setLoadingModal(false);
+  };
+
+  /** After the queue sent a step while the screen is open: the record as the server now has it. */
+  const refreshRecord = async () => {
+    try {
+      showRecord(await findStepRecord(backend, userData.schoolID ?? '', today()));
+      if (alive.current) setOffline(false);
+    } catch {
+      // Still offline: the cards stay as they are.
+    }
   };
 
   const cameraGranted = async () => {
@@ -132,6 +186,18 @@ export function QuestionPaperCompartmental({ navigation, route }: Props) {
     cameraGranted().then((granted) => {
       if (!granted && alive.current) setCameraDeniedModal(true);
     });
+    void queue.where().then((w) => alive.current && setKeptWhere(w));
+    let known = new Set<string>();
+    const off = queue.subscribe(() => {
+      void refreshQueued().then((kept) => {
+        const now = new Set(kept.map((q) => q.id));
+        // A step gone from the queue was sent: the server's record now holds it.
+        if ([...known].some((id) => !now.has(id))) void refreshRecord();
+        known = now;
+      });
+    });
+    void refreshQueued().then((kept) => (known = new Set(kept.map((q) => q.id))));
+    return off;
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -155,11 +221,14 @@ export function QuestionPaperCompartmental({ navigation, route }: Props) {
         return;
       }
       modeType.current = key;
-      if (!insideWindow(key, device.clock.now())) {
+      const at = device.clock.now();
+      if (!insideWindow(key, at)) {
         setTimeframe(windows[stepByKey(key).group].timeframe);
         setTimeoutModal(true);
         return;
       }
+      capture.current = { at, serverEstimate: backend.serverTime?.()?.ms ?? null };
+      pending.current = null;
       await takePhoto();
     } finally {
       capturing.current = false;
@@ -169,7 +238,7 @@ export function QuestionPaperCompartmental({ navigation, route }: Props) {
   const retakePhoto = () => {
     setRetakeModal(false);
     setPreviewError('');
-    uploaded.current = null;
+    pending.current = null;
     later(() => {
       setPhotoURL('');
       takePhoto();
@@ -181,7 +250,7 @@ export function QuestionPaperCompartmental({ navigation, route }: Props) {
     setPhotoURL('');
   };
 
-  /** The picture is the step's evidence: after a failure it stays in the preview to be uploaded again. */
+  /** The picture is the step's evidence: after a refusal it stays in the preview to be uploaded again. */
   const fail = (text: string) => {
     uploading.current = false;
     if (!alive.current) return;
@@ -190,33 +259,10 @@ export function QuestionPaperCompartmental({ navigation, route }: Props) {
     setRetakeModal(true);
   };
 
-  const writeStep = async (field: StepField, photo: string) => {
-    const now = device.clock.now();
-    const entry = stepEntry(place.current, now, photo);
-    if (docID.current !== '') {
-      try {
-        await backend.db.merge(STEP_RECORDS, docID.current, { [field]: entry });
-      } catch (e) {
-        fail(failureText('Could not record the step', e));
-        return;
-      }
-    } else if (count.current === 0) {
-      try {
-        await backend.db.add(STEP_RECORDS, newStepRecord(userData, now, field, entry));
-      } catch (e) {
-        device.log.error('Error adding document: ', e);
-        fail(failureText('Could not record the step', e));
-        return;
-      }
-      count.current = 1;
-    }
-    if (!alive.current) return;
-    setLoadingModal(false);
-    leave();
-  };
-
-  const checkForSubmission = (photo: string) => writeStep(stepByKey(modeType.current!).field, photo);
-
+  /**
+   * Keeps the step on the phone, then sends what is kept. Sent: back to the dashboard. No network
+   * or no answer: it stays kept and is sent by itself later. Refused: the preview says why.
+   */
   const uploadImage = async () => {
     if (uploading.current) return;
     uploading.current = true;
@@ -224,26 +270,66 @@ export function QuestionPaperCompartmental({ navigation, route }: Props) {
     setRetakeModal(false);
     setAPIstatus('Uploading Picture');
     setLoadingModal(true);
-    let photo: string;
-    if (uploaded.current?.uri === uri) photo = uploaded.current.photo;
-    else {
-      try {
-        const bytes = await device.camera.readBytes(uri);
-        const path = stepPhotoPath(userData.schoolID ?? '');
-        await backend.files.upload(path, bytes, bytes.type || 'image/jpeg');
-        photo = await backend.files.downloadURL(path);
-      } catch (e) {
-        fail(failureText('Could not upload the picture', e));
-        return;
-      }
-      uploaded.current = { uri, photo };
+    const key = modeType.current!;
+    let step = pending.current?.uri === uri ? pending.current.step : null;
+    if (!step) {
+      const now = device.clock.now();
+      step = queuedStep({
+        user: userData,
+        field: stepByKey(key).field,
+        capture: capture.current ?? { at: now, serverEstimate: backend.serverTime?.()?.ms ?? null },
+        now,
+        place: place.current,
+        position: position.current,
+        contentType: 'image/jpeg',
+      });
+      pending.current = { uri, step };
     }
-    await checkForSubmission(photo);
+    try {
+      // A step refused before, or kept and not yet sent, gives way to this one.
+      for (const old of await queue.entries()) {
+        if (old.userID === step.userID && old.schoolID === step.schoolID && old.day === step.day && old.field === step.field && old.id !== step.id) {
+          await queue.remove(old.id);
+        }
+      }
+      await queue.add({ ...step, refused: undefined }, uri);
+    } catch {
+      fail('Could not keep the picture on this phone. Please try again.');
+      return;
+    }
+    const outcome = (await queue.flush(step.userID)).get(step.id) ?? { outcome: 'waiting' as const };
+    if (outcome.outcome === 'sent') {
+      if (!alive.current) return;
+      setLoadingModal(false);
+      leave();
+      return;
+    }
+    if (outcome.outcome === 'refused') {
+      const kept = (await queue.entries()).find((q) => q.id === step!.id);
+      if (kept) pending.current = { uri, step: { ...kept, refused: undefined } };
+      // The user is here to decide: the picture stays in the preview, not in the queue.
+      await queue.remove(step.id).catch(() => undefined);
+      fail(failureText(outcome.stage === 'record' ? 'Could not record the step' : 'Could not upload the picture', outcome.error));
+      return;
+    }
+    uploading.current = false;
+    pending.current = null;
+    if (!alive.current) return;
+    setLoadingModal(false);
+    setPhotoURL('');
+    showInfo(SAVED_TOAST);
+  };
+
+  const sendNow = () => {
+    if (userData.userID) void queue.flush(userData.userID);
   };
 
   const card = (step: Step) => {
     const entry = attendanceData[step.field];
     const isDone = done[step.field];
+    const kept = isDone ? undefined : queued.find((q) => q.field === step.field);
+    const saved = kept && !kept.refused ? kept : undefined;
+    const refused = kept?.refused ? kept : undefined;
     const head = (
       <View style={styles.cardHead}>
         <View style={styles.iconSquare}>
@@ -252,43 +338,73 @@ export function QuestionPaperCompartmental({ navigation, route }: Props) {
         <Text style={styles.title}>{`${step.title} `}</Text>
         {isDone ? (
           <MaterialCommunityIcons name="check-circle" size={28} color={paperColors.done} accessibilityRole="image" accessibilityLabel="Done" />
+        ) : saved ? (
+          <MaterialCommunityIcons name="chevron-double-up" size={28} color={paperColors.saved} accessibilityRole="image" accessibilityLabel="Saved on this phone" />
         ) : (
           <MaterialCommunityIcons name="chevron-right" size={28} color={colors.brand} aria-hidden />
         )}
       </View>
     );
+    const when = (time: string | undefined, day: string | undefined) => (
+      <Text>
+        <Text style={styles.time}>{`${time ?? ''},`}</Text>
+        <Text style={styles.date}>{` ${day ?? ''}`}</Text>
+      </Text>
+    );
+    const where = (text: string | null | undefined) =>
+      text ? (
+        <View style={styles.placeRow}>
+          <MaterialCommunityIcons name="map-marker" size={16} color={colors.brand} />
+          <Text style={styles.place}>{text}</Text>
+        </View>
+      ) : null;
+    let body: React.ReactNode;
+    if (isDone) {
+      body = (
+        <View style={styles.card} role="group" accessibilityLabel={step.title}>
+          {head}
+          <View style={styles.dashed}>
+            {when(entry?.time_marked, attendanceData.date_marked)}
+            {where(entry?.place)}
+          </View>
+        </View>
+      );
+    } else if (saved) {
+      body = (
+        <Pressable
+          style={[styles.card, styles.savedCard]}
+          onPress={sendNow}
+          accessibilityRole="button"
+          accessibilityLabel={`${step.title} ${SAVED_TEXT} Tap to send it now.`}
+        >
+          {head}
+          <View style={[styles.dashed, styles.savedBox]}>
+            {when(saved.entry.time_marked, saved.day)}
+            {where(saved.entry.place)}
+            <Text style={styles.savedText}>{keptWhere === 'page' ? PAGE_ONLY_TEXT : SAVED_TEXT}</Text>
+          </View>
+        </Pressable>
+      );
+    } else {
+      body = (
+        <Pressable
+          style={styles.card}
+          onPress={() => openCamera(step.key)}
+          accessibilityRole="button"
+          // Read out as it is seen: the step, then what to photograph.
+          accessibilityLabel={`${step.title} ${step.instruction}`}
+        >
+          {head}
+          <View style={styles.dashed}>
+            <Text style={styles.instruction}>{step.instruction}</Text>
+            {refused ? <Text style={styles.refusedText}>{`Not accepted by the server: ${refused.refused}`}</Text> : null}
+          </View>
+        </Pressable>
+      );
+    }
     return (
       <View key={step.key} style={step.badge ? styles.badgedSlot : styles.slot}>
-        {isDone ? (
-          <View style={styles.card} role="group" accessibilityLabel={step.title}>
-            {head}
-            <View style={styles.dashed}>
-              <Text>
-                <Text style={styles.time}>{`${entry?.time_marked ?? ''},`}</Text>
-                <Text style={styles.date}>{` ${attendanceData.date_marked ?? ''}`}</Text>
-              </Text>
-              {entry?.place ? (
-                <View style={styles.placeRow}>
-                  <MaterialCommunityIcons name="map-marker" size={16} color={colors.brand} />
-                  <Text style={styles.place}>{entry.place}</Text>
-                </View>
-              ) : null}
-            </View>
-          </View>
-        ) : (
-          <Pressable
-            style={styles.card}
-            onPress={() => openCamera(step.key)}
-            accessibilityRole="button"
-            // Read out as it is seen: the step, then what to photograph.
-            accessibilityLabel={`${step.title} ${step.instruction}`}
-          >
-            {head}
-            <View style={styles.dashed}>
-              <Text style={styles.instruction}>{step.instruction}</Text>
-            </View>
-          </Pressable>
-        )}
+        {body}
         {step.badge ? (
           <View style={styles.badge}>
             <Image source={images.eventBadge} style={StyleSheet.absoluteFill} contentFit="contain" />
@@ -301,11 +417,17 @@ export function QuestionPaperCompartmental({ navigation, route }: Props) {
 
   return (
     <View style={styles.page}>
-      <ScrollView contentContainerStyle={styles.content}>
+      {/* Focusable and named: a keyboard reaches and scrolls it, also when every card is done. */}
+      <ScrollView contentContainerStyle={styles.content} focusable role="region" accessibilityLabel="Question paper steps">
         <Text style={styles.heading} accessibilityRole="header">
           Question Paper Tracker: (For Compartmental Exams)
         </Text>
         <Text style={styles.sub}>Please make sure all the required steps are timely submitted</Text>
+        {offline ? (
+          <Text style={styles.offline} role="status">
+            {OFFLINE_TEXT}
+          </Text>
+        ) : null}
         {steps.map(card)}
       </ScrollView>
 
@@ -334,7 +456,7 @@ export function QuestionPaperCompartmental({ navigation, route }: Props) {
         onBack={previewError ? leave : undefined}
         label="Picture preview"
       >
-        <Image source={photoURL ? { uri: photoURL } : undefined} style={styles.preview} contentFit="cover" />
+        <Image source={photoURL ? { uri: photoURL } : undefined} style={styles.preview} contentFit="contain" />
         {previewError ? (
           <Text style={styles.previewError} accessibilityRole="alert">
             {previewError}
@@ -350,13 +472,17 @@ export function QuestionPaperCompartmental({ navigation, route }: Props) {
         visible={isLocationDeniedModal}
         picture={images.location}
         text="Location permission is required to mark attendance."
-        onOpenSettings={() => device.links.openAppSettings().catch(() => undefined)}
+        // A browser has no app settings to open: it says where the site's permission is given.
+        hint={Platform.OS === 'web' ? WEB_LOCATION_TEXT : undefined}
+        button={Platform.OS === 'web' ? 'Try again' : 'Open Settings'}
+        onOpenSettings={Platform.OS === 'web' ? () => void getLocation() : () => device.links.openAppSettings().catch(() => undefined)}
         onBack={leave}
       />
       <PermissionNotice
         visible={cameraDeniedModal}
         picture={images.cameraPopup}
         text="Camera permission is required to mark attendance."
+        button="Open Settings"
         onOpenSettings={() => device.links.openAppSettings().catch(() => undefined)}
         onBack={leave}
       />
@@ -374,6 +500,8 @@ function PermissionNotice(props: {
   visible: boolean;
   picture: number;
   text: string;
+  hint?: string;
+  button: string;
   onOpenSettings: () => void;
   onBack: () => void;
 }) {
@@ -383,7 +511,8 @@ function PermissionNotice(props: {
         <View style={styles.noticeCard} accessibilityLabel={props.text} accessibilityViewIsModal>
           <Image source={props.picture} style={styles.modalPicture} contentFit="contain" />
           <Text style={styles.modalText}>{props.text}</Text>
-          <PrimaryButton title="Open Settings" onPress={props.onOpenSettings} style={styles.settingsButton} />
+          {props.hint ? <Text style={styles.modalText}>{props.hint}</Text> : null}
+          <PrimaryButton title={props.button} onPress={props.onOpenSettings} style={styles.settingsButton} />
         </View>
       </View>
     </Modal>
@@ -432,6 +561,11 @@ const styles = StyleSheet.create({
   date: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted },
   placeRow: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 6 },
   place: { flex: 1, fontFamily: fonts.regular, fontSize: 13, color: colors.text },
+  savedCard: { borderWidth: 1.5, borderColor: paperColors.saved },
+  savedBox: { backgroundColor: paperColors.savedBg, borderColor: paperColors.saved },
+  savedText: { fontFamily: fonts.bold, fontSize: 13, color: paperColors.saved, marginTop: 6 },
+  refusedText: { fontFamily: fonts.bold, fontSize: 13, color: paperColors.refused, marginTop: 6 },
+  offline: { fontFamily: fonts.bold, fontSize: 13, color: paperColors.saved, backgroundColor: paperColors.savedBg, borderRadius: 8, padding: 10, marginTop: 10 },
   // The ribbon's face is the upper two thirds of the picture; its tails hang below.
   badge: {
     position: 'absolute',
