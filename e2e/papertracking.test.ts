@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import { dayStamp } from '../src/domain/dates';
 import { openDatabase } from '../server/store/db';
 import { queryDocuments } from '../server/store/documents';
-import { byLabel, byText, cameraPicture, checkAccessibility, pickFile, signIn, storedPicture, useJourney } from './harness';
+import { byLabel, byText, cameraPicture, checkAccessibility, pickFile, setTime, signIn, storedPicture, useJourney } from './harness';
 
 const journey = useJourney();
 
@@ -19,7 +19,7 @@ test("the superintendent records a step inside its window; the school's headmast
   const { superintendent, headmaster } = journey.app().demo;
   {
     const { context, page } = await journey.phone();
-    await page.clock.setFixedTime(at(7, 45));
+    await setTime(page, journey.app(), at(7, 45));
     await signIn(page, superintendent.email, superintendent.password);
     await byLabel(page, 'Question Paper').click();
     await byText(page, 'Question Paper Tracker: (For Compartmental Exams)').waitFor();
@@ -48,13 +48,15 @@ test("the superintendent records a step inside its window; the school's headmast
     assert.equal(record.data.date_marked, dayStamp(today));
     assert.equal(record.data.fullName, superintendent.name);
     const entry = record.data.forBank as Record<string, unknown>;
-    // The web has no geocoder: the step carries no address.
+    // The web has no geocoder: the step carries no address, but the coordinates and their accuracy.
     assert.deepEqual([entry.place, entry.time_marked], [null, '07:45AM']);
+    assert.deepEqual(entry.coords, { latitude: 31.1048, longitude: 77.1734, accuracy: (entry.coords as { accuracy: number }).accuracy });
     assert.match(String(entry.photo), /paper_tracking_compartmental%2F2944_\d{1,8}\.jpg/);
     const stored = storedPicture(journey.app().dataDir, 'paper_tracking_compartmental/2944_%.jpg');
     assert.deepEqual(
       { type: stored.contentType, jpeg: stored.jpeg, width: stored.width, height: stored.height },
-      { type: 'image/jpeg', jpeg: true, width: 900, height: 1200 },
+      // The whole 4000 × 3000 frame, made smaller: nothing cut away.
+      { type: 'image/jpeg', jpeg: true, width: 1200, height: 900 },
     );
     assert.ok(stored.size <= 300 * 1024, `${stored.size} bytes`);
   } finally {
@@ -62,7 +64,7 @@ test("the superintendent records a step inside its window; the school's headmast
   }
 
   const { context, page } = await journey.phone();
-  await page.clock.setFixedTime(at(8, 50));
+  await setTime(page, journey.app(), at(8, 50));
   await signIn(page, headmaster.email, headmaster.password);
   await byLabel(page, 'Question Paper').click();
   const done = byLabel(page, BANK);

@@ -75,7 +75,12 @@ async function copyText(text: string) {
 export const expoDevice: DevicePorts = {
   camera: {
     async requestCameraPermission() {
-      if (Platform.OS === 'web') return 'granted';
+      if (Platform.OS === 'web') {
+        // Asked when a screen that takes pictures opens: the picker's code is fetched then, while a
+        // network is there, so the camera still opens once it is gone.
+        await Promise.all([picker(), manipulator()]).catch(() => undefined);
+        return 'granted';
+      }
       return answer((await (await picker()).requestCameraPermissionsAsync()).status);
     },
     async takePhoto(options) {

@@ -30,9 +30,10 @@ type Props = NativeStackScreenProps<HomeStackParams, 'Question Paper Compartment
 // The whole frame: a step's picture is evidence, and a cut can lose what it shows.
 const PHOTO = { quality: 0.1 };
 
+const SAVED_ICON = 'Saved on this phone';
 export const SAVED_TOAST = 'Saved on this phone. It will be sent when the network returns.';
-const SAVED_TEXT = 'Saved on this phone: it will be sent when the network returns.';
-const PAGE_ONLY_TEXT = 'This browser cannot keep pictures: keep this page open until the step is sent.';
+const SAVED_TEXT = 'Saved on this phone: it will be sent when the network returns. Tap to send it now.';
+const PAGE_ONLY_TEXT = 'This browser cannot keep pictures: keep this page open until the step is sent. Tap to send it now.';
 const OFFLINE_TEXT = 'No network: showing the day as last read. Steps taken now are kept on this phone and sent later.';
 const WEB_LOCATION_TEXT =
   "Allow location for this site in your browser's site settings (the icon at the left of the address bar), then press Try again.";
@@ -339,23 +340,24 @@ export function QuestionPaperCompartmental({ navigation, route }: Props) {
         {isDone ? (
           <MaterialCommunityIcons name="check-circle" size={28} color={paperColors.done} accessibilityRole="image" accessibilityLabel="Done" />
         ) : saved ? (
-          <MaterialCommunityIcons name="chevron-double-up" size={28} color={paperColors.saved} accessibilityRole="image" accessibilityLabel="Saved on this phone" />
+          <MaterialCommunityIcons name="chevron-double-up" size={28} color={paperColors.saved} accessibilityRole="image" accessibilityLabel={SAVED_ICON} />
         ) : (
           <MaterialCommunityIcons name="chevron-right" size={28} color={colors.brand} aria-hidden />
         )}
       </View>
     );
+    // The trailing blank keeps the words apart where the lines are read as one (a button's name).
     const when = (time: string | undefined, day: string | undefined) => (
       <Text>
         <Text style={styles.time}>{`${time ?? ''},`}</Text>
-        <Text style={styles.date}>{` ${day ?? ''}`}</Text>
+        <Text style={styles.date}>{` ${day ?? ''} `}</Text>
       </Text>
     );
     const where = (text: string | null | undefined) =>
       text ? (
         <View style={styles.placeRow}>
           <MaterialCommunityIcons name="map-marker" size={16} color={colors.brand} />
-          <Text style={styles.place}>{text}</Text>
+          <Text style={styles.place}>{`${text} `}</Text>
         </View>
       ) : null;
     let body: React.ReactNode;
@@ -375,7 +377,8 @@ export function QuestionPaperCompartmental({ navigation, route }: Props) {
           style={[styles.card, styles.savedCard]}
           onPress={sendNow}
           accessibilityRole="button"
-          accessibilityLabel={`${step.title} ${SAVED_TEXT} Tap to send it now.`}
+          // Read out as it is seen.
+          accessibilityLabel={[step.title, `${saved.entry.time_marked}, ${saved.day}`, saved.entry.place, keptWhere === 'page' ? PAGE_ONLY_TEXT : SAVED_TEXT].filter(Boolean).join(' ')}
         >
           {head}
           <View style={[styles.dashed, styles.savedBox]}>
