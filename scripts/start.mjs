@@ -5,7 +5,8 @@ import path from 'node:path';
 import { ensureInstalled, ensureWebBuild, must, root } from './lib.mjs';
 
 ensureInstalled();
-ensureWebBuild();
+// A local start compresses at a faster brotli level (a few percent larger) than an export for serving.
+ensureWebBuild({ quick: true });
 
 const dataDir = path.resolve(root, process.env.KORV_DATA_DIR ?? 'data');
 // Readable log lines for the person who started it: one per failed or slow request (or per request
