@@ -48,7 +48,7 @@ test('the first screen does not wait for the code the later screens share; signi
   await byLabel(page, 'Next').click();
   await byLabel(page, 'Done').click();
   // "Done" is on its way until the rest of the app is in.
-  await page.locator('[aria-label="Done"][aria-busy="true"]').waitFor();
+  await page.getByRole('button', { name: 'Done' }).getByRole('progressbar').waitFor();
   assert.equal(await byLabel(page, 'Email ID').count(), 0);
   shared.arrive();
   await signIn(page, superintendent.email, superintendent.password);
