@@ -9,11 +9,14 @@ import { DEFAULT_LIMITS, type Limits } from './ops/throttle';
 import { DEFAULT_MIN_FREE_BYTES, storageGuard } from './ops/storage';
 import { startSweeps } from './ops/sweep';
 import { createMailer } from './ops/mail';
+import { clearInterrupted, startBackupSchedule, type BackupSchedule, type BackupSettings } from './ops/backup';
+import { startBackupAlert } from './ops/alert';
+import { healthReport, serverVersion } from './ops/health';
 import { DEFAULT_SLOW_MS, logRequests, readableStream, type LogFormat, type RequestLogging } from './ops/log';
 import type { PushSettings } from './ops/push';
 import { ApiError } from './errors';
 import { allowOtherOrigins, callerLookup, SMALL_BODY, type Api } from './routes/shared';
-import { health } from './routes/health';
+import { health as healthRoutes } from './routes/health';
 import { accounts } from './routes/accounts';
 import { documents } from './routes/documents';
 import { files } from './routes/files';
@@ -61,6 +64,10 @@ export type ServerOptions = {
   headersTimeoutMs?: number;
   /** How often abandoned uploads and orphan objects are swept (also once at start); 0: only at start. */
   sweepEveryMs?: number;
+  /** Scheduled snapshots (KORV_BACKUP_DIR and its companions); unset, none. */
+  backups?: BackupSettings;
+  /** How often the backup alert looks at the backups besides after each one (default 5 minutes). */
+  alertCheckEveryMs?: number;
 };
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
@@ -73,11 +80,6 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   const dataDir = path.resolve(opts.dataDir);
   fs.mkdirSync(dataDir, { recursive: true });
   const db = openDatabase(dataDir);
-  const mailer = createMailer({
-    dataDir,
-    smtpUrl: opts.smtpUrl,
-    from: opts.mailFrom ?? 'KORV Verodar <no-reply@korv-verodar.invalid>',
-  });
 
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const needSpace = storageGuard(dataDir, opts.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES);
@@ -111,6 +113,20 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     http: { headersTimeout, connectionsCheckingInterval: Math.min(30_000, Math.max(100, headersTimeout / 2)) },
   });
 
+  const mailer = createMailer({
+    dataDir,
+    smtpUrl: opts.smtpUrl,
+    from: opts.mailFrom ?? 'KORV Verodar <no-reply@korv-verodar.invalid>',
+    log: app.log,
+    now,
+  });
+
+  // What a backup killed half-way left behind (its partial folder, its pins) goes before anything else.
+  const cleared = clearInterrupted(dataDir, opts.backups?.dir);
+  if (cleared.length > 0) app.log.info({ removed: cleared }, 'removed what an interrupted backup left');
+  const schedule: BackupSchedule | null = opts.backups
+    ? startBackupSchedule(dataDir, opts.backups, app.log, { now, onSettled: () => void alert?.check() })
+    : null;
   const publicUrl = () => {
     if (opts.publicUrl) return opts.publicUrl.replace(/\/+$/, '');
     const address = app.server.address() as AddressInfo | null;
@@ -142,19 +158,35 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
 
   allowOtherOrigins(app);
 
+  const alert = schedule
+    ? startBackupAlert({ db, dataDir, mailer, status: schedule.status, now, publicUrl, log: app.log, checkEveryMs: opts.alertCheckEveryMs })
+    : null;
+  const minFreeBytes = opts.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES;
+  const health = () =>
+    healthReport({ db, dataDir, reserveBytes: minFreeBytes, backups: () => schedule?.status() ?? null, mail: mailer.status, now });
+  const ops = {
+    health,
+    alert: () => alert?.line() ?? null,
+    backups: () => schedule?.status() ?? null,
+    mail: mailer.status,
+    version: serverVersion,
+  };
+
   const memory = memoryOf(db);
   const api: Api = { db, dataDir, now, publicUrl, mailer, limits, needSpace, memory, ...callerLookup(db, memory, now) };
-  await app.register(health);
+  await app.register(healthRoutes, { health });
   await app.register(accounts, api);
   await app.register(documents, api);
   await app.register(files, api);
   await app.register(vendor, api);
-  await registerOffice(app, { db, dataDir, publicUrl, now, mailer, push: opts.push ?? {} });
+  await registerOffice(app, { db, dataDir, publicUrl, now, mailer, push: opts.push ?? {}, ops });
   const webRoot = await serveWeb(app, opts.webDir);
   app.setNotFoundHandler(notFoundAnswer(webRoot));
 
   const stopSweeps = startSweeps(db, dataDir, now, opts.sweepEveryMs ?? DEFAULT_SWEEP_EVERY_MS, app.log);
   app.addHook('onClose', async () => {
+    alert?.stop();
+    await schedule?.stop();
     stopSweeps();
     mailer.close();
     db.close();

@@ -31,6 +31,7 @@ import { registerExam } from './exam';
 import { registerNotices } from './notices';
 import { registerPublishing } from './publishing';
 import { registerDesk } from './desk';
+import { registerSystem } from './system';
 import { parseMultipart } from './multipart';
 import type { Upload } from '../backoffice/shared';
 
@@ -131,6 +132,7 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
           session: sha256(o.token),
           notice: o.notice,
           path: req.url.split('?')[0],
+          alert: o.user.role === 'admin' ? (ctx.ops?.alert() ?? null) : null,
         };
         if (role === 'admin' && o.user.role !== 'admin') throw new ForbiddenError('Only an admin may open this page.');
         const result: Answer = await handler(request);
@@ -234,6 +236,7 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
       registerNotices(api);
       registerPublishing(api);
       registerDesk(api);
+      registerSystem(api);
     },
     { prefix: '/office' },
   );

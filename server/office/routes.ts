@@ -8,6 +8,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from '../store/db';
 import type { Mailer } from '../ops/mail';
 import type { PushSettings } from '../ops/push';
+import type { HealthReport } from '../ops/health';
+import type { BackupStatus } from '../ops/backup';
+import type { MailStatus } from '../ops/mail';
 import type { Upload } from '../backoffice/shared';
 import { getFile, objectFile, parseDownloadUrl } from '../store/files';
 import { setCookie } from './cookies';
@@ -22,6 +25,16 @@ export type OfficeContext = {
   mailer: Mailer;
   /** The push service; no address, no push. */
   push: PushSettings;
+  /** The server's own state, for the System page and the red line admins see while backups fail. */
+  ops?: OpsView;
+};
+
+export type OpsView = {
+  health: () => HealthReport;
+  alert: () => string | null;
+  backups: () => BackupStatus | null;
+  mail: () => MailStatus;
+  version: () => { server: string; revision: string | null };
 };
 
 export type Notice = { text: string; error?: boolean };
@@ -43,6 +56,8 @@ export type OfficeRequest = {
   notice: Notice | null;
   /** The path asked for, without the query. */
   path: string;
+  /** For admins, while backups fail: the line every page shows in red. */
+  alert?: string | null;
 };
 
 export type Answer =

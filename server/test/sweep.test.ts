@@ -85,6 +85,8 @@ test('a data folder from before the sweep gets its column when opened', () => {
     const old = openDatabase(dataDir);
     putFile(old, dataDir, 'datasets/Old_passport_1', JPEG, 'image/jpeg', 'http://localhost');
     old.exec('ALTER TABLE files DROP COLUMN named_at');
+    // As such a folder was: made before schema versions were recorded.
+    old.pragma('user_version = 0');
     old.close();
     const db = openDatabase(dataDir);
     try {
