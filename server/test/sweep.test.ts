@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { createServer } from '../app';
 import { objectsDir, openDatabase } from '../store/db';
 import { sweep } from '../ops/sweep';
@@ -82,12 +83,15 @@ test('a server starting on a data folder sweeps objects that no file names, and 
 test('a data folder from before the sweep gets its column when opened', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korv-old-'));
   try {
-    const old = openDatabase(dataDir);
-    putFile(old, dataDir, 'datasets/Old_passport_1', JPEG, 'image/jpeg', 'http://localhost');
-    old.exec('ALTER TABLE files DROP COLUMN named_at');
-    // As such a folder was: made before schema versions were recorded.
-    old.pragma('user_version = 0');
+    // A folder of the first weeks: its files table has no named_at column.
+    const old = new Database(path.join(dataDir, 'korv.sqlite'));
+    old.exec(fs.readFileSync(path.join(__dirname, 'fixtures', 'db-2026-12-23.sql'), 'utf8'));
+    old
+      .prepare("INSERT INTO files (path, object, content_type, size, token, uploaded_by, created_at, updated_at) VALUES (?, ?, 'image/jpeg', ?, 't9', NULL, ?, ?)")
+      .run('datasets/Old_passport_1', 'objOld', JPEG.length, Date.now(), Date.now());
     old.close();
+    fs.mkdirSync(objectsDir(dataDir));
+    fs.writeFileSync(path.join(objectsDir(dataDir), 'objOld'), JPEG);
     const db = openDatabase(dataDir);
     try {
       expect(sweep(db, dataDir, Date.now() + 25 * HOUR).uploads).toEqual(['datasets/Old_passport_1']);
