@@ -7,7 +7,7 @@ import { USER_TYPES } from '../store/rules';
 import { allow, CommandError, NotFoundError, type Operator } from './operator';
 import { lastUsersRecord, mergeFields } from './store';
 import { PAGE_SIZE } from './shared';
-import { U } from '../store/boardIndexes';
+import { phrase, U } from '../store/boardIndexes';
 import { checkDistrict, districtLabel, districtSpellings } from './districts';
 
 
@@ -42,16 +42,16 @@ function recordsAt(db: DB, rowids: number[]): Stored[] {
 }
 
 // A headmaster waiting at a school with no verified headmaster: only the board can verify them.
-const BOARD_ONLY = `SELECT u.rowid FROM documents u
+const BOARD_ONLY = `SELECT u.rowid FROM documents u INDEXED BY idx_users_by_type
   WHERE u.collection = 'users' AND ${U.type('u')} = 'Headmaster' AND ${U.verified('u')} = 0
-    AND NOT EXISTS (SELECT 1 FROM documents h WHERE h.collection = 'users' AND ${U.type('h')} = 'Headmaster'
+    AND NOT EXISTS (SELECT 1 FROM documents h INDEXED BY idx_users_by_type WHERE h.collection = 'users' AND ${U.type('h')} = 'Headmaster'
                     AND ${U.verified('h')} = 1 AND ${U.school('h')} = ${U.school('u')} AND ${U.school('h')} <> '')`;
 
 function hasVerifiedHead(db: DB, schoolID: string): boolean {
   if (schoolID === '') return false;
   return (
     db
-      .prepare(`SELECT 1 FROM documents WHERE collection = 'users' AND ${U.type()} = 'Headmaster' AND ${U.verified()} = 1 AND ${U.school()} = ? LIMIT 1`)
+      .prepare(`SELECT 1 FROM documents INDEXED BY idx_users_by_type WHERE collection = 'users' AND ${U.type()} = 'Headmaster' AND ${U.verified()} = 1 AND ${U.school()} = ? LIMIT 1`)
       .get(schoolID) !== undefined
   );
 }
@@ -124,19 +124,23 @@ export function listAccounts(db: DB, by: Operator, filter: AccountFilter = {}): 
     where.push(`${U.district()} IN (${names.map(() => '?').join(', ')})`);
     params.push(...names);
   }
-  if ([...q].length >= SEARCH_MIN) {
+  const searched = [...q].length >= SEARCH_MIN;
+  if (searched) {
     where.push('rowid IN (SELECT rowid FROM users_search WHERE users_search MATCH ?)');
-    params.push(`"${q.replace(/"/g, '""')}"`);
+    params.push(phrase(q));
   } else if (q !== '') {
     where.push(`(instr(${U.name()}, ?) > 0 OR instr(lower(${U.email()}), ?) > 0 OR instr(lower(${U.school()}), ?) > 0)`);
     params.push(q, q, q);
   }
   const clause = where.join(' AND ');
-  const total = (db.prepare(`SELECT count(*) AS n FROM documents WHERE ${clause}`).get(...params) as { n: number }).n;
+  // Counted in the narrowest index that holds the filters: a search's matches by their rowids, a
+  // type in the index of types, else the list's own index.
+  const counter = searched ? '' : filter.type ? 'INDEXED BY idx_users_by_type' : 'INDEXED BY idx_users_by_name';
+  const total = (db.prepare(`SELECT count(*) AS n FROM documents ${counter} WHERE ${clause}`).get(...params) as { n: number }).n;
   const { page, pages, offset } = pageIn(total, filter.page);
   const rowids = (
     db
-      .prepare(`SELECT rowid AS r FROM documents INDEXED BY idx_users_by_name WHERE ${clause} ORDER BY ${U.name()}, ${U.email()}, id LIMIT ? OFFSET ?`)
+      .prepare(`SELECT rowid AS r FROM documents ${searched ? '' : 'INDEXED BY idx_users_by_name'} WHERE ${clause} ORDER BY ${U.name()}, ${U.email()}, id LIMIT ? OFFSET ?`)
       .all(...params, PAGE_SIZE, offset) as { r: number }[]
   ).map((row) => row.r);
   return { rows: toRows(db, recordsAt(db, rowids)), total, page, pages, pageSize: PAGE_SIZE };
@@ -150,7 +154,7 @@ export type AwaitingPage = AccountPage & { boardOnly: number };
  */
 export function awaitingVerification(db: DB, by: Operator, opts: { page?: unknown } = {}): AwaitingPage {
   allow(by, 'clerk');
-  const total = (db.prepare(`SELECT count(*) AS n FROM documents WHERE collection = 'users' AND ${U.verified()} = 0`).get() as { n: number }).n;
+  const total = (db.prepare(`SELECT count(*) AS n FROM documents INDEXED BY idx_users_by_verified WHERE collection = 'users' AND ${U.verified()} = 0`).get() as { n: number }).n;
   const boardOnly = (db.prepare(`SELECT count(*) AS n FROM (${BOARD_ONLY})`).get() as { n: number }).n;
   const { page, pages, offset } = pageIn(total, opts.page);
   const heads = (
@@ -219,7 +223,7 @@ export type AccountOverview = {
 export function accountOverview(db: DB, by: Operator): AccountOverview {
   allow(by, 'clerk');
   const counted = db
-    .prepare(`SELECT ${U.type()} AS type, ${U.verified()} AS verified, count(*) AS n FROM documents WHERE collection = 'users' GROUP BY 1, 2`)
+    .prepare(`SELECT ${U.type()} AS type, ${U.verified()} AS verified, count(*) AS n FROM documents INDEXED BY idx_users_by_type WHERE collection = 'users' GROUP BY 1, 2`)
     .all() as { type: unknown; verified: number; n: number }[];
   const byType = new Map<string, { type: string; verified: number; unverified: number }>(
     USER_TYPES.map((type) => [type, { type, verified: 0, unverified: 0 }]),

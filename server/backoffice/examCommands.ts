@@ -67,7 +67,7 @@ export function listDatesheets(db: DB, by: Operator, opts: { page?: unknown } = 
   // The session index alone answers which sheet is in force (the last in id order) and how many.
   const sessions = (
     db
-      .prepare(`SELECT json_extract(data, '$.session') AS session, max(id) AS id, count(*) AS n FROM documents WHERE collection = '${DATESHEETS}' GROUP BY 1`)
+      .prepare(`SELECT json_extract(data, '$.session') AS session, max(id) AS id, count(*) AS n FROM documents INDEXED BY idx_documents_session WHERE collection = '${DATESHEETS}' GROUP BY 1`)
       .all() as { session: unknown; id: string; n: number }[]
   ).map((s) => ({ session: typeof s.session === 'string' ? s.session : '', id: s.id, n: s.n }));
   sessions.sort((a, b) => bySession(b.session, a.session));
@@ -98,9 +98,9 @@ export const appExamDays = (db: DB): string[] => inOrder(daysOf(datesheetOf(db, 
 function sessionsNaming(db: DB, day: string): string[] {
   const rows = db
     .prepare(
-      `SELECT DISTINCT s.session FROM (SELECT json_extract(data, '$.session') AS session, max(id) AS id FROM documents WHERE collection = '${DATESHEETS}' GROUP BY 1) s
-         JOIN documents d ON d.collection = '${DATESHEETS}' AND d.id = s.id, json_each(d.data, '$.dates') e
-        WHERE json_extract(e.value, '$.date') = ?`,
+      `SELECT DISTINCT json_extract(d.data, '$.session') AS session FROM documents d, json_each(d.data, '$.dates') e
+        WHERE d.collection = '${DATESHEETS}' AND json_extract(e.value, '$.date') = ?
+          AND d.id IN (SELECT max(id) FROM documents INDEXED BY idx_documents_session WHERE collection = '${DATESHEETS}' GROUP BY json_extract(data, '$.session'))`,
     )
     .all(day) as { session: unknown }[];
   return rows.map((r) => (typeof r.session === 'string' ? r.session : '')).sort((a, b) => bySession(b, a));
@@ -252,11 +252,11 @@ function daySchools(db: DB, day: string): DaySchool[] {
   const records = db
     .prepare(
       `SELECT ${S.school()} AS school, max(id) AS id, ${S.done()} AS done, ${S.district()} AS district
-         FROM documents WHERE collection = '${STEP_RECORDS}' AND ${S.day()} = ? GROUP BY 1`,
+         FROM documents INDEXED BY idx_steps_by_day WHERE collection = '${STEP_RECORDS}' AND ${S.day()} = ? GROUP BY 1`,
     )
     .all(day) as { school: unknown; id: string; done: number; district: unknown }[];
   const centres = db
-    .prepare(`SELECT DISTINCT ${U.school()} AS school FROM documents WHERE collection = 'users' AND ${U.type()} = 'Center Superintendent' AND ${U.verified()} = 1`)
+    .prepare(`SELECT DISTINCT ${U.school()} AS school FROM documents INDEXED BY idx_users_by_type WHERE collection = 'users' AND ${U.type()} = 'Center Superintendent' AND ${U.verified()} = 1`)
     .all() as { school: unknown }[];
   const schools = new Map<string, DaySchool>();
   const add = (schoolID: string, recordDistrict: string, found: () => { schoolName: string; district: string }) => {
@@ -279,7 +279,7 @@ function daySchools(db: DB, day: string): DaySchool[] {
     if (school && (school.recordId === null || school.recordId < r.id)) Object.assign(school, { recordId: r.id, done: r.done });
   }
   const centreOf = db.prepare(
-    `SELECT json_extract(data, '$.schoolName') AS name, json_extract(data, '$.district') AS district FROM documents
+    `SELECT json_extract(data, '$.schoolName') AS name, json_extract(data, '$.district') AS district FROM documents INDEXED BY idx_users_by_type
       WHERE collection = 'users' AND ${U.type()} = 'Center Superintendent' AND ${U.verified()} = 1 AND ${U.school()} = ? LIMIT 1`,
   );
   for (const c of centres) {

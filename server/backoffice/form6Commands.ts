@@ -4,7 +4,7 @@ import type { DB } from '../store/db';
 import { auditRows } from '../store/audit';
 import { getDocument, insertDocument, queryDocuments, type Doc, type JsonObject } from '../store/documents';
 import { notifyAccounts, pushEnabled, type PushResult, type PushSettings } from '../ops/push';
-import { R } from '../store/boardIndexes';
+import { R, RETURNS_ONLY } from '../store/boardIndexes';
 import { allow, CommandError, NotFoundError, type Operator } from './operator';
 import { lastUsersRecord, mergeFields } from './store';
 import { dayOrToday, pageOf } from './shared';
@@ -177,7 +177,7 @@ function shownReturns(db: DB, form: Form): Map<string, ShownReturn> {
   const rows = db
     .prepare(
       `SELECT ${R.school()} AS school, max(id) AS id, ${R.status()} AS status, ${R.district()} AS district, ${R.filed()} AS filed
-         FROM documents WHERE collection = '${collection}' AND ${R.isReturn()} = 1 GROUP BY 1`,
+         FROM documents INDEXED BY idx_returns WHERE ${RETURNS_ONLY} AND collection = '${collection}' AND ${R.isReturn()} = 1 GROUP BY 1`,
     )
     .all() as { school: unknown; id: string; status: unknown; district: unknown; filed: unknown }[];
   const shown = new Map<string, ShownReturn>();

@@ -6,8 +6,10 @@ import { normalizeEmail } from '../store/accounts';
 import { getDocument, mergeDocument, type Json, type JsonObject } from '../store/documents';
 import { lastUsersRecord } from './store';
 import { allow, CommandError, NotFoundError, type Operator } from './operator';
-import { checkDistrict, districtKey, districtLabel } from './districts';
-import { pageOf } from './shared';
+import { checkDistrict, districtLabel, districtSpellings } from './districts';
+import { H, phrase, U } from '../store/boardIndexes';
+import { MAX_SEARCH } from './accountCommands';
+import { PAGE_SIZE } from './shared';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
@@ -38,7 +40,6 @@ export type HelpdeskFilter = { q?: string; district?: string; school?: string; h
  */
 export function listHelpdeskMessages(db: DB, by: Operator, filter: HelpdeskFilter = {}) {
   allow(by, 'clerk');
-  const rows = db.prepare("SELECT id, data FROM documents WHERE collection = 'helpdesk' ORDER BY rowid DESC").all() as { id: string; data: string }[];
   const senders = new Map<string, JsonObject>();
   const senderOf = (email: string) => {
     const key = normalizeEmail(email);
@@ -46,18 +47,41 @@ export function listHelpdeskMessages(db: DB, by: Operator, filter: HelpdeskFilte
     return senders.get(key)!;
   };
   const q = (filter.q ?? '').trim().toLowerCase();
-  const district = checkDistrict(filter.district) ?? '';
+  if (q.length > MAX_SEARCH) throw new CommandError(`A search is at most ${MAX_SEARCH} characters.`);
+  const district = checkDistrict(filter.district);
   const school = (filter.school ?? '').trim();
-  const list = rows
-    .map(({ id, data }) => messageRow(id, JSON.parse(data) as JsonObject, senderOf))
-    .filter(
-      (m) =>
-        (q === '' || [m.message, m.name, m.email, m.phone].some((f) => f.toLowerCase().includes(q))) &&
-        (district === '' || districtKey(m.district) === district) &&
-        (school === '' || m.schoolID === school) &&
-        (filter.handled === 'yes' ? m.handled : filter.handled === 'no' ? !m.handled : true),
-    );
-  return pageOf(list, filter.page);
+  const where = ["h.collection = 'helpdesk'"];
+  const params: unknown[] = [];
+  if (filter.handled === 'yes' || filter.handled === 'no') where.push(`${H.handled('h')} = ${filter.handled === 'yes' ? 1 : 0}`);
+  if ([...q].length >= 3) {
+    where.push('h.rowid IN (SELECT rowid FROM helpdesk_search WHERE helpdesk_search MATCH ?)');
+    params.push(phrase(q));
+  } else if (q !== '') {
+    where.push(`instr(lower(concat_ws(char(10), ${['message', 'name', 'email', 'phone'].map((f) => `json_extract(h.data, '$.${f}')`).join(', ')})), ?) > 0`);
+    params.push(q);
+  }
+  // The sender's school and district are those of the last users record of their e-mail.
+  const sender = (test: string) =>
+    `(SELECT ${test} FROM documents u INDEXED BY idx_documents_email WHERE u.collection = 'users' AND json_extract(u.data, '$.email') = ${H.email('h')} ORDER BY u.id DESC LIMIT 1)`;
+  if (district) {
+    const names = districtSpellings(district);
+    where.push(`${sender(`${U.district('u')} IN (${names.map(() => '?').join(', ')})`)} = 1`);
+    params.push(...names);
+  }
+  if (school !== '') {
+    where.push(`${sender(`${U.school('u')} = ?`)} = 1`);
+    params.push(school);
+  }
+  const clause = where.join(' AND ');
+  const total = (db.prepare(`SELECT count(*) AS n FROM documents h INDEXED BY idx_helpdesk_by_handled WHERE ${clause}`).get(...params) as { n: number }).n;
+  const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
+  const asked = Number(filter.page);
+  const page = Number.isInteger(asked) && asked >= 1 ? Math.min(asked, pages) : 1;
+  // Newest first: ids are random, so arrival order is the row order.
+  const rows = db
+    .prepare(`SELECT h.id, h.data FROM documents h WHERE ${clause} ORDER BY h.rowid DESC LIMIT ? OFFSET ?`)
+    .all(...params, PAGE_SIZE, (page - 1) * PAGE_SIZE) as { id: string; data: string }[];
+  return { rows: rows.map(({ id, data }) => messageRow(id, JSON.parse(data) as JsonObject, senderOf)), page, pages, total };
 }
 
 function messageRow(id: string, data: JsonObject, senderOf: (email: string) => JsonObject): HelpdeskRow {

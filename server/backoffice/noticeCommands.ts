@@ -11,7 +11,8 @@ import { allow, CommandError, ForbiddenError, NotFoundError, type Operator } fro
 import { checkDistrict, districtLabel } from './districts';
 import { csvFile } from './csv';
 import { notifyAccounts, type PushResult, type PushSettings } from '../ops/push';
-import { dayOrToday, isoOfStamp, pageOf, seesBankDetails, storeBoardFile, type Upload } from './shared';
+import { dayOrToday, isoOfStamp, PAGE_SIZE, pageOf, seesBankDetails, storeBoardFile, type Upload } from './shared';
+import { Q, SENDING_DAY, SENT_AT } from '../store/boardIndexes';
 
 export type Audience =
   | { scope: 'account'; email: string }
@@ -163,41 +164,85 @@ export type SendingSummary = {
 // text, kind and day are shown as one sending, addressed by the id of their first request.
 const LEGACY = 'r-';
 
-type Group = { sid: string | null; t: unknown; m: unknown; d: unknown; first: string; n: number; acc: number; rej: number };
+type Counts = { count: number; accepted: number; rejected: number; unanswered: number };
 
-/** Every sending with its answer counts, latest day first (then latest sent), 50 to a page. */
+/** A sending's answers counted in the index of requests by sending and answer. */
+function answerCounts(db: DB, sendingID: string): Counts {
+  const rows = db
+    .prepare(`SELECT ${Q.answer()} AS a, count(*) AS n FROM documents INDEXED BY idx_requests_by_sending WHERE collection = 'requests' AND ${Q.sending()} = ? GROUP BY 1`)
+    .all(sendingID) as { a: number; n: number }[];
+  const of = (a: number) => rows.find((r) => r.a === a)?.n ?? 0;
+  return { count: of(0) + of(1) + of(2), rejected: of(0), accepted: of(1), unanswered: of(2) };
+}
+
+type Legacy = { first: string; t: unknown; m: unknown; d: unknown; n: number; acc: number; rej: number };
+
+/** Requests made before sendings existed (no `sendingID`), grouped by text, kind and day. */
+function legacyGroups(db: DB): Legacy[] {
+  return db
+    .prepare(
+      `SELECT min(id) AS first, ${Q.type()} AS t, ${Q.message()} AS m, ${Q.day()} AS d, count(*) AS n,
+              count(CASE ${Q.answer()} WHEN 1 THEN 1 END) AS acc, count(CASE ${Q.answer()} WHEN 0 THEN 1 END) AS rej
+         FROM documents INDEXED BY idx_requests_by_sending WHERE collection = 'requests' AND ${Q.sending()} IS NULL GROUP BY 2, 3, 4`,
+    )
+    .all() as Legacy[];
+}
+
+const legacySummary = (g: Legacy): SendingSummary => ({
+  id: `${LEGACY}${g.first}`,
+  kind: kindOfType(g.t),
+  message: text(g.m),
+  date_created: text(g.d),
+  audienceText: g.n === 1 ? 'one account' : `${g.n} accounts`,
+  sentAt: null,
+  sentBy: null,
+  count: g.n,
+  accepted: g.acc,
+  rejected: g.rej,
+  unanswered: g.n - g.acc - g.rej,
+});
+
+function sendingSummary(db: DB, id: string, head: JsonObject): SendingSummary {
+  return {
+    id,
+    kind: kindOfType(head.type),
+    message: text(head.message),
+    date_created: text(head.date_created),
+    audienceText: text(head.audienceText),
+    sentAt: text(head.sentAt),
+    sentBy: text(head.sentBy),
+    ...answerCounts(db, id),
+  };
+}
+
+/**
+ * Every sending with its answer counts, latest day first (then latest sent), 50 to a page: the
+ * order from the index of sendings, the counts from that of requests; only the page's sendings are read.
+ */
 export function listSendings(db: DB, by: Operator, opts: { page?: unknown } = {}) {
   allow(by, 'clerk');
-  const groups = db
-    .prepare(
-      `SELECT json_extract(data, '$.sendingID') AS sid, json_extract(data, '$.type') AS t, json_extract(data, '$.message') AS m,
-              json_extract(data, '$.date_created') AS d, min(id) AS first, count(*) AS n,
-              count(CASE json_extract(data, '$.status') WHEN 'Accepted' THEN 1 END) AS acc,
-              count(CASE json_extract(data, '$.status') WHEN 'Rejected' THEN 1 END) AS rej
-         FROM documents WHERE collection = 'requests'
-        GROUP BY sid, CASE WHEN sid IS NULL THEN t END, CASE WHEN sid IS NULL THEN m END, CASE WHEN sid IS NULL THEN d END`,
-    )
-    .all() as Group[];
-  const headers = new Map(queryDocuments(db, 'sendings').map((d) => [d.id, d.data]));
-  const rows: SendingSummary[] = groups.map((g) => {
-    const head = g.sid !== null ? headers.get(g.sid) : undefined;
-    return {
-      id: g.sid ?? `${LEGACY}${g.first}`,
-      kind: kindOfType(head ? head.type : g.t),
-      message: text(head ? head.message : g.m),
-      date_created: text(head ? head.date_created : g.d),
-      audienceText: head ? text(head.audienceText) : g.n === 1 ? 'one account' : `${g.n} accounts`,
-      sentAt: head ? text(head.sentAt) : null,
-      sentBy: head ? text(head.sentBy) : null,
-      count: g.n,
-      accepted: g.acc,
-      rejected: g.rej,
-      unanswered: g.n - g.acc - g.rej,
-    };
+  const legacy = legacyGroups(db).map((g) => ({ key: isoOfStamp(g.d)?.replace(/-/g, '') ?? '0', at: '', group: g }));
+  const sendings = (db.prepare(`SELECT count(*) AS n FROM documents INDEXED BY idx_sendings_by_day WHERE collection = 'sendings'`).get() as { n: number }).n;
+  const total = sendings + legacy.length;
+  const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
+  const asked = Number(opts.page);
+  const page = Number.isInteger(asked) && asked >= 1 ? Math.min(asked, pages) : 1;
+  // The sendings up to the end of the page, as keys, merged with the few groups of old requests.
+  const keys = (
+    db
+      .prepare(
+        `SELECT id, ${SENDING_DAY()} AS day, ${SENT_AT()} AS at FROM documents INDEXED BY idx_sendings_by_day
+          WHERE collection = 'sendings' ORDER BY 2 DESC, 3 DESC LIMIT ?`,
+      )
+      .all(page * PAGE_SIZE) as { id: string; day: number; at: unknown }[]
+  ).map((k) => ({ key: k.day === 0 ? '0' : String(k.day), at: text(k.at), id: k.id }));
+  const merged = [...keys, ...legacy].sort((a, b) => (a.key === b.key ? (a.at < b.at ? 1 : a.at > b.at ? -1 : 0) : Number(b.key) - Number(a.key)));
+  const shown = merged.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE);
+  const rows = shown.map((s) => {
+    if ('group' in s) return legacySummary(s.group);
+    return sendingSummary(db, s.id, getDocument(db, 'sendings', s.id)?.data ?? {});
   });
-  const key = (s: SendingSummary) => `${isoOfStamp(s.date_created) ?? '0000-00-00'} ${s.sentAt ?? ''}`;
-  rows.sort((a, b) => (key(a) < key(b) ? 1 : key(a) > key(b) ? -1 : 0));
-  return pageOf(rows, opts.page);
+  return { rows, page, pages, total };
 }
 
 function requestsOf(db: DB, id: string): { head: SendingSummary; requests: Doc[] } | null {
@@ -298,14 +343,32 @@ const ANSWER_ORDER: Answer[] = ['Rejected', 'Accepted', 'No answer'];
  */
 export function sendingAnswers(db: DB, by: Operator, id: string, opts: { answer?: string; page?: unknown } = {}) {
   allow(by, 'clerk');
-  const found = requestsOf(db, id);
-  if (!found) throw new NotFoundError(`There is no sending ${id}.`);
   const wanted = ANSWER_ORDER.find((a) => a === opts.answer);
-  const requests = found.requests
-    .filter((r) => !wanted || answerOf(r.data.status) === wanted)
-    .sort((a, b) => ANSWER_ORDER.indexOf(answerOf(a.data.status)) - ANSWER_ORDER.indexOf(answerOf(b.data.status)));
-  const page = pageOf(requests, opts.page);
-  return { sending: found.head, answer: wanted ?? null, ...page, rows: page.rows.map((r) => answerRow(db, by, r)) };
+  if (id.startsWith(LEGACY)) {
+    // Requests of before sendings: a handful per group, read whole.
+    const found = requestsOf(db, id);
+    if (!found) throw new NotFoundError(`There is no sending ${id}.`);
+    const requests = found.requests
+      .filter((r) => !wanted || answerOf(r.data.status) === wanted)
+      .sort((a, b) => ANSWER_ORDER.indexOf(answerOf(a.data.status)) - ANSWER_ORDER.indexOf(answerOf(b.data.status)));
+    const page = pageOf(requests, opts.page);
+    return { sending: found.head, answer: wanted ?? null, ...page, rows: page.rows.map((r) => answerRow(db, by, r)) };
+  }
+  const head = getDocument(db, 'sendings', id)?.data;
+  if (!head) throw new NotFoundError(`There is no sending ${id}.`);
+  const sending = sendingSummary(db, id, head);
+  const total = wanted === undefined ? sending.count : wanted === 'Rejected' ? sending.rejected : wanted === 'Accepted' ? sending.accepted : sending.unanswered;
+  const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
+  const asked = Number(opts.page);
+  const page = Number.isInteger(asked) && asked >= 1 ? Math.min(asked, pages) : 1;
+  const rows = db
+    .prepare(
+      `SELECT id, data FROM documents INDEXED BY idx_requests_by_sending WHERE collection = 'requests' AND ${Q.sending()} = ?
+       ${wanted === undefined ? '' : `AND ${Q.answer()} = ${ANSWER_ORDER.indexOf(wanted)}`} ORDER BY ${Q.answer()}, id LIMIT ? OFFSET ?`,
+    )
+    .all(id, PAGE_SIZE, (page - 1) * PAGE_SIZE) as { id: string; data: string }[];
+  const requests: Doc[] = rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as JsonObject }));
+  return { sending, answer: wanted ?? null, rows: requests.map((r) => answerRow(db, by, r)), page, pages, total };
 }
 
 /** The answers of one sending as CSV; a bank-details request's answers only for an admin. */
