@@ -113,8 +113,15 @@ export function storedFileAnswer(ctx: OfficeContext, filePath: string): Answer |
   const file = getFile(ctx.db, filePath);
   if (!file) return null;
   const where = objectFile(ctx.dataDir, file.object);
-  if (!fs.existsSync(where)) return null;
-  return { file: fs.createReadStream(where), contentType: file.contentType, length: file.size };
+  let fd: number;
+  try {
+    fd = fs.openSync(where, 'r');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    // There but unreadable (EACCES, EIO): the error page says so and the log names the file.
+    throw new Error(`The stored file ${file.path} (${where}) cannot be read: ${(err as Error).message}`);
+  }
+  return { file: fs.createReadStream(where, { fd }), contentType: file.contentType, length: file.size };
 }
 
 /**

@@ -87,8 +87,11 @@ export const files: FastifyPluginAsync<Api> = async (app, api) => {
     let handle: fs.promises.FileHandle;
     try {
       handle = await fs.promises.open(objectFile(dataDir, file.object), 'r');
-    } catch {
-      throw notFound('No such file.');
+    } catch (err) {
+      // Gone is a 404; there but unreadable (EACCES, EIO) is the server's fault, said with its path.
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw notFound('No such file.');
+      req.log.error({ path: file.path, object: objectFile(dataDir, file.object), err: { message: (err as Error).message } }, 'stored file unreadable');
+      throw new ApiError(500, 'internal', 'The stored file cannot be read.');
     }
     return reply
       .header('content-type', file.contentType)
