@@ -84,7 +84,8 @@ function httpAddress(env: Env, variable: string, example: string): string | unde
   return value;
 }
 
-function publicUrl(env: Env): string | undefined {
+/** KORV_PUBLIC_URL checked as the server checks it (without a trailing slash), or undefined when unset. */
+export function publicUrl(env: Env): string | undefined {
   const value = httpAddress(env, 'KORV_PUBLIC_URL', 'https://korv.example.in');
   if (value === undefined) return undefined;
   const url = new URL(value);
