@@ -9,6 +9,7 @@ import { lastUsersRecord, mergeFields } from './store';
 import { PAGE_SIZE } from './shared';
 import { phrase, U } from '../store/boardIndexes';
 import { checkDistrict, districtLabel, districtSpellings } from './districts';
+import { checkScope, checkScopedFilter, scopeClause } from './scope';
 
 
 export type AccountRow = {
@@ -108,12 +109,18 @@ export const MAX_SEARCH = 200;
 export function listAccounts(db: DB, by: Operator, filter: AccountFilter = {}): AccountPage {
   allow(by, 'clerk');
   const district = checkDistrict(filter.district);
+  checkScopedFilter(by, district);
   if (filter.type && !USER_TYPES.includes(filter.type)) throw new CommandError(`The type is one of ${USER_TYPES.join(', ')}.`);
   if (filter.verified && filter.verified !== 'yes' && filter.verified !== 'no') throw new CommandError('Verified is yes or no.');
   const q = (filter.q ?? '').trim().toLowerCase();
   if (q.length > MAX_SEARCH) throw new CommandError(`A search is at most ${MAX_SEARCH} characters.`);
   const where = ["collection = 'users'"];
   const params: unknown[] = [];
+  const scope = scopeClause(by, U.district());
+  if (scope) {
+    where.push(scope.sql);
+    params.push(...scope.params);
+  }
   if (filter.type) {
     where.push(`${U.type()} = ?`);
     params.push(filter.type);
@@ -154,11 +161,18 @@ export type AwaitingPage = AccountPage & { boardOnly: number };
  */
 export function awaitingVerification(db: DB, by: Operator, opts: { page?: unknown } = {}): AwaitingPage {
   allow(by, 'clerk');
-  const total = (db.prepare(`SELECT count(*) AS n FROM documents INDEXED BY idx_users_by_verified WHERE collection = 'users' AND ${U.verified()} = 0`).get() as { n: number }).n;
-  const boardOnly = (db.prepare(`SELECT count(*) AS n FROM (${BOARD_ONLY})`).get() as { n: number }).n;
+  // A district clerk's queue: the waiting records of their districts.
+  const mine = scopeClause(by, U.district());
+  const mineU = scopeClause(by, U.district('u'));
+  const p = mine?.params ?? [];
+  const boardOnlyRows = mineU ? `${BOARD_ONLY} AND ${mineU.sql}` : BOARD_ONLY;
+  const total = (
+    db.prepare(`SELECT count(*) AS n FROM documents INDEXED BY idx_users_by_verified WHERE collection = 'users' AND ${U.verified()} = 0${mine ? ` AND ${mine.sql}` : ''}`).get(...p) as { n: number }
+  ).n;
+  const boardOnly = (db.prepare(`SELECT count(*) AS n FROM (${boardOnlyRows})`).get(...p) as { n: number }).n;
   const { page, pages, offset } = pageIn(total, opts.page);
   const heads = (
-    db.prepare(`${BOARD_ONLY} ORDER BY u.rowid LIMIT ? OFFSET ?`).all(PAGE_SIZE, Math.min(offset, boardOnly)) as { rowid: number }[]
+    db.prepare(`${boardOnlyRows} ORDER BY u.rowid LIMIT ? OFFSET ?`).all(...p, PAGE_SIZE, Math.min(offset, boardOnly)) as { rowid: number }[]
   ).map((row) => row.rowid);
   const others =
     heads.length === PAGE_SIZE
@@ -167,9 +181,9 @@ export function awaitingVerification(db: DB, by: Operator, opts: { page?: unknow
           db
             .prepare(
               `SELECT rowid AS r FROM documents INDEXED BY idx_users_by_verified
-                WHERE collection = 'users' AND ${U.verified()} = 0 AND rowid NOT IN (${BOARD_ONLY}) ORDER BY rowid LIMIT ? OFFSET ?`,
+                WHERE collection = 'users' AND ${U.verified()} = 0${mine ? ` AND ${mine.sql}` : ''} AND rowid NOT IN (${BOARD_ONLY}) ORDER BY rowid LIMIT ? OFFSET ?`,
             )
-            .all(PAGE_SIZE - heads.length, Math.max(0, offset - boardOnly)) as { r: number }[]
+            .all(...p, PAGE_SIZE - heads.length, Math.max(0, offset - boardOnly)) as { r: number }[]
         ).map((row) => row.r);
   const rows = [...recordsAt(db, heads).map((r) => toRow(r, true)), ...recordsAt(db, others).map((r) => toRow(r, false))];
   return { rows, total, boardOnly, page, pages, pageSize: PAGE_SIZE };
@@ -183,16 +197,17 @@ export type AccountDetail = {
   history: AuditRow[];
 };
 
-function recordOf(db: DB, uid: string): Stored {
+function recordOf(db: DB, by: Operator, uid: string): Stored {
   // One record per account; should there be more, the app reads the last.
   const found = lastUsersRecord(db, 'userID', uid);
   if (!found) throw new NotFoundError(`No account ${uid}.`);
+  checkScope(by, found.data.district, 'This account');
   return found;
 }
 
 export function accountDetail(db: DB, by: Operator, uid: string): AccountDetail {
   allow(by, 'clerk');
-  const record = recordOf(db, uid);
+  const record = recordOf(db, by, uid);
   const [row] = toRows(db, [record]);
   const account = db.prepare('SELECT email, created_at FROM accounts WHERE uid = ?').get(uid) as { email: string; created_at: number } | undefined;
   return {
@@ -206,7 +221,7 @@ export function accountDetail(db: DB, by: Operator, uid: string): AccountDetail 
 /** Sets the account's `isActive`; returns the name for the notice. */
 export function setVerified(db: DB, by: Operator, uid: string, verified: boolean): { name: string; changed: boolean } {
   const actor = allow(by, 'clerk');
-  const record = recordOf(db, uid);
+  const record = recordOf(db, by, uid);
   const name = text(record.data.fullName) || text(record.data.email);
   if ((record.data.isActive === true) === verified) return { name, changed: false };
   mergeFields(db, 'users', record.id, { isActive: verified }, actor);
@@ -222,9 +237,14 @@ export type AccountOverview = {
 
 export function accountOverview(db: DB, by: Operator): AccountOverview {
   allow(by, 'clerk');
+  const mine = scopeClause(by, U.district());
+  const mineU = scopeClause(by, U.district('u'));
+  const p = mine?.params ?? [];
   const counted = db
-    .prepare(`SELECT ${U.type()} AS type, ${U.verified()} AS verified, count(*) AS n FROM documents INDEXED BY idx_users_by_type WHERE collection = 'users' GROUP BY 1, 2`)
-    .all() as { type: unknown; verified: number; n: number }[];
+    .prepare(
+      `SELECT ${U.type()} AS type, ${U.verified()} AS verified, count(*) AS n FROM documents INDEXED BY idx_users_by_type WHERE collection = 'users'${mine ? ` AND ${mine.sql}` : ''} GROUP BY 1, 2`,
+    )
+    .all(...p) as { type: unknown; verified: number; n: number }[];
   const byType = new Map<string, { type: string; verified: number; unverified: number }>(
     USER_TYPES.map((type) => [type, { type, verified: 0, unverified: 0 }]),
   );
@@ -235,7 +255,7 @@ export function accountOverview(db: DB, by: Operator): AccountOverview {
     else entry.unverified += c.n;
     byType.set(type, entry);
   }
-  const boardOnly = (db.prepare(`SELECT count(*) AS n FROM (${BOARD_ONLY})`).get() as { n: number }).n;
+  const boardOnly = (db.prepare(`SELECT count(*) AS n FROM (${mineU ? `${BOARD_ONLY} AND ${mineU.sql}` : BOARD_ONLY})`).get(...p) as { n: number }).n;
   return {
     byType: [...byType.values()],
     awaiting: counted.filter((c) => c.verified !== 1).reduce((n, c) => n + c.n, 0),

@@ -7,6 +7,7 @@ import { districtKey, districtSpellings } from './districts';
 import { allow, CommandError, type Operator } from './operator';
 import { isoDayInIndia } from './csv';
 import { dayOrToday, isoOfStamp, PAGE_SIZE, stampOfIsoDay } from './shared';
+import { checkScopedFilter, scopeOf } from './scope';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 const MAX_PERIOD_DAYS = 366;
@@ -53,7 +54,10 @@ export function listEvents(db: DB, by: Operator, filter: EventFilter = {}, now =
   for (let ms = utcOf(from); ms <= utcOf(to); ms += DAY_MS) days.push(stampOfIsoDay(isoOfUtc(ms))!);
   const district = (filter.district ?? '').trim();
   // Either spelling of a district, as the app's filter takes them.
-  const names = district === '' || district === 'All' ? null : districtSpellings(districtKey(district));
+  let names = district === '' || district === 'All' ? null : districtSpellings(districtKey(district));
+  // A district clerk: a district of theirs, or all of theirs.
+  if (names) checkScopedFilter(by, districtKey(district));
+  else if (scopeOf(by)) names = scopeOf(by)!.flatMap(districtSpellings);
   const where = `collection = 'events' AND ${EVENT_DAY()} = ?${names ? ` AND ${EVENT_DISTRICT()} IN (${names.map(() => '?').join(', ')})` : ''}`;
   const count = db.prepare(`SELECT count(*) AS n FROM documents INDEXED BY idx_events_by_day_id WHERE ${where}`);
   const some = db.prepare(`SELECT id, data FROM documents INDEXED BY idx_events_by_day_id WHERE ${where} ORDER BY id LIMIT ? OFFSET ?`);

@@ -9,6 +9,7 @@ import { allow, CommandError, NotFoundError, type Operator } from './operator';
 import { addDocument, checkDay, mergeFields } from './store';
 import { pageOf } from './shared';
 import { checkDistrict, districtKey, districtLabel } from './districts';
+import { checkEveryDistrict, checkScopedFilter, inScope } from './scope';
 import { schoolDirectory } from '../../src/domain/refdata/schools';
 import { doneFlags, EXAM_SESSION, STEP_RECORDS, steps, windows, type StepField, type StepRecord } from '../../src/domain/exam';
 
@@ -43,6 +44,7 @@ export type DatesheetInput = { session: string; dates: string[] };
  */
 export function publishDatesheet(db: DB, input: DatesheetInput, by: Operator = 'cli'): { id: string; replaced: boolean } {
   const actor = allow(by, 'clerk');
+  checkEveryDistrict(by, 'The date sheet');
   if (input.session.trim() === '') throw new CommandError('The session is empty.');
   if (input.dates.length === 0) throw new CommandError('Give at least one --date.');
   const dates = input.dates.map((day) => ({ date: checkDay(day) }));
@@ -111,6 +113,7 @@ export type ExamDayChange = { session: string; date: string };
 /** Adds a day to the session's sheet (a first day starts the sheet); the days stay in calendar order. */
 export function addExamDay(db: DB, by: Operator, input: ExamDayChange): { id: string } {
   allow(by, 'clerk');
+  checkEveryDistrict(by, 'The date sheet');
   const session = input.session.trim();
   const date = checkDay(input.date.trim());
   const days = daysOf(datesheetOf(db, session));
@@ -121,6 +124,7 @@ export function addExamDay(db: DB, by: Operator, input: ExamDayChange): { id: st
 /** Takes a day off the session's sheet; the last day may go too, which leaves the session without exam days. */
 export function removeExamDay(db: DB, by: Operator, input: ExamDayChange): { id: string } {
   const actor = allow(by, 'clerk');
+  checkEveryDistrict(by, 'The date sheet');
   const sheet = datesheetOf(db, input.session.trim());
   if (!sheet) throw new NotFoundError(`Session ${input.session} has no date sheet.`);
   const days = daysOf(sheet);
@@ -330,8 +334,9 @@ export function examGrid(db: DB, by: Operator, query: { date: string; district?:
   allow(by, 'clerk');
   const date = checkDay(query.date.trim());
   const district = checkDistrict(query.district);
+  checkScopedFilter(by, district);
   const schools = daySchools(db, date)
-    .filter((s) => district === null || s.district === district)
+    .filter((s) => inScope(by, s.district) && (district === null || s.district === district))
     .sort((a, b) => byLabel(a.districtLabel, b.districtLabel) || bySchoolID(a.schoolID, b.schoolID));
   const page = pageOf(schools, query.page);
   return {
@@ -352,6 +357,6 @@ export type ExamDayOverview = { day: string; expected: number; withEvidence: num
 export function examDayOverview(db: DB, by: Operator, day: string): ExamDayOverview | null {
   allow(by, 'clerk');
   if (!isAppExamDay(db, day)) return null;
-  const counts = countsOf(daySchools(db, day));
+  const counts = countsOf(daySchools(db, day).filter((s) => inScope(by, s.district)));
   return { day, expected: counts.schools, withEvidence: counts.schools - counts.none, allDone: counts.allDone };
 }

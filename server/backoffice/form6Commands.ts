@@ -8,6 +8,7 @@ import { R, RETURNS_ONLY } from '../store/boardIndexes';
 import { allow, CommandError, NotFoundError, type Operator } from './operator';
 import { lastUsersRecord, mergeFields } from './store';
 import { dayOrToday, pageOf } from './shared';
+import { checkScope, checkScopedFilter, inScope, schoolDistrict } from './scope';
 import { checkDistrict, districtKey, districtLabel, DISTRICTS } from './districts';
 import { csvFile, isoDayInIndia, type Cell } from './csv';
 import { schoolDirectory } from '../../src/domain/refdata/schools';
@@ -71,6 +72,7 @@ export function reviewForm6(db: DB, input: Form6Review, by: Operator = 'cli', no
   return db.transaction((): Reviewed => {
     const shown = shownReturn(db, input.form, input.schoolID);
     if (!shown) throw new NotFoundError(`School ${input.schoolID} has filed no Form ${input.form} return.`);
+    checkScope(by, schoolDistrict(input.schoolID, shown.data.district), `School ${input.schoolID}`);
     mergeFields(db, kind.collection, shown.id, fields, actor);
     if (input.status !== 'Rejected') return { collection: kind.collection, id: shown.id, notice: null };
     const userIDs = headmastersOf(db, input.schoolID);
@@ -238,12 +240,13 @@ const checkStatus = (status: string | undefined): StatusGroup | null => {
   return status as StatusGroup;
 };
 
-function filteredRows(db: DB, query: Form6ListQuery) {
+function filteredRows(db: DB, by: Operator, query: Form6ListQuery) {
   const form = checkForm(query.form);
   const district = checkDistrict(query.district);
+  checkScopedFilter(by, district);
   const status = checkStatus(query.status);
   const rows = form6Rows(db, form)
-    .filter((r) => (district === null || r.district === district) && (status === null || r.group === status))
+    .filter((r) => inScope(by, r.district) && (district === null || r.district === district) && (status === null || r.group === status))
     .sort((a, b) => GROUP_ORDER[a.group] - GROUP_ORDER[b.group] || byName(a.districtLabel, b.districtLabel) || byNumberish(a.schoolID, b.schoolID));
   return { form, district, status, rows };
 }
@@ -251,7 +254,7 @@ function filteredRows(db: DB, query: Form6ListQuery) {
 /** Schools × review state of one return, the schools that have not filed included, 50 a page. */
 export function listForm6(db: DB, by: Operator, query: Form6ListQuery): Form6List {
   allow(by, 'clerk');
-  const { form, district, status, rows } = filteredRows(db, query);
+  const { form, district, status, rows } = filteredRows(db, by, query);
   return { form, district, status, ...pageOf(rows, query.page) };
 }
 
@@ -409,9 +412,13 @@ export function getForm6Return(db: DB, by: Operator, form: string, schoolID: str
   const doc = shownReturn(db, checked, schoolID);
   const listed = schoolDirectory.find((s) => s.schoolID === schoolID);
   if (!doc && !listed) throw new NotFoundError(`There is no school ${schoolID}.`);
-  const school: SchoolRef = listed
-    ? { schoolID, schoolName: listed.value, district: listed.district }
-    : { schoolID, schoolName: text(doc!.data.schoolName), district: districtKey(doc!.data.district) };
+  // Filed under the district its return names, as the list files it; else the directory's.
+  const school: SchoolRef = {
+    schoolID,
+    schoolName: listed ? listed.value : text(doc!.data.schoolName),
+    district: schoolDistrict(schoolID, doc?.data.district),
+  };
+  checkScope(by, school.district, `School ${schoolID}`);
   const { collection } = FORM6_RETURNS[checked];
   const status = doc ? appStatus(doc.data) : null;
   const past = doc ? history(db, collection, doc.id) : [];
@@ -479,7 +486,7 @@ export function exportForm6(
   now: number,
 ): { filename: string; body: string } {
   allow(by, 'clerk');
-  const { form, district, rows } = filteredRows(db, query);
+  const { form, district, rows } = filteredRows(db, by, query);
   const { list } = FORM6_RETURNS[form];
   const columns = LINE_COLUMNS[list as keyof typeof LINE_COLUMNS];
   const lines: Cell[][] = [];
@@ -512,8 +519,9 @@ export function form6Summary(db: DB, by: Operator): Form6Summary[] {
   allow(by, 'clerk');
   return FORMS.map((form) => {
     const counts = zero();
-    const perDistrict = new Map<string, StatusCounts>(DISTRICTS.map((d) => [d.key, zero()]));
+    const perDistrict = new Map<string, StatusCounts>(DISTRICTS.filter((d) => inScope(by, d.key)).map((d) => [d.key, zero()]));
     for (const row of form6Rows(db, form)) {
+      if (!inScope(by, row.district)) continue;
       counts[row.group] += 1;
       if (!perDistrict.has(row.district)) perDistrict.set(row.district, zero());
       perDistrict.get(row.district)![row.group] += 1;

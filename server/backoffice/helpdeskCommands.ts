@@ -10,6 +10,7 @@ import { checkDistrict, districtLabel, districtSpellings } from './districts';
 import { H, phrase, U } from '../store/boardIndexes';
 import { MAX_SEARCH } from './accountCommands';
 import { PAGE_SIZE } from './shared';
+import { checkScope, checkScopedFilter, scopeOf } from './scope';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
@@ -49,6 +50,7 @@ export function listHelpdeskMessages(db: DB, by: Operator, filter: HelpdeskFilte
   const q = (filter.q ?? '').trim().toLowerCase();
   if (q.length > MAX_SEARCH) throw new CommandError(`A search is at most ${MAX_SEARCH} characters.`);
   const district = checkDistrict(filter.district);
+  checkScopedFilter(by, district);
   const school = (filter.school ?? '').trim();
   const where = ["h.collection = 'helpdesk'"];
   const params: unknown[] = [];
@@ -63,8 +65,10 @@ export function listHelpdeskMessages(db: DB, by: Operator, filter: HelpdeskFilte
   // The sender's school and district are those of the last users record of their e-mail.
   const sender = (test: string) =>
     `(SELECT ${test} FROM documents u INDEXED BY idx_documents_email WHERE u.collection = 'users' AND json_extract(u.data, '$.email') = ${H.email('h')} ORDER BY u.id DESC LIMIT 1)`;
-  if (district) {
-    const names = districtSpellings(district);
+  // A district clerk: the messages whose sender's record is of their districts.
+  const districts = district ? [district] : scopeOf(by);
+  if (districts) {
+    const names = districts.flatMap(districtSpellings);
     where.push(`${sender(`${U.district('u')} IN (${names.map(() => '?').join(', ')})`)} = 1`);
     params.push(...names);
   }
@@ -105,9 +109,11 @@ function messageRow(id: string, data: JsonObject, senderOf: (email: string) => J
   };
 }
 
-function message(db: DB, id: string): JsonObject {
+/** A message the operator may work: a district clerk only one whose sender's record is of their districts. */
+function message(db: DB, by: Operator, id: string): JsonObject {
   const doc = getDocument(db, 'helpdesk', id);
   if (!doc) throw new NotFoundError(`There is no helpdesk message ${id}.`);
+  checkScope(by, lastUsersRecord(db, 'email', text(doc.data.email))?.data.district, 'The sender of this message');
   return doc.data;
 }
 
@@ -115,7 +121,7 @@ function message(db: DB, id: string): JsonObject {
 /** Marks a message handled (or not handled again). */
 export function markHandled(db: DB, by: Operator, id: string, handled = true, now = new Date()): void {
   const actor = allow(by, 'clerk');
-  message(db, id);
+  message(db, by, id);
   const fields: JsonObject = handled
     ? { handled: true, handledBy: actor.uid ?? 'backoffice', handledAt: now.toISOString() }
     : { handled: false, handledBy: null, handledAt: null };
@@ -129,7 +135,7 @@ export function markHandled(db: DB, by: Operator, id: string, handled = true, no
 export async function replyToMessage(db: DB, mailer: Mailer, by: Operator, id: string, answer: string, now = new Date()): Promise<string> {
   const actor = allow(by, 'clerk');
   const byWhom = actor.uid ?? 'backoffice';
-  const data = message(db, id);
+  const data = message(db, by, id);
   if (answer.trim() === '') throw new CommandError('The answer is empty.');
   const to = text(data.email).trim();
   if (!/^[^\s@<>",]+@[^\s@<>",]+$/.test(to)) throw new CommandError('The message names no e-mail address to answer.');

@@ -3,7 +3,7 @@ import type { Office } from './routes';
 import { accountDetail, accountOverview, awaitingVerification, listAccounts, setVerified } from '../backoffice/accountCommands';
 import { form6Summary } from '../backoffice/form6Commands';
 import { examDayOverview } from '../backoffice/examCommands';
-import { DISTRICTS } from '../backoffice/districts';
+import { districtChoices } from '../backoffice/scope';
 import { USER_TYPES } from '../store/rules';
 import { indiaDay } from './format';
 import { OverviewPage } from './pages/overview';
@@ -26,7 +26,7 @@ export function registerAccounts(office: Office): void {
     };
   });
   office.get('/accounts', 'clerk', (req) => ({
-    page: <AccountsPage req={req} result={listAccounts(db, req.user, req.query)} districts={DISTRICTS} types={USER_TYPES} />,
+    page: <AccountsPage req={req} result={listAccounts(db, req.user, req.query)} districts={districtChoices(req.user)} types={USER_TYPES} />,
   }));
   office.get('/accounts/awaiting', 'clerk', (req) => ({ page: <AwaitingPage req={req} queue={awaitingVerification(db, req.user, req.query)} /> }));
   office.get('/accounts/:uid', 'clerk', (req) => ({ page: <AccountPageView req={req} detail={accountDetail(db, req.user, req.params.uid)} /> }));

@@ -3,7 +3,7 @@ import { refusedAt, type Office } from './routes';
 import { NotFoundError } from '../backoffice/operator';
 import { exportForm6, getForm6Return, isForm, listForm6, notifyRejection, reviewReturn } from '../backoffice/form6Commands';
 import { describePush, pushEnabled } from '../ops/push';
-import { DISTRICTS } from '../backoffice/districts';
+import { districtChoices } from '../backoffice/scope';
 import { Form6ListPage, Form6ReturnPage } from './pages/form6';
 
 const formOf = (text: string) => {
@@ -16,7 +16,7 @@ export function registerForm6(office: Office): void {
   office.get('/form6', 'clerk', () => ({ redirect: '/office/form6/6A' }));
   office.get('/form6/:form', 'clerk', (req) => {
     const list = listForm6(db, req.user, { form: formOf(req.params.form), district: req.query.district, status: req.query.status, page: Number(req.query.page ?? 1) });
-    return { page: <Form6ListPage req={req} list={list} districts={DISTRICTS} /> };
+    return { page: <Form6ListPage req={req} list={list} districts={districtChoices(req.user)} /> };
   });
   office.get('/form6/:form/export.csv', 'clerk', (req) => {
     const { filename, body } = exportForm6(db, req.user, { form: formOf(req.params.form), district: req.query.district, status: req.query.status }, now());

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CommandError, ForbiddenError, NotFoundError, type OfficeRole, type OfficeUser } from '../backoffice/operator';
 import { checkOfficeCredentials } from '../backoffice/officeUsers';
+import { fileInScope } from '../backoffice/scope';
 import { normalizeEmail } from '../store/accounts';
 import { sha256 } from '../store/ids';
 import { clearCookie, readCookie, setCookie } from './cookies';
@@ -224,6 +225,7 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
         } catch {
           throw new NotFoundError('No such file.');
         }
+        if (!fileInScope(ctx.db, req.user, filePath)) throw new ForbiddenError('This file belongs to a district you do not see.');
         const found = storedFileAnswer(ctx, filePath);
         if (!found) throw new NotFoundError('No such file.');
         return found;
