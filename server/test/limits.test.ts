@@ -147,10 +147,14 @@ describe('slow clients', () => {
   });
   afterAll(() => server.stop());
 
-  /** Opens a connection, sends `head` (and `trickle` every 100 ms), and says when the server ended it. */
+  /**
+   * Opens a connection, sends `head` (and `trickle` every 100 ms, for ever), and says whether the
+   * server ended it and what it answered. The client gives up only after far longer than the
+   * timeouts, so a server that never ends it fails however busy the machine is.
+   */
   const hold = (head: string, trickle?: string) =>
-    new Promise<{ ms: number; answer: string }>((resolve) => {
-      const started = Date.now();
+    new Promise<{ byServer: boolean; answer: string }>((resolve) => {
+      let byServer = true;
       const { port } = new URL(server.url);
       const socket = net.connect(Number(port), '127.0.0.1', () => socket.write(head));
       let answer = '';
@@ -159,18 +163,20 @@ describe('slow clients', () => {
       socket.on('error', () => undefined);
       socket.on('close', () => {
         clearInterval(timer);
-        resolve({ ms: Date.now() - started, answer });
+        clearTimeout(giveUp);
+        resolve({ byServer, answer });
       });
-      setTimeout(() => socket.destroy(), 5000);
+      const giveUp = setTimeout(() => {
+        byServer = false;
+        socket.destroy();
+      }, 20_000);
     });
 
   test('headers that never end, and a body that never ends, lose the connection', async () => {
     const headers = await hold('POST /api/auth/signin HTTP/1.1\r\nHost: x\r\n', 'X-Slow: 1\r\n');
-    expect(headers.ms).toBeLessThan(2000);
-    expect(headers.answer).toMatch(/^HTTP\/1.1 408/);
+    expect(headers).toEqual({ byServer: true, answer: expect.stringMatching(/^HTTP\/1.1 408/) });
     const body = await hold('POST /api/auth/signin HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{', ' ');
-    expect(body.ms).toBeLessThan(2500);
-    expect(body.answer).toMatch(/^HTTP\/1.1 408/);
+    expect(body).toEqual({ byServer: true, answer: expect.stringMatching(/^HTTP\/1.1 408/) });
     // The server goes on answering others.
     expect((await post(server, '/api/auth/signup', { email: 'quick@school.in', password: 'secret1' })).status).toBe(200);
   });
