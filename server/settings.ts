@@ -9,6 +9,7 @@ import { backupPlaceProblem, backupSettings } from './ops/backup';
 import type { LogFormat, RequestLogging } from './ops/log';
 import { pushSettingsFromEnv } from './ops/push';
 import { parseLimit, type Limits } from './ops/throttle';
+import { parseQuota, type UploadQuotas } from './ops/quota';
 
 /** A setting the server cannot start with; its message is the one line to print. */
 export class SettingError extends Error {
@@ -25,11 +26,18 @@ export type StartSettings = {
 };
 
 const LIMIT_SETTINGS: [keyof Limits, string][] = [
-  ['signinPerEmail', 'KORV_SIGNIN_LIMIT'],
+  ['signinPerEmailAddress', 'KORV_SIGNIN_LIMIT'],
   ['signinPerAddress', 'KORV_SIGNIN_ADDRESS_LIMIT'],
   ['resetPerEmail', 'KORV_RESET_LIMIT'],
+  ['resetPerAddress', 'KORV_RESET_ADDRESS_LIMIT'],
   ['signupPerAddress', 'KORV_SIGNUP_LIMIT'],
+  ['accountsPerAddress', 'KORV_ACCOUNT_LIMIT'],
   ['anonymousUploadPerAddress', 'KORV_UPLOAD_LIMIT'],
+];
+
+const QUOTA_SETTINGS: [keyof UploadQuotas, string][] = [
+  ['perAccount', 'KORV_UPLOAD_QUOTA'],
+  ['perAddress', 'KORV_UPLOAD_ADDRESS_QUOTA'],
 ];
 
 /** Every setting this server reads; another KORV_ name in the environment is likely a typo. */
@@ -54,7 +62,9 @@ export const KNOWN_SETTINGS = new Set([
   'KORV_LOG_REQUESTS',
   'KORV_SLOW_MS',
   'KORV_LOG_FORMAT',
+  'KORV_UNNAMED_UPLOAD_MINUTES',
   ...LIMIT_SETTINGS.map(([, name]) => name),
+  ...QUOTA_SETTINGS.map(([, name]) => name),
 ]);
 
 type Env = Record<string, string | undefined>;
@@ -206,6 +216,20 @@ function limits(env: Env): Partial<Limits> {
   return found;
 }
 
+function quotas(env: Env): Partial<UploadQuotas> {
+  const found: Partial<UploadQuotas> = {};
+  for (const [name, variable] of QUOTA_SETTINGS) {
+    const value = env[variable];
+    if (!value) continue;
+    try {
+      found[name] = parseQuota(value, variable);
+    } catch {
+      throw fail(variable, `is ${quoted(value)}, not <MiB per day>/<unnamed photographs at a time>`, '100/10');
+    }
+  }
+  return found;
+}
+
 const MB = 1024 * 1024;
 
 /**
@@ -236,6 +260,7 @@ export function readSettings(env: Env, isTTY = false): StartSettings {
   const minFreeMb = wholeNumber(env, 'KORV_MIN_FREE_MB', 0, '512');
   const requestTimeoutS = wholeNumber(env, 'KORV_REQUEST_TIMEOUT_S', 1, '30');
   const headersTimeoutS = wholeNumber(env, 'KORV_HEADERS_TIMEOUT_S', 1, '10');
+  const unnamedMinutes = wholeNumber(env, 'KORV_UNNAMED_UPLOAD_MINUTES', 1, '60');
   const logFormat = oneOf<LogFormat>(env, 'KORV_LOG_FORMAT', ['json', 'pretty']) ?? (isTTY ? 'pretty' : 'json');
   const smtp = smtpUrl(env);
   if (!smtp) warnings.push('KORV_SMTP_URL is not set: mails are written to the outbox folder and nobody receives them');
@@ -250,6 +275,8 @@ export function readSettings(env: Env, isTTY = false): StartSettings {
     mailFrom: mailFrom(env),
     trustProxy: trustProxy(env),
     limits: limits(env),
+    uploadQuotas: quotas(env),
+    unnamedUploadMs: unnamedMinutes === undefined ? undefined : unnamedMinutes * 60 * 1000,
     minFreeBytes: minFreeMb === undefined ? undefined : minFreeMb * MB,
     requestTimeoutMs: requestTimeoutS === undefined ? undefined : requestTimeoutS * 1000,
     headersTimeoutMs: headersTimeoutS === undefined ? undefined : headersTimeoutS * 1000,

@@ -11,6 +11,7 @@ import type { PushSettings } from '../ops/push';
 import type { HealthReport } from '../ops/health';
 import type { BackupStatus } from '../ops/backup';
 import type { MailStatus } from '../ops/mail';
+import type { RefusalSink } from '../ops/throttle';
 import type { Upload } from '../backoffice/shared';
 import { getFile, objectFile, parseDownloadUrl } from '../store/files';
 import { setCookie } from './cookies';
@@ -27,6 +28,8 @@ export type OfficeContext = {
   push: PushSettings;
   /** The server's own state, for the System page and the red line admins see while backups fail. */
   ops?: OpsView;
+  /** Where the sign-in throttle reports a refusal (limit, key), for the log. */
+  refused?: RefusalSink;
 };
 
 export type OpsView = {

@@ -10,7 +10,6 @@ import {
   resetTokenAccount,
 } from '../store/accounts';
 import { isObject } from '../store/documents';
-import { Throttle } from '../ops/throttle';
 import { ApiError, badRequest } from '../errors';
 import { privacyPolicyPage, resetDonePage, resetFormPage, resetLinkDeadPage } from './vendorPages';
 import type { Api } from './shared';
@@ -26,7 +25,8 @@ const HTML_HEADERS = {
 /** The vendor's endpoints: the reset request, the reset page (GET/POST) and the privacy policy. */
 export const vendor: FastifyPluginAsync<Api> = async (app, api) => {
   const { db, now, publicUrl, mailer } = api;
-  const resetPerEmail = new Throttle(api.limits.resetPerEmail, now);
+  const resetPerEmail = api.throttle('resetPerEmail');
+  const resetPerAddress = api.throttle('resetPerAddress');
 
   app.post('/api/korv_reset_password.php', async (req) => {
     const raw = Buffer.isBuffer(req.body) ? req.body.toString('utf8') : '';
@@ -37,8 +37,12 @@ export const vendor: FastifyPluginAsync<Api> = async (app, api) => {
       throw badRequest('The body is not valid JSON.');
     }
     if (!isObject(body) || typeof body.email !== 'string') throw badRequest('The body names no email.');
-    // Each request mails a live link: a few an hour per address, whoever asks.
-    resetPerEmail.take(normalizeEmail(body.email));
+    // Each request mails a live link: a few an hour per e-mail, whoever asks; and an address asking
+    // for many e-mails is a prober (or a mail bomber), found or not.
+    const emailKey = normalizeEmail(body.email);
+    resetPerEmail.check(emailKey);
+    resetPerAddress.take(req.ip);
+    resetPerEmail.hit(emailKey);
     const account = findAccountByEmail(db, body.email);
     if (!account) return { Status: 'No Account Found' };
     const token = createResetToken(db, account.uid, now());

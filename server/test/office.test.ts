@@ -8,8 +8,7 @@ import { sha256 } from '../store/ids';
 import { createOfficeUser, disableOfficeUser, listOfficeUsers } from '../backoffice/officeUsers';
 import { accountOverview, awaitingVerification, listAccounts } from '../backoffice/accountCommands';
 import { ForbiddenError, type OfficeUser } from '../backoffice/operator';
-import { isPublicOfficePath, OFFICE_ROUTE_ROLES, OFFICE_ROUTES, SIGN_IN_LIMITS } from '../office';
-import { OFFICE_IDLE_MS } from '../office/session';
+import { isPublicOfficePath, OFFICE_ROUTE_ROLES, OFFICE_ROUTES } from '../office';
 import { startTestServer, withDb, type TestServer } from './helpers';
 import { attemptSignIn, officeGet, officePost, signInOffice, type OfficeSession } from './officeHttp';
 
@@ -216,12 +215,13 @@ describe('sessions', () => {
   });
 
   test('a session ends after 12 hours unused, not while in use; sign-out ends it', async () => {
+    const HOUR = 60 * 60 * 1000;
     const clerk = await signIn('clerk');
-    clock += OFFICE_IDLE_MS - 60_000;
+    clock += 12 * HOUR - 1;
     expect((await get('/office', clerk)).status).toBe(200);
-    clock += OFFICE_IDLE_MS - 60_000;
+    clock += 12 * HOUR - 1;
     expect((await get('/office', clerk)).status).toBe(200);
-    clock += OFFICE_IDLE_MS;
+    clock += 12 * HOUR;
     expect((await get('/office', clerk)).status).toBe(303);
 
     const again = await signIn('clerk');
@@ -253,25 +253,33 @@ describe('sessions', () => {
 });
 
 describe('the sign-in throttle', () => {
+  const QUARTER_HOUR = 15 * 60 * 1000;
   afterAll(() => {
-    clock += SIGN_IN_LIMITS.windowMs;
+    clock += QUARTER_HOUR;
   });
 
-  test('after 5 failures an e-mail waits, even with the right password, and says so; then it may again', async () => {
-    for (let i = 0; i < SIGN_IN_LIMITS.perEmail; i++) expect((await attempt(users.admin.email, 'wrong')).status).toBe(401);
+  test('after 5 failures of an e-mail from one address, that address waits, even with the right password, and says so; then it may again', async () => {
+    for (let i = 0; i < 5; i++) expect((await attempt(users.admin.email, 'wrong')).status).toBe(401);
+    clock += 5000;
     const held = await attempt(users.admin.email, users.admin.password);
     expect(held.status).toBe(429);
     expect(await held.text()).toContain('Too many failed sign-ins. Wait 15 minutes and try again.');
-    expect(Number(held.headers.get('retry-after'))).toBeGreaterThan(800);
+    expect(held.headers.get('retry-after')).toBe(String(15 * 60 - 5));
     // Another e-mail from the same address is not held by it.
     expect((await attempt(users.clerk.email, users.clerk.password)).status).toBe(303);
-    clock += SIGN_IN_LIMITS.windowMs;
+    clock += QUARTER_HOUR;
     expect((await attempt(users.admin.email, users.admin.password)).status).toBe(303);
   });
 
-  test('after 20 failures from one address, every e-mail from it waits', async () => {
-    for (let i = 0; i < SIGN_IN_LIMITS.perAddress; i++) expect((await attempt(`guess${i}@board.test`, 'wrong')).status).toBe(401);
-    expect((await attempt(users.clerk.email, users.clerk.password)).status).toBe(429);
+  test('after 20 failures from one address, it is slowed to one try a second, and the right password still goes in', async () => {
+    clock += QUARTER_HOUR;
+    for (let i = 0; i < 20; i++) expect((await attempt(`guess${i}@board.test`, 'wrong')).status).toBe(401);
+    expect((await attempt(users.clerk.email, users.clerk.password)).status).toBe(303);
+    const paced = await attempt(users.admin.email, users.admin.password);
+    expect([paced.status, paced.headers.get('retry-after')]).toEqual([429, '1']);
+    expect(await paced.text()).toContain('Too many failed sign-ins. Wait 1 second and try again.');
+    clock += 1000;
+    expect((await attempt(users.admin.email, users.admin.password)).status).toBe(303);
   });
 });
 

@@ -20,17 +20,17 @@ describe('the sweep of abandoned uploads', () => {
   });
   afterAll(() => server.stop());
 
-  test('removes a registration photograph that no record names a day after its upload, and only that', async () => {
+  test('removes a registration photograph that no record names an hour after its upload, and only that', async () => {
     const abandoned = await upload(server, 'datasets/Gone_passport_1', JPEG, 'image/jpeg');
     const registered = await upload(server, 'datasets/Kept_passport_1', JPEG, 'image/jpeg');
     await makeUser(server, { extra: { dataset: registered.body.url } });
     const event = await makeUser(server, { type: 'Headmaster', schoolID: 'S1', verified: true });
     await upload(server, 'events/Quiz_1.jpg', JPEG, 'image/jpeg', event.token);
-    clock += 23 * HOUR;
+    clock += HOUR - 60_000;
     const young = await upload(server, 'datasets/Young_passport_1', JPEG, 'image/jpeg');
 
     expect(withDb(server, (db) => sweep(db, server.dataDir, clock)).uploads).toEqual([]);
-    clock += 1 * HOUR;
+    clock += 60_000;
     expect(withDb(server, (db) => sweep(db, server.dataDir, clock)).uploads).toEqual(['datasets/Gone_passport_1']);
     expect(paths(server)).toEqual(['datasets/Kept_passport_1', 'datasets/Young_passport_1', 'events/Quiz_1.jpg']);
     expect((await fetch(abandoned.body.url)).status).toBe(404);
@@ -61,7 +61,11 @@ test('a server starting on a data folder sweeps objects that no file names, and 
     addDocument(db, 'users', { userID: 'U1', dataset: named });
     db.prepare('UPDATE files SET created_at = ?').run(start);
     db.close();
-    // What a crash between writing the bytes and naming them leaves, an hour and more ago; and a fresh one.
+    // Every stored object is old; what a crash between writing the bytes and naming them leaves, an
+    // hour and more ago; and a fresh one.
+    for (const name of objects(dataDir)) {
+      fs.utimesSync(path.join(objectsDir(dataDir), name), new Date(Date.now() - 3 * HOUR), new Date(Date.now() - 3 * HOUR));
+    }
     const orphan = path.join(objectsDir(dataDir), 'A'.repeat(32));
     fs.writeFileSync(orphan, JPEG);
     fs.utimesSync(orphan, new Date(Date.now() - 2 * HOUR), new Date(Date.now() - 2 * HOUR));
