@@ -1,4 +1,4 @@
-import type { Address, Coordinates, DevicePorts, PermissionAnswer, PickedImage } from '../platform/device/types';
+import type { Address, Coordinates, DevicePorts, ImageOptions, PermissionAnswer, PickedImage } from '../platform/device/types';
 
 export type FakeDevice = DevicePorts & {
   calls: { opened: string[]; shared: string[]; settingsOpened: number; photoOptions: unknown[]; logged: unknown[][] };
@@ -20,6 +20,8 @@ type FakeOptions = Partial<{
   addresses: Address[];
   /** Without a share sheet (a desktop browser) the text is copied, or cannot be. */
   shareSheet: 'copied' | 'not-copied';
+  /** A chosen picture is being made ready until this settles. */
+  preparing: () => Promise<void>;
 }>;
 
 /** Device ports for tests: a camera that hands back a fixture picture, a settable clock. */
@@ -29,13 +31,21 @@ export function createFakeDevice(opts: FakeOptions = {}): FakeDevice {
   const photo = opts.photo === undefined ? { uri: 'fixture://photo.jpg', mimeType: 'image/jpeg' } : opts.photo;
   const bytes = opts.photoBytes ?? new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9])], { type: 'image/jpeg' });
   const record = (...args: unknown[]) => void calls.logged.push(args);
+  const picked = async (source: 'camera' | 'library', o: ImageOptions) => {
+    calls.photoOptions.push({ source, aspect: o.aspect, quality: o.quality });
+    if (photo) {
+      o.onPreparing?.();
+      await opts.preparing?.();
+    }
+    return photo;
+  };
   return {
     calls,
     setNow: (d) => void (now = d),
     camera: {
       requestCameraPermission: async () => opts.cameraPermission ?? 'granted',
-      takePhoto: async (o) => (calls.photoOptions.push({ source: 'camera', ...o }), photo),
-      pickImage: async (o) => (calls.photoOptions.push({ source: 'library', ...o }), photo),
+      takePhoto: (o) => picked('camera', o),
+      pickImage: (o) => picked('library', o),
       readBytes: async () => bytes,
     },
     links: {

@@ -1,6 +1,11 @@
 export type PickedImage = { uri: string; mimeType?: string };
 
-export type ImageOptions = { aspect: [number, number]; quality: number };
+export type ImageOptions = {
+  aspect: [number, number];
+  quality: number;
+  /** Called once a picture has been chosen and is being made ready (which takes seconds on a slow phone). */
+  onPreparing?: () => void;
+};
 
 export type PermissionAnswer = 'granted' | 'denied' | 'undetermined';
 

@@ -236,3 +236,29 @@ describe('a reply lost on the way', () => {
     expect(record.fullName).toBe('Asha Rai');
   });
 });
+
+test('while a chosen picture is being made ready its frame is busy: no second pick, no registering', async () => {
+  let ready = () => {};
+  const held = new Promise<void>((r) => (ready = r));
+  open(createFakeDevice({ preparing: () => held }));
+  const before = fileCount();
+  type('Full Name', 'Asha Rai');
+  type('Email ID', uniqueEmail());
+  type('Password', 'secret123');
+  type('Phone Number', '9876543210');
+  fireEvent.press(screen.getByLabelText('Add photograph'));
+  fireEvent.press(screen.getByLabelText('Camera'));
+  expect(await screen.findByLabelText('Preparing photograph')).toBeTruthy();
+  expect(screen.getByLabelText('Register').props.accessibilityState).toEqual(expect.objectContaining({ disabled: true }));
+  fireEvent.press(screen.getByLabelText('Add photograph'));
+  fireEvent.press(screen.getByLabelText('Register'));
+  await act(() => new Promise((r) => setTimeout(r, 300)));
+  expect(screen.queryByLabelText('Camera')).toBeNull();
+  expect(screen.queryByLabelText('Loading')).toBeNull();
+  expect(fileCount()).toBe(before);
+
+  await act(async () => ready());
+  expect(await screen.findByLabelText('Change photograph')).toBeTruthy();
+  expect(screen.queryByLabelText('Preparing photograph')).toBeNull();
+  expect(screen.getByLabelText('Register').props.accessibilityState).toEqual(expect.objectContaining({ disabled: false }));
+});
