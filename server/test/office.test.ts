@@ -164,16 +164,17 @@ describe('CSRF', () => {
     const clerk = await signIn('clerk');
     const res = await post(`/office/accounts/${ids.teacher100.uid}/verify`, { _csrf: clerk.csrf }, clerk);
     expect(res.status).toBe(303);
-    expect(res.headers.get('location')).toBe(`/office/accounts/${ids.teacher100.uid}`);
+    // On to the next one waiting, which the notice names.
+    expect(res.headers.get('location')).toMatch(/^\/office\/accounts\/uid-\w+\/verify$/);
     expect(record('teacher100').isActive).toBe(true);
     const last = withDb(server, (db) => auditRows(db, 'users', ids.teacher100.id)).pop()!;
     expect([last.via, last.uid, JSON.parse(last.fields)]).toEqual(['office', 'clerk@board.test', { isActive: true }]);
 
     const notice = cookiesOf(res).map(pair).join('; ');
     const page = await (await get(res.headers.get('location')!, `${clerk.cookie}; ${notice}`)).text();
-    expect(page).toContain('Verified Karan Thakur');
-    expect(page).toContain('clerk@board.test (console)');
+    expect(page).toMatch(/Verified Karan Thakur; next: (Zoya Khan|Dorje Namgyal)/);
     expect(await (await get(res.headers.get('location')!, clerk)).text()).not.toContain('Verified Karan Thakur');
+    expect(await (await get(`/office/accounts/${ids.teacher100.uid}`, clerk)).text()).toContain('clerk@board.test (console)');
 
     const undo = await post(`/office/accounts/${ids.teacher100.uid}/deactivate`, { _csrf: clerk.csrf }, clerk);
     expect(undo.status).toBe(303);
@@ -307,15 +308,17 @@ describe('accounts', () => {
     });
   });
 
-  test('the queue puts the headmasters only the board can verify first, then the rest oldest first', () => {
+  test('the queue puts the headmasters only the board can verify first, then the rest oldest first; the deactivated wait apart', () => {
+    // Karan Thakur was verified and deactivated again above: not a new registration.
     const queue = withDb(server, (db) => awaitingVerification(db, 'cli'));
     expect(queue.rows.map((r) => [r.name, r.boardOnly])).toEqual([
       ['Dorje Namgyal', true],
-      ['Karan Thakur', false],
       ['Zoya Khan', false],
     ]);
+    expect(queue.deactivated).toBe(1);
+    expect(withDb(server, (db) => listAccounts(db, 'cli', { verified: 'deactivated' })).rows.map((r) => [r.name, r.deactivated])).toEqual([['Karan Thakur', true]]);
     const overview = withDb(server, (db) => accountOverview(db, 'cli'));
-    expect([overview.awaiting, overview.boardOnly]).toEqual([3, 1]);
+    expect([overview.awaiting, overview.boardOnly, overview.deactivated]).toEqual([2, 1, 1]);
     expect(overview.byType.find((t) => t.type === 'Headmaster')).toEqual({ type: 'Headmaster', verified: 1, unverified: 1 });
   });
 
