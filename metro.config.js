@@ -20,4 +20,14 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return resolveRequest ? resolveRequest(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
 };
 
+// EXPO_PUBLIC_* values are written into the code by the transform, and the transform cache does
+// not key on them: a build with another server address would ship the address of the build that
+// filled the cache. Their values are part of the cache key instead.
+const publicEnv = Object.keys(process.env)
+  .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((name) => `${name}=${process.env[name]}`)
+  .join('\n');
+config.cacheVersion = `${config.cacheVersion ?? ''}+env:${require('node:crypto').createHash('sha256').update(publicEnv).digest('hex').slice(0, 16)}`;
+
 module.exports = config;

@@ -80,6 +80,41 @@ test('a new teacher registers with a picked photo and lands on the locked dashbo
   await context.close();
 });
 
+test('on a slow phone a 12-megapixel photo being made ready keeps its frame busy: no second pick, no registering meanwhile', async () => {
+  const { context, page } = await journey.phone();
+  const photo = await cameraPicture(context, 'image/jpeg');
+  await page.goto('/register');
+  await byText(page, 'Create Account').waitFor();
+  const email = 'dorje.slow@lepkhola.school.test';
+  await byLabel(page, 'Full Name').fill('Dorje Lama');
+  await byLabel(page, 'Email ID').fill(email);
+  await byLabel(page, 'Password').fill('slow-phone-1');
+  await byLabel(page, 'Phone Number').fill('9876501234');
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+  await byLabel(page, 'Add photograph').click();
+  await pickFile(page, () => byLabel(page, 'Gallery').click(), photo);
+  const busy = page.getByRole('progressbar', { name: 'Preparing photograph' });
+  await busy.waitFor();
+  await byLabel(page, 'Register').click({ force: true });
+  await byLabel(page, 'Add photograph').click({ force: true });
+  await busy.waitFor({ state: 'hidden', timeout: 60000 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await byLabel(page, 'Change photograph').waitFor();
+  // Neither press was taken: no chooser, no loader, no account.
+  assert.equal(await byLabel(page, 'Gallery').count(), 0);
+  assert.equal(await byLabel(page, 'Loading').count(), 0);
+  const db = openDatabase(journey.app().dataDir);
+  try {
+    assert.equal((db.prepare('select count(*) as n from accounts where email = ?').get(email) as { n: number }).n, 0);
+  } finally {
+    db.close();
+  }
+  await byLabel(page, 'Register').click();
+  await byLabel(page, 'Complete Profile').waitFor();
+  await context.close();
+});
+
 test('circulars are listed newest day first and searched in lower case', async () => {
   const app = journey.app();
   const db = openDatabase(app.dataDir);
@@ -115,7 +150,7 @@ test('circulars are listed newest day first and searched in lower case', async (
 });
 
 // Last: the published version blocks every later sign-in on this server.
-test('the demo headmaster sees the role tiles, and a published mandatory version blocks the app', async () => {
+test('the demo headmaster sees the role tiles, and a published mandatory version leaves the web build usable', async () => {
   const { headmaster } = journey.app().demo;
   const { context, page } = await journey.phone();
   await signIn(page, headmaster.email, headmaster.password);
@@ -131,11 +166,9 @@ test('the demo headmaster sees the role tiles, and a published mandatory version
     db.close();
   }
   await page.reload();
-  await byText(page, 'Download Update  (1.0.25)').waitFor();
-  await checkAccessibility(page, 'version notice');
-  await page.mouse.click(10, 60);
-  await page.keyboard.press('Escape');
-  await page.waitForTimeout(500);
-  assert.equal(await byText(page, 'Download Update  (1.0.25)').isVisible(), true);
+  // The store listing cannot update a web page: the web build is the newest there is.
+  await byLabel(page, 'Important Notices').click();
+  await byText(page, 'View Notices').waitFor();
+  assert.equal(await byText(page, 'Download Update  (1.0.25)').count(), 0);
   await context.close();
 });

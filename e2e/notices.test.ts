@@ -3,9 +3,35 @@ import { test } from 'node:test';
 
 import { publishRequest, type RequestInput } from '../server/backoffice/commands';
 import { openDatabase } from '../server/store/db';
+import type { Page } from 'playwright-core';
+
 import { byLabel, byText, checkAccessibility, openTab, signIn, useJourney } from './harness';
 
 const journey = useJourney();
+
+/**
+ * Waits until the text is (or, with `shown` false, is no longer) where the user reads it: inside the
+ * window and the topmost thing at its middle, not under a modal's backdrop.
+ */
+async function seen(page: Page, text: string, shown = true) {
+  const target = page.getByText(text, { exact: true });
+  const deadline = Date.now() + 8000;
+  for (;;) {
+    const onTop = await target
+      .evaluateAll((found) =>
+        found.some((el) => {
+          const r = el.getBoundingClientRect();
+          if (r.width === 0 || r.bottom <= 0 || r.top >= window.innerHeight) return false;
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return !!hit && (el === hit || el.contains(hit));
+        }),
+      )
+      .catch(() => false);
+    if (onTop === shown) return;
+    if (Date.now() > deadline) assert.fail(`"${text}" ${shown ? 'never seen' : 'still seen'}`);
+    await page.waitForTimeout(50);
+  }
+}
 
 function publish(input: RequestInput): string {
   const app = journey.app();
@@ -81,5 +107,63 @@ test('a teacher declines an invitation, gives bank details and sees a new notice
   publish({ email, message: 'Results declared', date: '4th January, 2025' });
   await openTab(page, 'Home');
   await byText(page, 'Results declared').waitFor();
+  await context.close();
+});
+
+test('offline, a failed answer is told over its form, which keeps what was typed; Back closes a form and keeps it too', async () => {
+  const { teacher } = journey.app().demo;
+  const bank = publish({ email: teacher.email, message: 'Travel allowance for invigilation', kind: 'bank', date: '5th January, 2025' });
+  const invitation = publish({
+    email: teacher.email,
+    message: 'Science fair',
+    kind: 'invitation',
+    date: '6th January, 2025',
+    venue: 'School Hall',
+    eventDate: '9th January, 2025',
+    eventTime: '11:00 AM',
+  });
+  const { context, page } = await journey.phone();
+  await signIn(page, teacher.email, teacher.password);
+  await byLabel(page, 'Important Notices').click();
+  await byText(page, 'View Notices').waitFor();
+  const address = page.url();
+
+  // Back with the bank form open closes the form, not the screen; opened again, it holds what was typed.
+  await page.getByTestId(`request-${bank}`).getByLabel('Accept', { exact: true }).click();
+  await byLabel(page, 'Account Number').fill('00123456789');
+  await page.goBack();
+  await byLabel(page, 'Account Number').waitFor({ state: 'hidden' });
+  await byText(page, 'View Notices').waitFor();
+  assert.equal(page.url(), address);
+  await page.getByTestId(`request-${bank}`).getByLabel('Accept', { exact: true }).click();
+  assert.equal(await byLabel(page, 'Account Number').inputValue(), '00123456789');
+  await byLabel(page, 'IFSC').fill('SBIN0001234');
+  await byLabel(page, 'Account Holder').fill('karan thakur');
+
+  await context.setOffline(true);
+  for (let i = 0; i < 3; i++) {
+    await byLabel(page, 'Submit & Accept').click();
+    await seen(page, 'Unable to reach the server. Please try again.');
+    if (i === 0) await checkAccessibility(page, 'a failed answer over the bank form');
+    await seen(page, 'Unable to reach the server. Please try again.', false);
+  }
+  assert.equal(await byLabel(page, 'Account Holder').inputValue(), 'karan thakur');
+  assert.equal(stored(bank).status, undefined);
+  await context.setOffline(false);
+  await byLabel(page, 'Submit & Accept').click();
+  await page.getByTestId(`request-${bank}`).getByLabel('View Bank Details', { exact: true }).waitFor();
+  await byLabel(page, 'Account Holder').waitFor({ state: 'hidden' });
+  assert.equal(stored(bank).accountName, 'KARAN THAKUR');
+
+  await page.getByTestId(`request-${invitation}`).getByLabel('Decline', { exact: true }).click();
+  await byLabel(page, 'Reason for rejection').fill('Board exam duty that day');
+  await context.setOffline(true);
+  await byLabel(page, 'Submit').click();
+  await seen(page, 'Unable to reach the server. Please try again.');
+  assert.equal(await byLabel(page, 'Reason for rejection').inputValue(), 'Board exam duty that day');
+  await context.setOffline(false);
+  await byLabel(page, 'Submit').click();
+  await page.getByTestId(`request-${invitation}`).getByText('Declined', { exact: true }).waitFor();
+  assert.equal(stored(invitation).remarks, 'Board exam duty that day');
   await context.close();
 });

@@ -68,7 +68,7 @@ test('the admin sends an invitation to the demo school; the teacher declines it 
   await accessible(page);
 });
 
-test('the admin publishes a HIGH version, which blocks the teacher, and withdraws it, which frees the dashboard', async () => {
+test('the admin publishes a HIGH version, which leaves the web build (always the newest) free, and withdraws it', async () => {
   const page = desk!.page;
   const app = phone!.page;
   await page.getByRole('link', { name: 'App versions' }).click();
@@ -84,8 +84,10 @@ test('the admin publishes a HIGH version, which blocks the teacher, and withdraw
   await page.getByRole('status').filter({ hasText: 'Published version 9.0 (code 90, HIGH)' }).waitFor();
 
   await app.goto('/');
-  await byLabel(app, 'Download Update').waitFor();
-  await byText(app, 'Download Update  (9.0)').waitFor();
+  await byLabel(app, 'Important Notices').click();
+  await byText(app, 'View Notices').waitFor();
+  assert.equal(await byLabel(app, 'Download Update').count(), 0);
+  await app.goBack();
 
   await page.getByRole('link', { name: 'Withdraw version 9.0 (code 90, HIGH, Android)' }).click();
   await page.getByRole('heading', { name: 'Withdraw version 9.0 (code 90, HIGH, Android)?' }).waitFor();

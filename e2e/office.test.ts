@@ -45,7 +45,7 @@ test('the demo office admin signs in and finds the demo teacher in the awaiting 
   const row = page.getByRole('row').filter({ hasText: teacher.email });
   await row.getByText('Tüngval').waitFor();
   // The demo's new headmaster of a school without one comes first: only the board can verify them.
-  const names = await page.locator('tbody tr td:first-child a').allTextContents();
+  const names = await page.locator('tbody tr td:nth-child(2) a').allTextContents();
   assert.deepEqual(names, ['Dorje Namgyal', 'Karan Thakur']);
 });
 
@@ -60,7 +60,12 @@ test("the board verifies the teacher; the teacher's app shows it after a dashboa
   await page.getByRole('heading', { name: 'Verify Karan Thakur?' }).waitFor();
   await accessible(page);
   await page.getByRole('button', { name: 'Verify Karan Thakur' }).click();
-  await page.getByRole('status').filter({ hasText: 'Verified Karan Thakur' }).waitFor();
+  // On to the next one waiting, named in the notice.
+  await page.getByRole('status').filter({ hasText: 'Verified Karan Thakur; next: Dorje Namgyal' }).waitFor();
+  await page.getByRole('heading', { name: 'Verify Dorje Namgyal?' }).waitFor();
+  await accessible(page);
+  await page.goto('/office/accounts?q=Karan');
+  await page.getByRole('link', { name: 'Karan Thakur' }).click();
   await page.getByRole('img', { name: 'Photograph of Karan Thakur' }).waitFor();
   assert.equal(await page.getByRole('img', { name: 'Photograph of Karan Thakur' }).evaluate((img: HTMLImageElement) => img.naturalWidth > 0), true);
   await page.getByRole('row').filter({ hasText: 'admin@board.korv.test (console)' }).filter({ hasText: 'isActive: true' }).waitFor();
@@ -76,7 +81,7 @@ test("the board verifies the teacher; the teacher's app shows it after a dashboa
   await phone.context.close();
 
   await page.getByRole('link', { name: 'Awaiting verification' }).click();
-  assert.deepEqual(await page.locator('tbody tr td:first-child a').allTextContents(), ['Dorje Namgyal']);
+  assert.deepEqual(await page.locator('tbody tr td:nth-child(2) a').allTextContents(), ['Dorje Namgyal']);
 });
 
 test("the board rejects the demo school's Form 6A with remarks; the headmaster's app shows the rejection", async () => {
@@ -97,7 +102,7 @@ test("the board rejects the demo school's Form 6A with remarks; the headmaster's
   await page.getByLabel('District').selectOption({ label: 'Tüngval' });
   await page.getByLabel('Status').selectOption('Pending');
   await page.getByRole('button', { name: 'Show' }).click();
-  await page.waitForURL('**/office/form6/6A?district=Tungval&status=Pending');
+  await page.waitForURL(/\/office\/form6\/6A\?(.*&)?district=Tungval&status=Pending(&|$)/);
   await accessible(page);
   // The export of the filtered list is one line per teacher, named after the district.
   const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Download CSV' }).click()]);
@@ -112,7 +117,8 @@ test("the board rejects the demo school's Form 6A with remarks; the headmaster's
   await page.getByRole('status').filter({ hasText: 'A rejection needs remarks.' }).waitFor();
   await byLabel(page, 'Remarks to the school (needed to reject)').fill('Add the qualification of every teacher');
   await page.getByRole('button', { name: 'Reject' }).click();
-  await page.getByRole('status').filter({ hasText: 'Rejected Form 6A of school 2944' }).waitFor();
+  await page.getByRole('status').filter({ hasText: /^Rejected Form 6A of 2944; the headmaster was told in Notices; (next: |no other return is waiting)/ }).waitFor();
+  await page.goto('/office/form6/6A/2944');
   await page.getByRole('row').filter({ hasText: 'admin@board.korv.test (console)' }).filter({ hasText: 'Add the qualification of every teacher' }).waitFor();
 
   // The headmaster opens the return again: rejected with the board's words, and open to editing.

@@ -36,10 +36,28 @@ test('a teacher who forgot the password gets a link by mail, sets a new one and 
 
   const reset = await context.newPage();
   await reset.goto(link);
+  const error = reset.getByRole('alert');
+  await reset.getByLabel('New password', { exact: true }).fill('snow-peak-42');
+  await reset.getByLabel('New password again', { exact: true }).fill('snow-peak-24');
+  await reset.getByRole('button', { name: 'Set new password' }).click();
+  await error.getByText('The two passwords differ.').waitFor();
+  // The next try fails the browser's own check, for another reason: the old line goes.
+  await reset.getByLabel('New password', { exact: true }).fill('snow');
+  await reset.getByLabel('New password again', { exact: true }).fill('snow');
+  await reset.getByRole('button', { name: 'Set new password' }).click();
+  await error.waitFor({ state: 'hidden' });
+  assert.equal(await reset.getByLabel('New password', { exact: true }).evaluate((e) => (e as HTMLInputElement).validity.tooShort), true);
+
   await reset.getByLabel('New password', { exact: true }).fill('snow-peak-42');
   await reset.getByLabel('New password again', { exact: true }).fill('snow-peak-42');
   await reset.getByRole('button', { name: 'Set new password' }).click();
-  await reset.waitForLoadState();
+  await reset.getByText('Your password has been changed').waitFor();
+  assert.match(reset.url(), /\/reset-password\/done$/);
+  // A page of its own: a reload shows it again without sending the form, and Back finds the used link.
+  await reset.reload();
+  await reset.getByText('Your password has been changed').waitFor();
+  await reset.goBack();
+  await reset.getByText('This link is no longer valid').waitFor();
   // The link works once.
   await reset.goto(link);
   await reset.getByText('This link is no longer valid').waitFor();

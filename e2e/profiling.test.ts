@@ -1,9 +1,23 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
+import type { Locator, Page } from 'playwright-core';
+
 import { byLabel, byText, checkAccessibility, openTab, pickFile, signIn, useJourney } from './harness';
 
 const journey = useJourney();
+
+/** Waits until the element is wholly inside the window, above the tab bar (it may be scrolling there). */
+async function inView(page: Page, target: Locator) {
+  const viewport = page.viewportSize()!;
+  const deadline = Date.now() + 3000;
+  for (;;) {
+    const box = await target.boundingBox();
+    if (box && box.y >= 0 && box.y + box.height <= viewport.height - 90) return;
+    if (Date.now() > deadline) assert.fail(`not in view: ${JSON.stringify(box)}`);
+    await page.waitForTimeout(100);
+  }
+}
 
 const LEPKHOLA = '2944 - Government Secondary School Lepkhola';
 const NOT_VERIFIED = 'Your account is under verification';
@@ -31,6 +45,8 @@ test('a new teacher completes the profile; the headmaster of the school verifies
   await checkAccessibility(page, 'profile form');
   await byLabel(page, 'Submit').click();
   await byText(page, 'Select District').waitFor();
+  // The form is scrolled back to the field the message names.
+  await inView(page, byLabel(page, 'District'));
 
   await byLabel(page, 'District').click();
   await byLabel(page, 'Tüngval').click();
@@ -48,6 +64,7 @@ test('a new teacher completes the profile; the headmaster of the school verifies
   await byLabel(page, 'Are you teaching any subject for Class 11? Yes').click();
   await byLabel(page, 'Submit').click();
   await byText(page, 'Select Class 8 Subject').waitFor();
+  await inView(page, byLabel(page, 'Class 8 Subject'));
   await byLabel(page, 'Class 8 Subject').click();
   await byLabel(page, 'Mathematics').click();
   await byLabel(page, 'Class 11 Subject').click();

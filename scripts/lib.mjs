@@ -43,14 +43,14 @@ export function ensureInstalled() {
   must('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
-const webSources = ['src', 'assets', 'App.tsx', 'index.ts', 'app.json', 'metro.config.js', 'scripts/postexport.mjs', 'package-lock.json'];
+const webSources = ['src', 'assets', 'public', 'App.tsx', 'index.ts', 'app.json', 'metro.config.js', 'scripts/postexport.mjs', 'package-lock.json'];
 
-/** Builds the web app when it is missing or older than its sources. */
-export function ensureWebBuild({ force = false } = {}) {
+/** Builds the web app when it is missing or older than its sources (`quick`: faster compression). */
+export function ensureWebBuild({ force = false, quick = false } = {}) {
   const built = path.join(root, 'dist', 'index.html');
   const stale = !fs.existsSync(built) || Math.max(...webSources.map((s) => newest(path.join(root, s)))) > fs.statSync(built).mtimeMs;
   if (!force && !stale) return;
   console.log('Building the web app…');
   must('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], { env: { CI: '1', EXPO_OFFLINE: '1' } });
-  must('node', ['scripts/postexport.mjs', 'dist']);
+  must('node', ['scripts/postexport.mjs', 'dist', ...(quick ? ['--quick'] : [])]);
 }

@@ -1,22 +1,35 @@
 #!/usr/bin/env node
-// After `expo export --platform web`: the page's HTML asks for the three text fonts at once and
-// declares them (the app draws nothing until they are in; without this they are only requested once
-// the JS has run, and the first screen waits one more render after that), it asks for the rest of
-// the app's code beside the first bundle, and every compressible file gets brotli and gzip twins
-// that the server hands out as they are.
+// After `expo export --platform web`:
+// - the page declares the three text fonts itself, cut to the app's characters (assets/fonts/,
+//   written by scripts/gen-fonts.mjs) with the whole fonts behind them for any other character, and
+//   with `font-display: swap`: text is drawn at once and takes its font when it arrives;
+// - the code shared by the chunks behind the first frame (`__common`) is no longer one of the
+//   page's scripts: it downloads beside the first bundle at low priority, as the rest of the app
+//   does, and runs before the first chunk that needs it (src/app/sharedCode.ts);
+// - the favicon gets a content-hashed name, so the browser keeps it instead of asking again;
+// - every compressible file gets brotli and gzip twins that the server hands out as they are.
+// Running it again on the same export gives the same result.
 //
-//   node scripts/postexport.mjs [dist]
+//   node scripts/postexport.mjs [dist] [--quick]   (--quick: faster, slightly larger brotli, for a local start)
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
-/** The fonts the first screen draws with, under the family names App.tsx loads them by. */
-export const FONT_FAMILIES = { 'Lato-Regular': 'Lato_400Regular', 'Lato-Bold': 'Lato_700Bold', 'Poppins-Medium': 'Poppins_500Medium' };
-/** No other font file belongs on the first screen. */
-export const TEXT_FONTS = Object.values(FONT_FAMILIES);
+const require = createRequire(import.meta.url);
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const fontsDir = path.join(root, 'assets', 'fonts');
+
+/** The text fonts: family name -> where its cut came from and the characters it holds. */
+export const TEXT_FONTS = JSON.parse(fs.readFileSync(path.join(fontsDir, 'text-fonts.json'), 'utf8'));
+export const TEXT_FAMILIES = Object.keys(TEXT_FONTS);
 
 const COMPRESSIBLE = new Set(['.js', '.html', '.css', '.json', '.map', '.svg', '.ttf', '.otf', '.ico', '.txt', '.webmanifest']);
+const JS_DIR = ['_expo', 'static', 'js', 'web'];
+const TWIN = /\.(br|gz)$/;
 
 export function walk(dir) {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -25,81 +38,141 @@ export function walk(dir) {
   });
 }
 
-/** Web addresses (from the site's root) of the three text fonts in an export. */
-export function textFontUrls(dist) {
-  const files = walk(dist).map((f) => `/${path.relative(dist, f).split(path.sep).join('/')}`);
-  return TEXT_FONTS.map((name) => {
-    const found = files.filter((f) => new RegExp(`/${name}\\.[0-9a-f]+\\.ttf$`).test(f));
-    if (found.length !== 1) throw new Error(`expected one ${name} font file in ${dist}, found ${found.length}`);
-    return found[0];
-  });
+const webPath = (dist, file) => `/${path.relative(dist, file).split(path.sep).join('/')}`;
+const md5 = (bytes) => crypto.createHash('md5').update(bytes).digest('hex');
+
+/** Copies `bytes` into the export under `<dir>/<name>.<hash><ext>`; returns its web address. */
+function putHashed(dist, dir, name, ext, bytes) {
+  const file = path.join(dist, dir, `${name}.${md5(bytes)}${ext}`);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, bytes);
+  return webPath(dist, file);
 }
 
-export function preloadFonts(dist) {
-  const file = path.join(dist, 'index.html');
-  const html = fs
-    .readFileSync(file, 'utf8')
-    .replace(/\s*<link rel="preload" as="font"[^>]*>/g, '')
-    .replace(/\s*<style id="expo-generated-fonts">[^<]*<\/style>/g, '')
-    .replace(/\s*<\/head>/, '</head>');
-  const urls = textFontUrls(dist);
-  // Fonts are always fetched without credentials in CORS mode, so the preload says crossorigin too.
-  const links = urls.map((url) => `<link rel="preload" as="font" type="font/ttf" crossorigin href="${url}" />`);
-  // The rules expo-font itself adds, where it looks for them: with them in the page, useFonts finds
-  // the families declared at the first render instead of one render later. Text in a font still on
-  // its way stays invisible (font-display auto blocks), so nothing shows in another font.
-  const rules = Object.keys(FONT_FAMILIES)
-    .map((family, i) => `@font-face{font-family:${JSON.stringify(family)};src:url(${JSON.stringify(urls[i])});font-display:auto}`)
-    .join('');
-  if (!html.includes('</head>')) throw new Error(`${file} has no </head>`);
-  const head = [...links, `<style id="expo-generated-fonts">${rules}</style>`].join('\n    ');
-  fs.writeFileSync(file, html.replace('</head>', `\n    ${head}\n  </head>`));
+const readPage = (dist) => fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+function writePage(dist, html) {
+  if (!html.includes('</head>')) throw new Error(`${path.join(dist, 'index.html')} has no </head>`);
+  fs.writeFileSync(path.join(dist, 'index.html'), html);
 }
 
 /**
- * The rest of the app (the navigation and the screens behind the first frame) downloads beside the
- * first bundle instead of after it has run; at low priority, so it does not hold up the first frame.
+ * The text fonts in the export: each family's cut (WOFF2) and, for any character it lacks, the whole
+ * font. Returns their web addresses.
  */
-export function preloadMain(dist) {
-  const file = path.join(dist, 'index.html');
-  const dir = path.join(dist, '_expo', 'static', 'js', 'web');
-  const found = fs.readdirSync(dir).filter((f) => /^Main-[0-9a-f]+\.js$/.test(f));
-  if (found.length !== 1) throw new Error(`expected one Main chunk in ${dir}, found ${found.length}`);
-  const href = `/${path.relative(dist, path.join(dir, found[0])).split(path.sep).join('/')}`;
-  const html = fs.readFileSync(file, 'utf8').replace(/\s*<link rel="preload" as="script"[^>]*>/g, '');
-  const link = `<link rel="preload" as="script" fetchpriority="low" href="${href}" />`;
-  fs.writeFileSync(file, html.replace('</head>', `  ${link}\n  </head>`));
+export function placeTextFonts(dist) {
+  return TEXT_FAMILIES.map((family) => {
+    const { source, unicodeRange } = TEXT_FONTS[family];
+    return {
+      family,
+      unicodeRange,
+      cut: putHashed(dist, 'assets/fonts', family, '.woff2', fs.readFileSync(path.join(fontsDir, `${family}.woff2`))),
+      whole: putHashed(dist, 'assets/fonts', `${family}-whole`, '.ttf', fs.readFileSync(require.resolve(source))),
+    };
+  });
+}
+
+/**
+ * The page asks for the three cuts at once and declares the fonts: the whole font first, the cut
+ * after it with the characters it holds (of faces that both match a character, the later one is
+ * tried first), so the whole font is only fetched for a character outside the cut.
+ */
+export function declareFonts(dist, fonts) {
+  const html = readPage(dist)
+    .replace(/\s*<link rel="preload" as="font"[^>]*>/g, '')
+    .replace(/\s*<style id="(?:expo-generated-fonts|text-fonts)">[^<]*<\/style>/g, '');
+  // Fonts are always fetched without credentials in CORS mode, so the preload says crossorigin too.
+  const links = fonts.map((f) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="${f.cut}" />`);
+  const face = (family, src, more = '') => `@font-face{font-family:${JSON.stringify(family)};src:${src};font-display:swap${more}}`;
+  const rules = fonts
+    .flatMap((f) => [
+      face(f.family, `url(${JSON.stringify(f.whole)}) format("truetype")`),
+      face(f.family, `url(${JSON.stringify(f.cut)}) format("woff2")`, `;unicode-range:${f.unicodeRange}`),
+    ])
+    .join('');
+  const head = [...links, `<style id="text-fonts">${rules}</style>`].join('\n    ');
+  writePage(dist, html.replace(/\s*<\/head>/, `\n    ${head}\n  </head>`));
+}
+
+function chunk(dist, pattern, what) {
+  const dir = path.join(dist, ...JS_DIR);
+  const found = fs.readdirSync(dir).filter((f) => pattern.test(f));
+  if (found.length !== 1) throw new Error(`expected one ${what} chunk in ${dir}, found ${found.length}`);
+  return webPath(dist, path.join(dir, found[0]));
+}
+
+/**
+ * The rest of the app (the navigation and the screens behind the first frame, `Main`) and the code
+ * its chunks share (`__common`) download beside the first bundle instead of after it has run, at low
+ * priority so that they do not hold up the first frame. `__common` is taken out of the page's
+ * scripts, which would run it (and wait for it) before the first bundle.
+ */
+export function preloadChunks(dist) {
+  const main = chunk(dist, /^Main-[0-9a-f]+\.js$/, 'Main');
+  const common = chunk(dist, /^__common-[0-9a-f]+\.js$/, '__common');
+  const html = readPage(dist)
+    .replace(/\s*<link rel="preload" as="script"[^>]*>/g, '')
+    .replace(new RegExp(`<script src="${common}"[^>]*></script>`), '');
+  if (html.includes(common)) throw new Error(`index.html still loads ${common}`);
+  const links = [
+    `<link rel="preload" as="script" fetchpriority="low" href="${common}" data-chunk="shared" />`,
+    `<link rel="preload" as="script" fetchpriority="low" href="${main}" />`,
+  ];
+  writePage(dist, html.replace(/\s*<\/head>/, `\n    ${links.join('\n    ')}\n  </head>`));
+  return { main, common };
+}
+
+/**
+ * A favicon under a name of its own content: cached for a year like the rest of the build, instead
+ * of being asked for again (the browser does so more than once per load). favicon.ico stays for
+ * whoever asks for it by that name.
+ */
+export function hashFavicon(dist) {
+  const file = path.join(dist, 'favicon.ico');
+  if (!fs.existsSync(file)) return null;
+  for (const old of fs.readdirSync(dist).filter((f) => /^favicon\.[0-9a-f]+\.ico$/.test(f))) fs.rmSync(path.join(dist, old));
+  const href = putHashed(dist, '.', 'favicon', '.ico', fs.readFileSync(file));
+  const html = readPage(dist).replace(/<link rel="icon" href="\/favicon(?:\.[0-9a-f]+)?\.ico" \/>/, `<link rel="icon" href="${href}" />`);
+  writePage(dist, html);
   return href;
 }
 
-export function precompress(dist) {
-  let count = 0;
-  for (const file of walk(dist)) {
-    if (file.endsWith('.br') || file.endsWith('.gz')) {
-      fs.rmSync(file);
-      continue;
-    }
-    if (!COMPRESSIBLE.has(path.extname(file).toLowerCase())) continue;
-    const bytes = fs.readFileSync(file);
-    const br = zlib.brotliCompressSync(bytes, {
-      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
-    });
-    const gz = zlib.gzipSync(bytes, { level: 9 });
-    // A twin only where it saves something; the server falls back to the file itself.
-    if (br.length < bytes.length) fs.writeFileSync(`${file}.br`, br);
-    if (gz.length < bytes.length) fs.writeFileSync(`${file}.gz`, gz);
-    count++;
-  }
-  return count;
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/**
+ * Brotli and gzip twins of every compressible file, all at once (zlib works on its own threads).
+ * Twins of an earlier run are removed first, so a second run gives the same files as the first.
+ */
+export async function precompress(dist, { quick = false } = {}) {
+  const all = walk(dist);
+  for (const file of all.filter((f) => TWIN.test(f))) fs.rmSync(file);
+  const files = all.filter((f) => !TWIN.test(f) && COMPRESSIBLE.has(path.extname(f).toLowerCase()));
+  await Promise.all(
+    files.map(async (file) => {
+      const bytes = await fs.promises.readFile(file);
+      const [br, gz] = await Promise.all([
+        brotli(bytes, {
+          params: { [zlib.constants.BROTLI_PARAM_QUALITY]: quick ? 9 : 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+        }),
+        gzip(bytes, { level: 9 }),
+      ]);
+      // A twin only where it saves something; the server falls back to the file itself.
+      if (br.length < bytes.length) await fs.promises.writeFile(`${file}.br`, br);
+      if (gz.length < bytes.length) await fs.promises.writeFile(`${file}.gz`, gz);
+    }),
+  );
+  return files.length;
 }
 
-export function postExport(dist) {
-  preloadFonts(dist);
-  const main = preloadMain(dist);
-  const count = precompress(dist);
-  console.log(`post-export: fonts and ${path.basename(main)} preloaded from index.html, ${count} files precompressed (brotli, gzip)`);
+export async function postExport(dist, { quick = false } = {}) {
+  declareFonts(dist, placeTextFonts(dist));
+  const { main } = preloadChunks(dist);
+  hashFavicon(dist);
+  const count = await precompress(dist, { quick });
+  console.log(`post-export: text fonts declared, ${path.basename(main)} and the shared chunk preloaded, ${count} files precompressed (brotli, gzip)`);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  postExport(path.resolve(process.argv[2] ?? 'dist'));
+  const args = process.argv.slice(2);
+  await postExport(path.resolve(args.find((a) => !a.startsWith('--')) ?? 'dist'), { quick: args.includes('--quick') });
 }

@@ -7,8 +7,9 @@ import { USER_TYPES } from '../store/rules';
 import { allow, CommandError, NotFoundError, type Operator } from './operator';
 import { lastUsersRecord, mergeFields } from './store';
 import { PAGE_SIZE } from './shared';
-import { U } from '../store/boardIndexes';
+import { phrase, U } from '../store/boardIndexes';
 import { checkDistrict, districtLabel, districtSpellings } from './districts';
+import { checkScope, checkScopedFilter, scopeClause } from './scope';
 
 
 export type AccountRow = {
@@ -25,6 +26,8 @@ export type AccountRow = {
   dateCreated: string;
   /** A headmaster of a school with no verified headmaster: only the board can verify them. */
   boardOnly: boolean;
+  /** Verified once, then deactivated (by a headmaster or the board): not a new registration. */
+  deactivated: boolean;
 };
 
 type Stored = { id: string; data: JsonObject };
@@ -42,21 +45,40 @@ function recordsAt(db: DB, rowids: number[]): Stored[] {
 }
 
 // A headmaster waiting at a school with no verified headmaster: only the board can verify them.
-const BOARD_ONLY = `SELECT u.rowid FROM documents u
+const BOARD_ONLY = `SELECT u.rowid FROM documents u INDEXED BY idx_users_by_type
   WHERE u.collection = 'users' AND ${U.type('u')} = 'Headmaster' AND ${U.verified('u')} = 0
-    AND NOT EXISTS (SELECT 1 FROM documents h WHERE h.collection = 'users' AND ${U.type('h')} = 'Headmaster'
+    AND NOT EXISTS (SELECT 1 FROM documents h INDEXED BY idx_users_by_type WHERE h.collection = 'users' AND ${U.type('h')} = 'Headmaster'
                     AND ${U.verified('h')} = 1 AND ${U.school('h')} = ${U.school('u')} AND ${U.school('h')} <> '')`;
+
+/**
+ * A record verified once and then deactivated, as its audit tells: the last write of `isActive` was
+ * a change to false on its own. A new registration (an add) and a move of school (a new `schoolID`
+ * ends verification) are waiting to be verified, not deactivated.
+ */
+const DEACTIVATED = (a: string) =>
+  `coalesce((SELECT x.action = 'merge' AND json_extract(x.fields, '$.isActive') = 0 AND json_type(x.fields, '$.schoolID') IS NULL
+      FROM audit x WHERE x.target = 'users' AND x.doc_id = ${a}.id AND json_type(x.fields, '$.isActive') IS NOT NULL ORDER BY x.seq DESC LIMIT 1), 0)`;
+
+function isDeactivated(db: DB, id: string): boolean {
+  const last = db
+    .prepare(
+      `SELECT action, json_extract(fields, '$.isActive') AS active, json_type(fields, '$.schoolID') AS school FROM audit
+        WHERE target = 'users' AND doc_id = ? AND json_type(fields, '$.isActive') IS NOT NULL ORDER BY seq DESC LIMIT 1`,
+    )
+    .get(id) as { action: string; active: number; school: string | null } | undefined;
+  return last !== undefined && last.action === 'merge' && last.active === 0 && last.school === null;
+}
 
 function hasVerifiedHead(db: DB, schoolID: string): boolean {
   if (schoolID === '') return false;
   return (
     db
-      .prepare(`SELECT 1 FROM documents WHERE collection = 'users' AND ${U.type()} = 'Headmaster' AND ${U.verified()} = 1 AND ${U.school()} = ? LIMIT 1`)
+      .prepare(`SELECT 1 FROM documents INDEXED BY idx_users_by_type WHERE collection = 'users' AND ${U.type()} = 'Headmaster' AND ${U.verified()} = 1 AND ${U.school()} = ? LIMIT 1`)
       .get(schoolID) !== undefined
   );
 }
 
-function toRow({ id, data }: Stored, boardOnly: boolean): AccountRow {
+function toRow({ id, data }: Stored, boardOnly: boolean, deactivated = false): AccountRow {
   return {
     id,
     uid: text(data.userID),
@@ -69,6 +91,7 @@ function toRow({ id, data }: Stored, boardOnly: boolean): AccountRow {
     verified: data.isActive === true,
     dateCreated: text(data.date_created),
     boardOnly,
+    deactivated,
   };
 }
 
@@ -80,7 +103,8 @@ function toRows(db: DB, records: Stored[]): AccountRow[] {
     const school = text(data.schoolID);
     const waitingHead = data.type === 'Headmaster' && data.isActive !== true;
     if (waitingHead && !heads.has(school)) heads.set(school, hasVerifiedHead(db, school));
-    return toRow(record, waitingHead && !heads.get(school));
+    const deactivated = data.isActive !== true && isDeactivated(db, record.id);
+    return toRow(record, waitingHead && !deactivated && !heads.get(school), deactivated);
   });
 }
 
@@ -108,41 +132,55 @@ export const MAX_SEARCH = 200;
 export function listAccounts(db: DB, by: Operator, filter: AccountFilter = {}): AccountPage {
   allow(by, 'clerk');
   const district = checkDistrict(filter.district);
+  checkScopedFilter(by, district);
   if (filter.type && !USER_TYPES.includes(filter.type)) throw new CommandError(`The type is one of ${USER_TYPES.join(', ')}.`);
-  if (filter.verified && filter.verified !== 'yes' && filter.verified !== 'no') throw new CommandError('Verified is yes or no.');
+  if (filter.verified && !['yes', 'no', 'waiting', 'deactivated'].includes(filter.verified)) {
+    throw new CommandError('Verified is yes, no, waiting or deactivated.');
+  }
   const q = (filter.q ?? '').trim().toLowerCase();
   if (q.length > MAX_SEARCH) throw new CommandError(`A search is at most ${MAX_SEARCH} characters.`);
   const where = ["collection = 'users'"];
   const params: unknown[] = [];
+  const scope = scopeClause(by, U.district());
+  if (scope) {
+    where.push(scope.sql);
+    params.push(...scope.params);
+  }
   if (filter.type) {
     where.push(`${U.type()} = ?`);
     params.push(filter.type);
   }
   if (filter.verified) where.push(`${U.verified()} = ${filter.verified === 'yes' ? 1 : 0}`);
+  if (filter.verified === 'deactivated') where.push(`${DEACTIVATED('documents')} = 1`);
+  if (filter.verified === 'waiting') where.push(`${DEACTIVATED('documents')} = 0`);
   if (district) {
     const names = districtSpellings(district);
     where.push(`${U.district()} IN (${names.map(() => '?').join(', ')})`);
     params.push(...names);
   }
-  if ([...q].length >= SEARCH_MIN) {
+  const searched = [...q].length >= SEARCH_MIN;
+  if (searched) {
     where.push('rowid IN (SELECT rowid FROM users_search WHERE users_search MATCH ?)');
-    params.push(`"${q.replace(/"/g, '""')}"`);
+    params.push(phrase(q));
   } else if (q !== '') {
     where.push(`(instr(${U.name()}, ?) > 0 OR instr(lower(${U.email()}), ?) > 0 OR instr(lower(${U.school()}), ?) > 0)`);
     params.push(q, q, q);
   }
   const clause = where.join(' AND ');
-  const total = (db.prepare(`SELECT count(*) AS n FROM documents WHERE ${clause}`).get(...params) as { n: number }).n;
+  // Counted in the narrowest index that holds the filters: a search's matches by their rowids, a
+  // type in the index of types, else the list's own index.
+  const counter = searched ? '' : filter.type ? 'INDEXED BY idx_users_by_type' : 'INDEXED BY idx_users_by_name';
+  const total = (db.prepare(`SELECT count(*) AS n FROM documents ${counter} WHERE ${clause}`).get(...params) as { n: number }).n;
   const { page, pages, offset } = pageIn(total, filter.page);
   const rowids = (
     db
-      .prepare(`SELECT rowid AS r FROM documents INDEXED BY idx_users_by_name WHERE ${clause} ORDER BY ${U.name()}, ${U.email()}, id LIMIT ? OFFSET ?`)
+      .prepare(`SELECT rowid AS r FROM documents ${searched ? '' : 'INDEXED BY idx_users_by_name'} WHERE ${clause} ORDER BY ${U.name()}, ${U.email()}, id LIMIT ? OFFSET ?`)
       .all(...params, PAGE_SIZE, offset) as { r: number }[]
   ).map((row) => row.r);
   return { rows: toRows(db, recordsAt(db, rowids)), total, page, pages, pageSize: PAGE_SIZE };
 }
 
-export type AwaitingPage = AccountPage & { boardOnly: number };
+export type AwaitingPage = AccountPage & { boardOnly: number; deactivated: number };
 
 /**
  * The unverified accounts, 50 a page: first the headmasters that only the board can verify, then
@@ -150,11 +188,20 @@ export type AwaitingPage = AccountPage & { boardOnly: number };
  */
 export function awaitingVerification(db: DB, by: Operator, opts: { page?: unknown } = {}): AwaitingPage {
   allow(by, 'clerk');
-  const total = (db.prepare(`SELECT count(*) AS n FROM documents WHERE collection = 'users' AND ${U.verified()} = 0`).get() as { n: number }).n;
-  const boardOnly = (db.prepare(`SELECT count(*) AS n FROM (${BOARD_ONLY})`).get() as { n: number }).n;
+  // A district clerk's queue: the waiting records of their districts.
+  const mine = scopeClause(by, U.district());
+  const mineU = scopeClause(by, U.district('u'));
+  const p = mine?.params ?? [];
+  const boardOnlyRows = `${BOARD_ONLY} AND ${DEACTIVATED('u')} = 0${mineU ? ` AND ${mineU.sql}` : ''}`;
+  const waiting = `collection = 'users' AND ${U.verified()} = 0 AND ${DEACTIVATED('documents')} = 0${mine ? ` AND ${mine.sql}` : ''}`;
+  const total = (db.prepare(`SELECT count(*) AS n FROM documents INDEXED BY idx_users_by_verified WHERE ${waiting}`).get(...p) as { n: number }).n;
+  const deactivated = (
+    db.prepare(`SELECT count(*) AS n FROM documents INDEXED BY idx_users_by_verified WHERE collection = 'users' AND ${U.verified()} = 0 AND ${DEACTIVATED('documents')} = 1${mine ? ` AND ${mine.sql}` : ''}`).get(...p) as { n: number }
+  ).n;
+  const boardOnly = (db.prepare(`SELECT count(*) AS n FROM (${boardOnlyRows})`).get(...p) as { n: number }).n;
   const { page, pages, offset } = pageIn(total, opts.page);
   const heads = (
-    db.prepare(`${BOARD_ONLY} ORDER BY u.rowid LIMIT ? OFFSET ?`).all(PAGE_SIZE, Math.min(offset, boardOnly)) as { rowid: number }[]
+    db.prepare(`${boardOnlyRows} ORDER BY u.rowid LIMIT ? OFFSET ?`).all(...p, PAGE_SIZE, Math.min(offset, boardOnly)) as { rowid: number }[]
   ).map((row) => row.rowid);
   const others =
     heads.length === PAGE_SIZE
@@ -163,12 +210,56 @@ export function awaitingVerification(db: DB, by: Operator, opts: { page?: unknow
           db
             .prepare(
               `SELECT rowid AS r FROM documents INDEXED BY idx_users_by_verified
-                WHERE collection = 'users' AND ${U.verified()} = 0 AND rowid NOT IN (${BOARD_ONLY}) ORDER BY rowid LIMIT ? OFFSET ?`,
+                WHERE ${waiting} AND rowid NOT IN (${BOARD_ONLY}) ORDER BY rowid LIMIT ? OFFSET ?`,
             )
-            .all(PAGE_SIZE - heads.length, Math.max(0, offset - boardOnly)) as { r: number }[]
+            .all(...p, PAGE_SIZE - heads.length, Math.max(0, offset - boardOnly)) as { r: number }[]
         ).map((row) => row.r);
   const rows = [...recordsAt(db, heads).map((r) => toRow(r, true)), ...recordsAt(db, others).map((r) => toRow(r, false))];
-  return { rows, total, boardOnly, page, pages, pageSize: PAGE_SIZE };
+  return { rows, total, boardOnly, deactivated, page, pages, pageSize: PAGE_SIZE };
+}
+
+type Position = { rowid: number; boardOnly: boolean };
+
+/** Where an account stands in the queue's order (only-the-board headmasters first, then the others, each oldest first). */
+function positionOf(db: DB, record: Stored): Position {
+  const rowid = (db.prepare("SELECT rowid AS r FROM documents WHERE collection = 'users' AND id = ?").get(record.id) as { r: number }).r;
+  const school = text(record.data.schoolID);
+  const boardOnly = record.data.type === 'Headmaster' && record.data.isActive !== true && !hasVerifiedHead(db, school);
+  return { rowid, boardOnly };
+}
+
+/**
+ * The account waiting after a place in the queue (the clerk's districts only): the next one in the
+ * queue's order, from the top again after the last; null when no other waits.
+ */
+export function nextAwaiting(db: DB, by: Operator, after: Position | null, except: string | null = null): AccountRow | null {
+  allow(by, 'clerk');
+  const mine = scopeClause(by, U.district());
+  const mineU = scopeClause(by, U.district('u'));
+  const p = mine?.params ?? [];
+  const skip = except === null ? '' : ` AND ${U.userID('u')} IS NOT ?`;
+  const q = except === null ? [] : [except];
+  const first = (boardOnly: boolean, from: number): Stored | undefined => {
+    const sql = boardOnly
+      ? `${BOARD_ONLY} AND ${DEACTIVATED('u')} = 0${mineU ? ` AND ${mineU.sql}` : ''} AND u.rowid > ?${skip} ORDER BY u.rowid LIMIT 1`
+      : `SELECT u.rowid FROM documents u INDEXED BY idx_users_by_verified WHERE u.collection = 'users' AND ${U.verified('u')} = 0 AND ${DEACTIVATED('u')} = 0${
+          mineU ? ` AND ${mineU.sql}` : ''
+        } AND u.rowid > ?${skip} AND u.rowid NOT IN (${BOARD_ONLY}) ORDER BY u.rowid LIMIT 1`;
+    const row = db.prepare(sql).get(...p, from, ...q) as { rowid: number } | undefined;
+    return row ? recordsAt(db, [row.rowid])[0] : undefined;
+  };
+  const found =
+    (after?.boardOnly ? first(true, after.rowid) : undefined) ??
+    first(false, after && !after.boardOnly ? after.rowid : 0) ??
+    first(true, 0) ??
+    first(false, 0);
+  return found ? toRows(db, [found])[0] : null;
+}
+
+/** The account waiting after this one in the queue (to skip to it), this one left as it is. */
+export function nextAfter(db: DB, by: Operator, uid: string): AccountRow | null {
+  const record = recordOf(db, by, uid);
+  return nextAwaiting(db, by, positionOf(db, record), uid);
 }
 
 export type AccountDetail = {
@@ -179,16 +270,17 @@ export type AccountDetail = {
   history: AuditRow[];
 };
 
-function recordOf(db: DB, uid: string): Stored {
+function recordOf(db: DB, by: Operator, uid: string): Stored {
   // One record per account; should there be more, the app reads the last.
   const found = lastUsersRecord(db, 'userID', uid);
   if (!found) throw new NotFoundError(`No account ${uid}.`);
+  checkScope(by, found.data.district, 'This account');
   return found;
 }
 
 export function accountDetail(db: DB, by: Operator, uid: string): AccountDetail {
   allow(by, 'clerk');
-  const record = recordOf(db, uid);
+  const record = recordOf(db, by, uid);
   const [row] = toRows(db, [record]);
   const account = db.prepare('SELECT email, created_at FROM accounts WHERE uid = ?').get(uid) as { email: string; created_at: number } | undefined;
   return {
@@ -199,28 +291,73 @@ export function accountDetail(db: DB, by: Operator, uid: string): AccountDetail 
   };
 }
 
-/** Sets the account's `isActive`; returns the name for the notice. */
-export function setVerified(db: DB, by: Operator, uid: string, verified: boolean): { name: string; changed: boolean } {
+/**
+ * Sets the account's `isActive`; returns the name for the notice and, after a verification, the
+ * account waiting next in the queue.
+ */
+export function setVerified(db: DB, by: Operator, uid: string, verified: boolean): { name: string; changed: boolean; next: AccountRow | null } {
   const actor = allow(by, 'clerk');
-  const record = recordOf(db, uid);
+  const record = recordOf(db, by, uid);
   const name = text(record.data.fullName) || text(record.data.email);
-  if ((record.data.isActive === true) === verified) return { name, changed: false };
+  const place = positionOf(db, record);
+  const next = () => (verified ? nextAwaiting(db, by, place, uid) : null);
+  if ((record.data.isActive === true) === verified) return { name, changed: false, next: next() };
   mergeFields(db, 'users', record.id, { isActive: verified }, actor);
-  return { name, changed: true };
+  return { name, changed: true, next: next() };
+}
+
+/**
+ * Verifies the selected accounts, each with its audit row, in one transaction; those verified
+ * already are counted apart. Refused whole when one lies outside the clerk's districts.
+ */
+export function verifyAccounts(db: DB, by: Operator, uids: readonly string[]): { verified: string[]; already: string[] } {
+  const actor = allow(by, 'clerk');
+  const unique = [...new Set(uids.map((u) => u.trim()).filter((u) => u !== ''))];
+  if (unique.length === 0) throw new CommandError('Choose the accounts to verify.');
+  if (unique.length > PAGE_SIZE) throw new CommandError(`At most ${PAGE_SIZE} accounts at a time.`);
+  return db.transaction(() => {
+    const verified: string[] = [];
+    const already: string[] = [];
+    for (const uid of unique) {
+      const record = recordOf(db, by, uid);
+      const name = text(record.data.fullName) || text(record.data.email);
+      if (record.data.isActive === true) {
+        already.push(name);
+        continue;
+      }
+      mergeFields(db, 'users', record.id, { isActive: true }, actor);
+      verified.push(name);
+    }
+    return { verified, already };
+  }).immediate();
+}
+
+/** The accounts of a selection as the confirmation lists them (each checked as a page would). */
+export function accountsOf(db: DB, by: Operator, uids: readonly string[]): AccountRow[] {
+  allow(by, 'clerk');
+  const unique = [...new Set(uids.map((u) => u.trim()).filter((u) => u !== ''))].slice(0, PAGE_SIZE + 1);
+  return toRows(db, unique.map((uid) => recordOf(db, by, uid)));
 }
 
 export type AccountOverview = {
   /** Per type: verified and unverified counts. */
   byType: { type: string; verified: number; unverified: number }[];
+  /** The queue: unverified accounts but the deactivated ones. */
   awaiting: number;
   boardOnly: number;
+  deactivated: number;
 };
 
 export function accountOverview(db: DB, by: Operator): AccountOverview {
   allow(by, 'clerk');
+  const mine = scopeClause(by, U.district());
+  const mineU = scopeClause(by, U.district('u'));
+  const p = mine?.params ?? [];
   const counted = db
-    .prepare(`SELECT ${U.type()} AS type, ${U.verified()} AS verified, count(*) AS n FROM documents WHERE collection = 'users' GROUP BY 1, 2`)
-    .all() as { type: unknown; verified: number; n: number }[];
+    .prepare(
+      `SELECT ${U.type()} AS type, ${U.verified()} AS verified, count(*) AS n FROM documents INDEXED BY idx_users_by_type WHERE collection = 'users'${mine ? ` AND ${mine.sql}` : ''} GROUP BY 1, 2`,
+    )
+    .all(...p) as { type: unknown; verified: number; n: number }[];
   const byType = new Map<string, { type: string; verified: number; unverified: number }>(
     USER_TYPES.map((type) => [type, { type, verified: 0, unverified: 0 }]),
   );
@@ -231,10 +368,18 @@ export function accountOverview(db: DB, by: Operator): AccountOverview {
     else entry.unverified += c.n;
     byType.set(type, entry);
   }
-  const boardOnly = (db.prepare(`SELECT count(*) AS n FROM (${BOARD_ONLY})`).get() as { n: number }).n;
+  const boardOnly = (
+    db.prepare(`SELECT count(*) AS n FROM (${BOARD_ONLY} AND ${DEACTIVATED('u')} = 0${mineU ? ` AND ${mineU.sql}` : ''})`).get(...p) as { n: number }
+  ).n;
+  const deactivated = (
+    db
+      .prepare(`SELECT count(*) AS n FROM documents INDEXED BY idx_users_by_verified WHERE collection = 'users' AND ${U.verified()} = 0 AND ${DEACTIVATED('documents')} = 1${mine ? ` AND ${mine.sql}` : ''}`)
+      .get(...p) as { n: number }
+  ).n;
   return {
     byType: [...byType.values()],
-    awaiting: counted.filter((c) => c.verified !== 1).reduce((n, c) => n + c.n, 0),
+    awaiting: counted.filter((c) => c.verified !== 1).reduce((n, c) => n + c.n, 0) - deactivated,
     boardOnly,
+    deactivated,
   };
 }

@@ -6,6 +6,7 @@ import { getDocument } from '../store/documents';
 import { getFile } from '../store/files';
 import { FORM6_RETURNS } from './commands';
 import { allow, CommandError, type Operator } from './operator';
+import { scopeOf } from './scope';
 import { isoOfStamp, PAGE_SIZE } from './shared';
 
 export type AuditFilter = {
@@ -72,6 +73,11 @@ export function listAudit(db: DB, by: Operator, filter: AuditFilter = {}) {
   allow(by, 'clerk');
   const where: string[] = [];
   const params: unknown[] = [];
+  // The audit names every district's people and records: a district clerk reads their own rows.
+  if (scopeOf(by) !== null && by !== 'cli') {
+    where.push("via = 'office' AND uid = ?");
+    params.push(by.email);
+  }
   const actor = (filter.actor ?? '').trim();
   if (actor === 'backoffice') where.push("via = 'backoffice'");
   else if (actor !== '') {

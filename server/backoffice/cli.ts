@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { databaseFile, openDatabase } from '../store/db';
+import { databaseFile, openDatabase, SchemaTooNewError } from '../store/db';
+import { publicUrl as publicUrlSetting, SettingError } from '../settings';
 import { isDayStamp } from '../../src/domain/dates';
 import {
   CommandError,
@@ -173,7 +174,10 @@ export async function run(argv: string[], out: (line: string) => void, info: (li
       throw new UsageError('unexpected arguments');
     }
     const dataDir = path.resolve((opt.data as string | undefined) ?? process.env.KORV_DATA_DIR ?? './data');
-    const publicUrl = (process.env.KORV_PUBLIC_URL || `http://localhost:${process.env.PORT || 8080}`).replace(/\/+$/, '');
+    const publicUrl = publicUrlSetting(process.env) ?? null;
+    // Files it wrote as another user (root) would be unreadable to the server and break its backups.
+    const owner = ownerProblem(command === 'restore' ? path.resolve((opt.to as string | undefined) ?? dataDir) : dataDir);
+    if (owner && command !== 'verify-backup') throw new CommandError(owner);
     // restore and verify-backup read a snapshot and write a new folder: no data folder is involved.
     if (command === 'restore' || command === 'verify-backup') {
       if (command === 'restore') {
@@ -285,6 +289,14 @@ export async function run(argv: string[], out: (line: string) => void, info: (li
       if (opt.date !== undefined) days([opt.date as string]);
     }
 
+    const local = (file: unknown) => typeof file === 'string' && !/^https?:\/\//i.test(file);
+    if ((command === 'publish-circular' || command === 'publish-request') && local(opt.file) && !publicUrl) {
+      throw new CommandError(
+        'KORV_PUBLIC_URL is not set, so the download address written into the record would be a localhost one, dead on every phone. ' +
+          "Run it with the server's KORV_PUBLIC_URL (e.g. KORV_PUBLIC_URL=https://korv.example.in), as korv-backoffice does.",
+      );
+    }
+
     const db = openDatabase(dataDir);
     try {
       if (command === 'verify-user') {
@@ -302,7 +314,7 @@ export async function run(argv: string[], out: (line: string) => void, info: (li
           db,
           dataDir,
           { title: opt.title as string, date: opt.date as string | undefined, file: opt.file as string },
-          publicUrl,
+          publicUrl ?? '',
         );
         out(`published circular "${opt.title}" as circulars/${id}, file ${file}`);
       } else if (command === 'publish-datesheet') {
@@ -340,7 +352,7 @@ export async function run(argv: string[], out: (line: string) => void, info: (li
             eventDate: opt['event-date'] as string | undefined,
             eventTime: opt['event-time'] as string | undefined,
           },
-          publicUrl,
+          publicUrl ?? '',
         );
         out(`published ${kind} "${opt.message}" to ${(opt.email as string).trim().toLowerCase()} (userID ${userID}) as requests/${id}`);
       } else if (command === 'create-office-user') {
@@ -350,7 +362,11 @@ export async function run(argv: string[], out: (line: string) => void, info: (li
           districts: (opt.district as string[] | undefined) ?? [],
         });
         const sees = user.districts.length ? `, sees ${user.districts.join(', ')}` : '';
-        out(`created office user ${user.email} (${user.role}${sees}); sign in at ${publicUrl}/office/login`);
+        out(
+          publicUrl
+            ? `created office user ${user.email} (${user.role}${sees}); sign in at ${publicUrl}/office/login`
+            : `created office user ${user.email} (${user.role}${sees}); sign in at the server's public address + /office/login (KORV_PUBLIC_URL is not set here)`,
+        );
         out(`password (shown this once): ${password}`);
       } else if (command === 'disable-office-user') {
         const user = disableOfficeUser(db, 'cli', opt.email as string);
@@ -396,8 +412,90 @@ export async function run(argv: string[], out: (line: string) => void, info: (li
       out(`error: ${err.message}`);
       return 1;
     }
+    const line = oneLine(err);
+    if (line) {
+      out(`error: ${line}`);
+      return 1;
+    }
     throw err;
   }
+}
+
+const VERBS: Record<string, string> = {
+  open: 'open',
+  read: 'read',
+  write: 'write',
+  mkdir: 'make the folder',
+  rmdir: 'remove the folder',
+  scandir: 'read the folder',
+  stat: 'look at',
+  lstat: 'look at',
+  rename: 'rename',
+  unlink: 'remove',
+  link: 'link',
+  copyfile: 'copy',
+  chmod: 'change the mode of',
+  fsync: 'write out',
+};
+const REASONS: Record<string, string> = {
+  EACCES: 'permission denied',
+  EPERM: 'operation not permitted',
+  ENOENT: 'no such file or folder',
+  ENOSPC: 'no space left on the disk',
+  EROFS: 'the disk is read-only',
+  EIO: 'input/output error (a failing disk?)',
+  EISDIR: 'it is a folder',
+  ENOTDIR: 'a part of the path is not a folder',
+  EEXIST: 'it exists already',
+  EXDEV: 'it is on another disk',
+  ELOOP: 'too many symbolic links',
+  EMFILE: 'too many open files',
+  EBUSY: 'it is busy',
+};
+
+/**
+ * A failure of the file system, of SQLite or of a refusal to open a database, as one line for the
+ * person at the terminal (never a stack trace); null for anything else (a fault of the code).
+ */
+function oneLine(err: unknown): string | null {
+  if (!(err instanceof Error)) return null;
+  const e = err as NodeJS.ErrnoException & { dest?: string };
+  if (e.code && REASONS[e.code]) {
+    const target = e.dest ? `${e.path} to ${e.dest}` : (e.path ?? '');
+    return `cannot ${VERBS[e.syscall ?? ''] ?? e.syscall ?? 'use'} ${target}: ${REASONS[e.code]} (${e.code})`.replace(/ {2,}/g, ' ');
+  }
+  if (e.code?.startsWith('SQLITE_')) return `the database: ${e.message} (${e.code})`;
+  if (err instanceof SchemaTooNewError || err instanceof SettingError) return err.message;
+  // A worker's failure arrives as its message alone, still naming the code ("EACCES: permission denied, …").
+  if (/^E[A-Z]+: /.test(err.message)) return err.message.split('\n')[0];
+  return null;
+}
+
+/** Who owns a folder (or the nearest folder above it that exists), and whether this process is that user. */
+export function ownerProblem(dir: string): string | null {
+  if (typeof process.getuid !== 'function') return null;
+  let probe = path.resolve(dir);
+  while (!fs.existsSync(probe) && path.dirname(probe) !== probe) probe = path.dirname(probe);
+  const owner = fs.statSync(probe).uid;
+  const me = process.getuid();
+  if (owner === me) return null;
+  const name = userName(owner);
+  return (
+    `${probe} belongs to ${name}, but this runs as ${userName(me)}: what it wrote would be ${userName(me)}'s and the server could not use it. ` +
+    `Run it as ${name} (sudo -u ${name} …, or korv-backoffice).`
+  );
+}
+
+function userName(uid: number): string {
+  try {
+    for (const line of fs.readFileSync('/etc/passwd', 'utf8').split('\n')) {
+      const [name, , id] = line.split(':');
+      if (Number(id) === uid && name) return name;
+    }
+  } catch {
+    // no passwd file: the number it is
+  }
+  return `user ${uid}`;
 }
 
 if (require.main === module) {
@@ -408,7 +506,9 @@ if (require.main === module) {
   ).then(
     (code) => process.exit(code),
     (err) => {
-      console.error(err);
+      // A fault of the code: its message, and the trace only when asked for.
+      console.error(`error: ${err instanceof Error ? err.message : String(err)}`);
+      if (process.env.NODE_DEBUG) console.error(err);
       process.exit(1);
     },
   );

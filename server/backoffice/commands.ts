@@ -9,6 +9,7 @@ import { checkPath, downloadUrl, storeFile } from '../store/files';
 import { dayStamp as toDayStamp } from '../../src/domain/dates';
 import { CommandError } from './operator';
 import { addDocument, BACK_OFFICE, checkDay, lastUsersRecord, mergeFields, wrap } from './store';
+import { MAX_BOARD_FILE_BYTES, storeBoardFile } from './shared';
 
 export { listOutbox } from '../ops/outbox';
 export { addDocument, checkDay, mergeFields } from './store';
@@ -72,8 +73,10 @@ export function publishCircular(db: DB, dataDir: string, input: CircularInput, p
     if (!fs.existsSync(input.file) || !fs.statSync(input.file).isFile()) {
       throw new CommandError(`${input.file} is neither a file nor an http(s) address.`);
     }
-    const name = path.basename(input.file).replace(/\s+/g, '_');
-    file = putFile(db, dataDir, `circulars/${Date.now()}_${name}`, fs.readFileSync(input.file), contentTypeOf(name), publicUrl);
+    // The console's checks: a PDF or a picture by its bytes, at most 10 MB (not read whole when larger).
+    if (fs.statSync(input.file).size > MAX_BOARD_FILE_BYTES) throw new CommandError(`${input.file} is larger than 10 MB.`);
+    const upload = { name: path.basename(input.file), bytes: fs.readFileSync(input.file) };
+    file = wrap(() => storeBoardFile(db, dataDir, publicUrl, BACK_OFFICE, 'circulars', upload));
   }
   return { id: addDocument(db, 'circulars', { title: input.title, date_created: date, file }), file };
 }

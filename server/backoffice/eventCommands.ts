@@ -1,10 +1,13 @@
 // Events by period and district, found as the app finds them (by starting day), but over the
 // whole period rather than its first ten days.
 import type { DB } from '../store/db';
-import { queryDocuments, type Doc } from '../store/documents';
+import type { Doc } from '../store/documents';
+import { EVENT_DAY, EVENT_DISTRICT } from '../store/boardIndexes';
+import { districtKey, districtSpellings } from './districts';
 import { allow, CommandError, type Operator } from './operator';
 import { isoDayInIndia } from './csv';
-import { dayOrToday, isoOfStamp, pageOf, stampOfIsoDay } from './shared';
+import { dayOrToday, isoOfStamp, PAGE_SIZE, stampOfIsoDay } from './shared';
+import { checkScopedFilter, scopeOf } from './scope';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 const MAX_PERIOD_DAYS = 366;
@@ -50,17 +53,33 @@ export function listEvents(db: DB, by: Operator, filter: EventFilter = {}, now =
   const days: string[] = [];
   for (let ms = utcOf(from); ms <= utcOf(to); ms += DAY_MS) days.push(stampOfIsoDay(isoOfUtc(ms))!);
   const district = (filter.district ?? '').trim();
+  // Either spelling of a district, as the app's filter takes them.
+  let names = district === '' || district === 'All' ? null : districtSpellings(districtKey(district));
+  // A district clerk: a district of theirs, or all of theirs.
+  if (names) checkScopedFilter(by, districtKey(district));
+  else if (scopeOf(by)) names = scopeOf(by)!.flatMap(districtSpellings);
+  const where = `collection = 'events' AND ${EVENT_DAY()} = ?${names ? ` AND ${EVENT_DISTRICT()} IN (${names.map(() => '?').join(', ')})` : ''}`;
+  const count = db.prepare(`SELECT count(*) AS n FROM documents INDEXED BY idx_events_by_day_id WHERE ${where}`);
+  const some = db.prepare(`SELECT id, data FROM documents INDEXED BY idx_events_by_day_id WHERE ${where} ORDER BY id LIMIT ? OFFSET ?`);
+  // Latest start first, a day's events in id order: each day counted in the index, and only the
+  // days of the asked page read.
+  const perDay = days.reverse().map((day) => ({ day, n: (count.get(day, ...(names ?? [])) as { n: number }).n }));
+  const total = perDay.reduce((sum, d) => sum + d.n, 0);
+  const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
+  const asked = Number(filter.page);
+  const page = Number.isInteger(asked) && asked >= 1 ? Math.min(asked, pages) : 1;
   const found: Doc[] = [];
-  // Ten days to a lookup, each answered through the index on startingDate.
-  for (let i = 0; i < days.length; i += 10) {
-    const byDay = { field: 'startingDate', op: 'in' as const, value: days.slice(i, i + 10) };
-    found.push(
-      ...queryDocuments(db, 'events', district === '' || district === 'All' ? byDay : { and: [byDay, { field: 'district', op: '==', value: district }] }),
-    );
+  let skip = (page - 1) * PAGE_SIZE;
+  for (const { day, n } of perDay) {
+    if (found.length === PAGE_SIZE) break;
+    if (skip >= n) {
+      skip -= n;
+      continue;
+    }
+    const rows = some.all(day, ...(names ?? []), PAGE_SIZE - found.length, skip) as { id: string; data: string }[];
+    found.push(...rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as Doc['data'] })));
+    skip = 0;
   }
-  const start = (d: Doc) => isoOfStamp(d.data.startingDate) ?? '';
-  // A stable sort: events of one day keep the lookup's order.
-  found.sort((a, b) => (start(a) < start(b) ? 1 : start(a) > start(b) ? -1 : 0));
   const rows: EventRow[] = found.map(({ id, data }) => ({
     id,
     eventName: text(data.eventName),
@@ -76,5 +95,5 @@ export function listEvents(db: DB, by: Operator, filter: EventFilter = {}, now =
     created_by: text(data.created_by),
     created_at: text(data.created_at),
   }));
-  return { from, to, district: district || 'All', ...pageOf(rows, filter.page) };
+  return { from, to, district: district || 'All', rows, page, pages, total };
 }

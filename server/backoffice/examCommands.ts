@@ -9,6 +9,7 @@ import { allow, CommandError, NotFoundError, type Operator } from './operator';
 import { addDocument, checkDay, mergeFields } from './store';
 import { pageOf } from './shared';
 import { checkDistrict, districtKey, districtLabel } from './districts';
+import { checkEveryDistrict, checkScopedFilter, inScope } from './scope';
 import { schoolDirectory } from '../../src/domain/refdata/schools';
 import { boardInstant, doneFlags, EXAM_SESSION, insideOf, STEP_RECORDS, stepWindowOn, steps, windows, type StepEntry, type StepField, type StepRecord } from '../../src/domain/exam';
 
@@ -43,6 +44,7 @@ export type DatesheetInput = { session: string; dates: string[] };
  */
 export function publishDatesheet(db: DB, input: DatesheetInput, by: Operator = 'cli'): { id: string; replaced: boolean } {
   const actor = allow(by, 'clerk');
+  checkEveryDistrict(by, 'The date sheet');
   if (input.session.trim() === '') throw new CommandError('The session is empty.');
   if (input.dates.length === 0) throw new CommandError('Give at least one --date.');
   const dates = input.dates.map((day) => ({ date: checkDay(day) }));
@@ -67,7 +69,7 @@ export function listDatesheets(db: DB, by: Operator, opts: { page?: unknown } = 
   // The session index alone answers which sheet is in force (the last in id order) and how many.
   const sessions = (
     db
-      .prepare(`SELECT json_extract(data, '$.session') AS session, max(id) AS id, count(*) AS n FROM documents WHERE collection = '${DATESHEETS}' GROUP BY 1`)
+      .prepare(`SELECT json_extract(data, '$.session') AS session, max(id) AS id, count(*) AS n FROM documents INDEXED BY idx_documents_session WHERE collection = '${DATESHEETS}' GROUP BY 1`)
       .all() as { session: unknown; id: string; n: number }[]
   ).map((s) => ({ session: typeof s.session === 'string' ? s.session : '', id: s.id, n: s.n }));
   sessions.sort((a, b) => bySession(b.session, a.session));
@@ -98,9 +100,9 @@ export const appExamDays = (db: DB): string[] => inOrder(daysOf(datesheetOf(db, 
 function sessionsNaming(db: DB, day: string): string[] {
   const rows = db
     .prepare(
-      `SELECT DISTINCT s.session FROM (SELECT json_extract(data, '$.session') AS session, max(id) AS id FROM documents WHERE collection = '${DATESHEETS}' GROUP BY 1) s
-         JOIN documents d ON d.collection = '${DATESHEETS}' AND d.id = s.id, json_each(d.data, '$.dates') e
-        WHERE json_extract(e.value, '$.date') = ?`,
+      `SELECT DISTINCT json_extract(d.data, '$.session') AS session FROM documents d, json_each(d.data, '$.dates') e
+        WHERE d.collection = '${DATESHEETS}' AND json_extract(e.value, '$.date') = ?
+          AND d.id IN (SELECT max(id) FROM documents INDEXED BY idx_documents_session WHERE collection = '${DATESHEETS}' GROUP BY json_extract(data, '$.session'))`,
     )
     .all(day) as { session: unknown }[];
   return rows.map((r) => (typeof r.session === 'string' ? r.session : '')).sort((a, b) => bySession(b, a));
@@ -111,6 +113,7 @@ export type ExamDayChange = { session: string; date: string };
 /** Adds a day to the session's sheet (a first day starts the sheet); the days stay in calendar order. */
 export function addExamDay(db: DB, by: Operator, input: ExamDayChange): { id: string } {
   allow(by, 'clerk');
+  checkEveryDistrict(by, 'The date sheet');
   const session = input.session.trim();
   const date = checkDay(input.date.trim());
   const days = daysOf(datesheetOf(db, session));
@@ -121,6 +124,7 @@ export function addExamDay(db: DB, by: Operator, input: ExamDayChange): { id: st
 /** Takes a day off the session's sheet; the last day may go too, which leaves the session without exam days. */
 export function removeExamDay(db: DB, by: Operator, input: ExamDayChange): { id: string } {
   const actor = allow(by, 'clerk');
+  checkEveryDistrict(by, 'The date sheet');
   const sheet = datesheetOf(db, input.session.trim());
   if (!sheet) throw new NotFoundError(`Session ${input.session} has no date sheet.`);
   const days = daysOf(sheet);
@@ -274,11 +278,11 @@ function daySchools(db: DB, day: string): DaySchool[] {
   const records = db
     .prepare(
       `SELECT ${S.school()} AS school, max(id) AS id, ${S.done()} AS done, ${S.district()} AS district
-         FROM documents WHERE collection = '${STEP_RECORDS}' AND ${S.day()} = ? GROUP BY 1`,
+         FROM documents INDEXED BY idx_steps_by_day WHERE collection = '${STEP_RECORDS}' AND ${S.day()} = ? GROUP BY 1`,
     )
     .all(day) as { school: unknown; id: string; done: number; district: unknown }[];
   const centres = db
-    .prepare(`SELECT DISTINCT ${U.school()} AS school FROM documents WHERE collection = 'users' AND ${U.type()} = 'Center Superintendent' AND ${U.verified()} = 1`)
+    .prepare(`SELECT DISTINCT ${U.school()} AS school FROM documents INDEXED BY idx_users_by_type WHERE collection = 'users' AND ${U.type()} = 'Center Superintendent' AND ${U.verified()} = 1`)
     .all() as { school: unknown }[];
   const schools = new Map<string, DaySchool>();
   const add = (schoolID: string, recordDistrict: string, found: () => { schoolName: string; district: string }) => {
@@ -301,7 +305,7 @@ function daySchools(db: DB, day: string): DaySchool[] {
     if (school && (school.recordId === null || school.recordId < r.id)) Object.assign(school, { recordId: r.id, done: r.done });
   }
   const centreOf = db.prepare(
-    `SELECT json_extract(data, '$.schoolName') AS name, json_extract(data, '$.district') AS district FROM documents
+    `SELECT json_extract(data, '$.schoolName') AS name, json_extract(data, '$.district') AS district FROM documents INDEXED BY idx_users_by_type
       WHERE collection = 'users' AND ${U.type()} = 'Center Superintendent' AND ${U.verified()} = 1 AND ${U.school()} = ? LIMIT 1`,
   );
   for (const c of centres) {
@@ -352,8 +356,9 @@ export function examGrid(db: DB, by: Operator, query: { date: string; district?:
   allow(by, 'clerk');
   const date = checkDay(query.date.trim());
   const district = checkDistrict(query.district);
+  checkScopedFilter(by, district);
   const schools = daySchools(db, date)
-    .filter((s) => district === null || s.district === district)
+    .filter((s) => inScope(by, s.district) && (district === null || s.district === district))
     .sort((a, b) => byLabel(a.districtLabel, b.districtLabel) || bySchoolID(a.schoolID, b.schoolID));
   const page = pageOf(schools, query.page);
   return {
@@ -374,6 +379,6 @@ export type ExamDayOverview = { day: string; expected: number; withEvidence: num
 export function examDayOverview(db: DB, by: Operator, day: string): ExamDayOverview | null {
   allow(by, 'clerk');
   if (!isAppExamDay(db, day)) return null;
-  const counts = countsOf(daySchools(db, day));
+  const counts = countsOf(daySchools(db, day).filter((s) => inScope(by, s.district)));
   return { day, expected: counts.schools, withEvidence: counts.schools - counts.none, allDone: counts.allDone };
 }

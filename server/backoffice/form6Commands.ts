@@ -4,10 +4,11 @@ import type { DB } from '../store/db';
 import { auditRows } from '../store/audit';
 import { getDocument, insertDocument, queryDocuments, type Doc, type JsonObject } from '../store/documents';
 import { notifyAccounts, pushEnabled, type PushResult, type PushSettings } from '../ops/push';
-import { R } from '../store/boardIndexes';
+import { R, RETURNS_ONLY } from '../store/boardIndexes';
 import { allow, CommandError, NotFoundError, type Operator } from './operator';
 import { lastUsersRecord, mergeFields } from './store';
-import { dayOrToday, pageOf } from './shared';
+import { dayOrToday, isoOfStamp, pageOf } from './shared';
+import { checkScope, checkScopedFilter, inScope, schoolDistrict } from './scope';
 import { checkDistrict, districtKey, districtLabel, DISTRICTS } from './districts';
 import { csvFile, isoDayInIndia, type Cell } from './csv';
 import { schoolDirectory } from '../../src/domain/refdata/schools';
@@ -71,6 +72,7 @@ export function reviewForm6(db: DB, input: Form6Review, by: Operator = 'cli', no
   return db.transaction((): Reviewed => {
     const shown = shownReturn(db, input.form, input.schoolID);
     if (!shown) throw new NotFoundError(`School ${input.schoolID} has filed no Form ${input.form} return.`);
+    checkScope(by, schoolDistrict(input.schoolID, shown.data.district), `School ${input.schoolID}`);
     mergeFields(db, kind.collection, shown.id, fields, actor);
     if (input.status !== 'Rejected') return { collection: kind.collection, id: shown.id, notice: null };
     const userIDs = headmastersOf(db, input.schoolID);
@@ -177,7 +179,7 @@ function shownReturns(db: DB, form: Form): Map<string, ShownReturn> {
   const rows = db
     .prepare(
       `SELECT ${R.school()} AS school, max(id) AS id, ${R.status()} AS status, ${R.district()} AS district, ${R.filed()} AS filed
-         FROM documents WHERE collection = '${collection}' AND ${R.isReturn()} = 1 GROUP BY 1`,
+         FROM documents INDEXED BY idx_returns WHERE ${RETURNS_ONLY} AND collection = '${collection}' AND ${R.isReturn()} = 1 GROUP BY 1`,
     )
     .all() as { school: unknown; id: string; status: unknown; district: unknown; filed: unknown }[];
   const shown = new Map<string, ShownReturn>();
@@ -221,11 +223,19 @@ function form6Rows(db: DB, form: Form): Form6Row[] {
 }
 
 
-export type Form6ListQuery = { form: string; district?: string; status?: string; page?: number };
+/** `q`: a school id or a part of its name; `sort`: "filed" (oldest filing first) or "-filed" (newest). */
+export type Form6ListQuery = { form: string; district?: string; status?: string; q?: string; sort?: string; page?: number | string };
+export const SORTS = [
+  { key: '', label: 'Review state first' },
+  { key: 'filed', label: 'Filed on, oldest first' },
+  { key: '-filed', label: 'Filed on, newest first' },
+] as const;
 export type Form6List = {
   form: Form;
   district: string | null;
   status: StatusGroup | null;
+  q: string;
+  sort: string;
   rows: Form6Row[];
   total: number;
   page: number;
@@ -238,21 +248,106 @@ const checkStatus = (status: string | undefined): StatusGroup | null => {
   return status as StatusGroup;
 };
 
-function filteredRows(db: DB, query: Form6ListQuery) {
+const MAX_SEARCH = 200;
+const filedKey = (r: Form6Row) => isoOfStamp(r.filed) ?? '';
+
+/**
+ * The order of a list within one review state: by district and school id, or by filing day (a
+ * return without a readable day last), then school id.
+ */
+function orderOf(sort: string): (a: Form6Row, b: Form6Row) => number {
+  const bySchool = (a: Form6Row, b: Form6Row) => byName(a.districtLabel, b.districtLabel) || byNumberish(a.schoolID, b.schoolID);
+  if (sort !== 'filed' && sort !== '-filed') return bySchool;
+  const sign = sort === 'filed' ? 1 : -1;
+  return (a, b) => {
+    const [x, y] = [filedKey(a), filedKey(b)];
+    if (x === '' || y === '') return (x === '' ? 1 : 0) - (y === '' ? 1 : 0) || byNumberish(a.schoolID, b.schoolID);
+    return (x < y ? -sign : x > y ? sign : 0) || byNumberish(a.schoolID, b.schoolID);
+  };
+}
+
+function checkSort(sort: string | undefined): string {
+  const s = sort ?? '';
+  if (!SORTS.some((o) => o.key === s)) throw new CommandError(`The order is one of ${SORTS.map((o) => o.key || '(none)').join(', ')}.`);
+  return s;
+}
+
+function filteredRows(db: DB, by: Operator, query: Form6ListQuery) {
   const form = checkForm(query.form);
   const district = checkDistrict(query.district);
+  checkScopedFilter(by, district);
   const status = checkStatus(query.status);
+  const q = (query.q ?? '').trim().toLowerCase();
+  if (q.length > MAX_SEARCH) throw new CommandError(`A search is at most ${MAX_SEARCH} characters.`);
+  const sort = checkSort(query.sort);
+  const order = orderOf(sort);
   const rows = form6Rows(db, form)
-    .filter((r) => (district === null || r.district === district) && (status === null || r.group === status))
-    .sort((a, b) => GROUP_ORDER[a.group] - GROUP_ORDER[b.group] || byName(a.districtLabel, b.districtLabel) || byNumberish(a.schoolID, b.schoolID));
-  return { form, district, status, rows };
+    .filter(
+      (r) =>
+        inScope(by, r.district) &&
+        (district === null || r.district === district) &&
+        (status === null || r.group === status) &&
+        (q === '' || r.schoolID.toLowerCase().includes(q) || r.schoolName.toLowerCase().includes(q)),
+    )
+    .sort((a, b) => GROUP_ORDER[a.group] - GROUP_ORDER[b.group] || order(a, b));
+  return { form, district, status, q, sort, order, rows };
 }
+
+/**
+ * The return waiting after a school's in the list's order (its filters kept, any status filter
+ * aside): the next Pending one, from the top again after the last; null when none other waits.
+ */
+export function nextPending(db: DB, by: Operator, query: Form6ListQuery, schoolID: string): Form6Row | null {
+  allow(by, 'clerk');
+  const { rows, order } = filteredRows(db, by, { ...query, status: undefined });
+  const pending = rows.filter((r) => r.group === 'Pending' && r.schoolID !== schoolID);
+  const current = rows.find((r) => r.schoolID === schoolID);
+  return (current && pending.find((r) => order(r, current) > 0)) ?? pending[0] ?? null;
+}
+
+/**
+ * Approves the selected Pending returns of one form, each with its audit row, in one transaction;
+ * a return reviewed meanwhile (or not filed) is left as it is and named in `skipped`.
+ */
+export function approveReturns(db: DB, by: Operator, form: string, schoolIDs: readonly string[]): { approved: string[]; skipped: string[] } {
+  const actor = allow(by, 'clerk');
+  const checked = checkForm(form);
+  const { collection, list } = FORM6_RETURNS[checked];
+  const unique = [...new Set(schoolIDs.map((s) => s.trim()).filter((s) => s !== ''))];
+  if (unique.length === 0) throw new CommandError('Choose the returns to approve.');
+  if (unique.length > MAX_BULK) throw new CommandError(`At most ${MAX_BULK} returns at a time.`);
+  return db.transaction(() => {
+    const approved: string[] = [];
+    const skipped: string[] = [];
+    for (const schoolID of unique) {
+      const shown = shownReturn(db, checked, schoolID);
+      if (!shown || !Array.isArray(shown.data[list]) || statusOf(shown.data.status) !== 'Pending') {
+        skipped.push(schoolID);
+        continue;
+      }
+      checkScope(by, schoolDistrict(schoolID, shown.data.district), `School ${schoolID}`);
+      mergeFields(db, collection, shown.id, { status: 'Approved', remarks: '' }, actor);
+      approved.push(schoolID);
+    }
+    return { approved, skipped };
+  }).immediate();
+}
+
+/** The rows of some schools of one form (in the clerk's districts), in the list's order, for a confirmation. */
+export function returnRows(db: DB, by: Operator, form: string, schoolIDs: readonly string[]): Form6Row[] {
+  allow(by, 'clerk');
+  const wanted = new Set(schoolIDs.slice(0, MAX_BULK + 1));
+  return filteredRows(db, by, { form }).rows.filter((r) => wanted.has(r.schoolID));
+}
+
+/** The most a bulk action takes: one page of a list. */
+export const MAX_BULK = 50;
 
 /** Schools × review state of one return, the schools that have not filed included, 50 a page. */
 export function listForm6(db: DB, by: Operator, query: Form6ListQuery): Form6List {
   allow(by, 'clerk');
-  const { form, district, status, rows } = filteredRows(db, query);
-  return { form, district, status, ...pageOf(rows, query.page) };
+  const { form, district, status, q, sort, rows } = filteredRows(db, by, query);
+  return { form, district, status, q, sort, ...pageOf(rows, query.page) };
 }
 
 // ----- one return -----
@@ -409,9 +504,13 @@ export function getForm6Return(db: DB, by: Operator, form: string, schoolID: str
   const doc = shownReturn(db, checked, schoolID);
   const listed = schoolDirectory.find((s) => s.schoolID === schoolID);
   if (!doc && !listed) throw new NotFoundError(`There is no school ${schoolID}.`);
-  const school: SchoolRef = listed
-    ? { schoolID, schoolName: listed.value, district: listed.district }
-    : { schoolID, schoolName: text(doc!.data.schoolName), district: districtKey(doc!.data.district) };
+  // Filed under the district its return names, as the list files it; else the directory's.
+  const school: SchoolRef = {
+    schoolID,
+    schoolName: listed ? listed.value : text(doc!.data.schoolName),
+    district: schoolDistrict(schoolID, doc?.data.district),
+  };
+  checkScope(by, school.district, `School ${schoolID}`);
   const { collection } = FORM6_RETURNS[checked];
   const status = doc ? appStatus(doc.data) : null;
   const past = doc ? history(db, collection, doc.id) : [];
@@ -475,11 +574,18 @@ const LINE_COLUMNS: Record<'teachers' | 'workers' | 'students', { head: string[]
 export function exportForm6(
   db: DB,
   by: Operator,
-  query: { form: string; district?: string; status?: string },
+  query: { form: string; district?: string; status?: string; q?: string; sort?: string; school?: string },
   now: number,
 ): { filename: string; body: string } {
   allow(by, 'clerk');
-  const { form, district, rows } = filteredRows(db, query);
+  const found = filteredRows(db, by, query);
+  const { form, district } = found;
+  // One school's return alone, for the link on its page.
+  const school = query.school?.trim() || null;
+  if (school !== null && !found.rows.some((r) => r.schoolID === school)) {
+    getForm6Return(db, by, form, school);
+  }
+  const rows = school === null ? found.rows : found.rows.filter((r) => r.schoolID === school);
   const { list } = FORM6_RETURNS[form];
   const columns = LINE_COLUMNS[list as keyof typeof LINE_COLUMNS];
   const lines: Cell[][] = [];
@@ -490,7 +596,7 @@ export function exportForm6(
     for (const line of columns.lines(contentOf(form, doc.data))) lines.push([...school, ...line]);
   }
   return {
-    filename: `${form}-${district ?? 'all'}-${isoDayInIndia(now)}.csv`,
+    filename: `${form}-${school ?? district ?? 'all'}-${isoDayInIndia(now)}.csv`,
     body: csvFile([...SCHOOL_COLUMNS, ...columns.head], lines),
   };
 }
@@ -512,8 +618,9 @@ export function form6Summary(db: DB, by: Operator): Form6Summary[] {
   allow(by, 'clerk');
   return FORMS.map((form) => {
     const counts = zero();
-    const perDistrict = new Map<string, StatusCounts>(DISTRICTS.map((d) => [d.key, zero()]));
+    const perDistrict = new Map<string, StatusCounts>(DISTRICTS.filter((d) => inScope(by, d.key)).map((d) => [d.key, zero()]));
     for (const row of form6Rows(db, form)) {
+      if (!inScope(by, row.district)) continue;
       counts[row.group] += 1;
       if (!perDistrict.has(row.district)) perDistrict.set(row.district, zero());
       perDistrict.get(row.district)![row.group] += 1;

@@ -6,8 +6,11 @@ import { normalizeEmail } from '../store/accounts';
 import { getDocument, mergeDocument, type Json, type JsonObject } from '../store/documents';
 import { lastUsersRecord } from './store';
 import { allow, CommandError, NotFoundError, type Operator } from './operator';
-import { checkDistrict, districtKey, districtLabel } from './districts';
-import { pageOf } from './shared';
+import { checkDistrict, districtLabel, districtSpellings } from './districts';
+import { H, phrase, U } from '../store/boardIndexes';
+import { MAX_SEARCH } from './accountCommands';
+import { PAGE_SIZE } from './shared';
+import { checkScope, checkScopedFilter, scopeOf } from './scope';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
@@ -38,7 +41,6 @@ export type HelpdeskFilter = { q?: string; district?: string; school?: string; h
  */
 export function listHelpdeskMessages(db: DB, by: Operator, filter: HelpdeskFilter = {}) {
   allow(by, 'clerk');
-  const rows = db.prepare("SELECT id, data FROM documents WHERE collection = 'helpdesk' ORDER BY rowid DESC").all() as { id: string; data: string }[];
   const senders = new Map<string, JsonObject>();
   const senderOf = (email: string) => {
     const key = normalizeEmail(email);
@@ -46,18 +48,44 @@ export function listHelpdeskMessages(db: DB, by: Operator, filter: HelpdeskFilte
     return senders.get(key)!;
   };
   const q = (filter.q ?? '').trim().toLowerCase();
-  const district = checkDistrict(filter.district) ?? '';
+  if (q.length > MAX_SEARCH) throw new CommandError(`A search is at most ${MAX_SEARCH} characters.`);
+  const district = checkDistrict(filter.district);
+  checkScopedFilter(by, district);
   const school = (filter.school ?? '').trim();
-  const list = rows
-    .map(({ id, data }) => messageRow(id, JSON.parse(data) as JsonObject, senderOf))
-    .filter(
-      (m) =>
-        (q === '' || [m.message, m.name, m.email, m.phone].some((f) => f.toLowerCase().includes(q))) &&
-        (district === '' || districtKey(m.district) === district) &&
-        (school === '' || m.schoolID === school) &&
-        (filter.handled === 'yes' ? m.handled : filter.handled === 'no' ? !m.handled : true),
-    );
-  return pageOf(list, filter.page);
+  const where = ["h.collection = 'helpdesk'"];
+  const params: unknown[] = [];
+  if (filter.handled === 'yes' || filter.handled === 'no') where.push(`${H.handled('h')} = ${filter.handled === 'yes' ? 1 : 0}`);
+  if ([...q].length >= 3) {
+    where.push('h.rowid IN (SELECT rowid FROM helpdesk_search WHERE helpdesk_search MATCH ?)');
+    params.push(phrase(q));
+  } else if (q !== '') {
+    where.push(`instr(lower(concat_ws(char(10), ${['message', 'name', 'email', 'phone'].map((f) => `json_extract(h.data, '$.${f}')`).join(', ')})), ?) > 0`);
+    params.push(q);
+  }
+  // The sender's school and district are those of the last users record of their e-mail.
+  const sender = (test: string) =>
+    `(SELECT ${test} FROM documents u INDEXED BY idx_documents_email WHERE u.collection = 'users' AND json_extract(u.data, '$.email') = ${H.email('h')} ORDER BY u.id DESC LIMIT 1)`;
+  // A district clerk: the messages whose sender's record is of their districts.
+  const districts = district ? [district] : scopeOf(by);
+  if (districts) {
+    const names = districts.flatMap(districtSpellings);
+    where.push(`${sender(`${U.district('u')} IN (${names.map(() => '?').join(', ')})`)} = 1`);
+    params.push(...names);
+  }
+  if (school !== '') {
+    where.push(`${sender(`${U.school('u')} = ?`)} = 1`);
+    params.push(school);
+  }
+  const clause = where.join(' AND ');
+  const total = (db.prepare(`SELECT count(*) AS n FROM documents h INDEXED BY idx_helpdesk_by_handled WHERE ${clause}`).get(...params) as { n: number }).n;
+  const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
+  const asked = Number(filter.page);
+  const page = Number.isInteger(asked) && asked >= 1 ? Math.min(asked, pages) : 1;
+  // Newest first: ids are random, so arrival order is the row order.
+  const rows = db
+    .prepare(`SELECT h.id, h.data FROM documents h WHERE ${clause} ORDER BY h.rowid DESC LIMIT ? OFFSET ?`)
+    .all(...params, PAGE_SIZE, (page - 1) * PAGE_SIZE) as { id: string; data: string }[];
+  return { rows: rows.map(({ id, data }) => messageRow(id, JSON.parse(data) as JsonObject, senderOf)), page, pages, total };
 }
 
 function messageRow(id: string, data: JsonObject, senderOf: (email: string) => JsonObject): HelpdeskRow {
@@ -81,9 +109,11 @@ function messageRow(id: string, data: JsonObject, senderOf: (email: string) => J
   };
 }
 
-function message(db: DB, id: string): JsonObject {
+/** A message the operator may work: a district clerk only one whose sender's record is of their districts. */
+function message(db: DB, by: Operator, id: string): JsonObject {
   const doc = getDocument(db, 'helpdesk', id);
   if (!doc) throw new NotFoundError(`There is no helpdesk message ${id}.`);
+  checkScope(by, lastUsersRecord(db, 'email', text(doc.data.email))?.data.district, 'The sender of this message');
   return doc.data;
 }
 
@@ -91,7 +121,7 @@ function message(db: DB, id: string): JsonObject {
 /** Marks a message handled (or not handled again). */
 export function markHandled(db: DB, by: Operator, id: string, handled = true, now = new Date()): void {
   const actor = allow(by, 'clerk');
-  message(db, id);
+  message(db, by, id);
   const fields: JsonObject = handled
     ? { handled: true, handledBy: actor.uid ?? 'backoffice', handledAt: now.toISOString() }
     : { handled: false, handledBy: null, handledAt: null };
@@ -105,7 +135,7 @@ export function markHandled(db: DB, by: Operator, id: string, handled = true, no
 export async function replyToMessage(db: DB, mailer: Mailer, by: Operator, id: string, answer: string, now = new Date()): Promise<string> {
   const actor = allow(by, 'clerk');
   const byWhom = actor.uid ?? 'backoffice';
-  const data = message(db, id);
+  const data = message(db, by, id);
   if (answer.trim() === '') throw new CommandError('The answer is empty.');
   const to = text(data.email).trim();
   if (!/^[^\s@<>",]+@[^\s@<>",]+$/.test(to)) throw new CommandError('The message names no e-mail address to answer.');

@@ -10,8 +10,10 @@ import { REQUEST_KINDS, type RequestKind } from './commands';
 import { allow, CommandError, ForbiddenError, NotFoundError, type Operator } from './operator';
 import { checkDistrict, districtLabel } from './districts';
 import { csvFile } from './csv';
+import { checkScopedFilter, inScope, scopeClause, scopeOf } from './scope';
 import { notifyAccounts, type PushResult, type PushSettings } from '../ops/push';
-import { dayOrToday, isoOfStamp, pageOf, seesBankDetails, storeBoardFile, type Upload } from './shared';
+import { dayOrToday, isoOfStamp, PAGE_SIZE, pageOf, seesBankDetails, storeBoardFile, type Upload } from './shared';
+import { Q, SENDING_DAY, SENT_AT, U } from '../store/boardIndexes';
 
 export type Audience =
   | { scope: 'account'; email: string }
@@ -54,6 +56,11 @@ const accountOf = (record: Doc) => (typeof record.data.userID === 'string' && re
  */
 export function addressees(db: DB, by: Operator, audience: Audience): string[] {
   allow(by, 'clerk');
+  // A district clerk writes to the accounts of their districts only.
+  if (audience.scope === 'everyone' && scopeOf(by) !== null) {
+    throw new ForbiddenError('You see only some districts: send to one account, a school or a district of yours.');
+  }
+  if (audience.scope === 'district') checkScopedFilter(by, audience.district);
   let records: Doc[];
   if (audience.scope === 'account') {
     const found = lastUsersRecord(db, 'email', audience.email);
@@ -66,8 +73,26 @@ export function addressees(db: DB, by: Operator, audience: Audience): string[] {
   } else {
     records = queryDocuments(db, 'users');
   }
+  records = records.filter((r) => inScope(by, r.data.district));
   return [...new Set(records.map(accountOf).filter((uid): uid is string => uid !== null))];
 }
+
+/**
+ * For a district clerk, the part of a query of requests (as `alias`) that keeps those addressed to
+ * accounts of their districts (by the account's records); empty for everyone else.
+ */
+function addressedInScope(by: Operator, alias: string): { sql: string; params: string[] } {
+  const scope = scopeClause(by, U.district('u'));
+  if (!scope) return { sql: '', params: [] };
+  return {
+    sql: ` AND EXISTS (SELECT 1 FROM documents u INDEXED BY idx_documents_userID WHERE u.collection = 'users' AND ${U.userID('u')} = json_extract(${alias}.data, '$.userID') AND ${scope.sql})`,
+    params: scope.params,
+  };
+}
+
+/** A district clerk reads the answers of the accounts of their districts only. */
+const scoped = (db: DB, by: Operator, requests: Doc[]) =>
+  scopeOf(by) === null ? requests : requests.filter((r) => inScope(by, lastUsersRecord(db, 'userID', text(r.data.userID))?.data.district));
 
 export type NoticeInput = {
   kind: RequestKind;
@@ -163,44 +188,95 @@ export type SendingSummary = {
 // text, kind and day are shown as one sending, addressed by the id of their first request.
 const LEGACY = 'r-';
 
-type Group = { sid: string | null; t: unknown; m: unknown; d: unknown; first: string; n: number; acc: number; rej: number };
+type Counts = { count: number; accepted: number; rejected: number; unanswered: number };
 
-/** Every sending with its answer counts, latest day first (then latest sent), 50 to a page. */
-export function listSendings(db: DB, by: Operator, opts: { page?: unknown } = {}) {
-  allow(by, 'clerk');
-  const groups = db
-    .prepare(
-      `SELECT json_extract(data, '$.sendingID') AS sid, json_extract(data, '$.type') AS t, json_extract(data, '$.message') AS m,
-              json_extract(data, '$.date_created') AS d, min(id) AS first, count(*) AS n,
-              count(CASE json_extract(data, '$.status') WHEN 'Accepted' THEN 1 END) AS acc,
-              count(CASE json_extract(data, '$.status') WHEN 'Rejected' THEN 1 END) AS rej
-         FROM documents WHERE collection = 'requests'
-        GROUP BY sid, CASE WHEN sid IS NULL THEN t END, CASE WHEN sid IS NULL THEN m END, CASE WHEN sid IS NULL THEN d END`,
-    )
-    .all() as Group[];
-  const headers = new Map(queryDocuments(db, 'sendings').map((d) => [d.id, d.data]));
-  const rows: SendingSummary[] = groups.map((g) => {
-    const head = g.sid !== null ? headers.get(g.sid) : undefined;
-    return {
-      id: g.sid ?? `${LEGACY}${g.first}`,
-      kind: kindOfType(head ? head.type : g.t),
-      message: text(head ? head.message : g.m),
-      date_created: text(head ? head.date_created : g.d),
-      audienceText: head ? text(head.audienceText) : g.n === 1 ? 'one account' : `${g.n} accounts`,
-      sentAt: head ? text(head.sentAt) : null,
-      sentBy: head ? text(head.sentBy) : null,
-      count: g.n,
-      accepted: g.acc,
-      rejected: g.rej,
-      unanswered: g.n - g.acc - g.rej,
-    };
-  });
-  const key = (s: SendingSummary) => `${isoOfStamp(s.date_created) ?? '0000-00-00'} ${s.sentAt ?? ''}`;
-  rows.sort((a, b) => (key(a) < key(b) ? 1 : key(a) > key(b) ? -1 : 0));
-  return pageOf(rows, opts.page);
+/** A sending's answers counted in the index of requests by sending and answer. */
+function answerCounts(db: DB, by: Operator, sendingID: string): Counts {
+  const mine = addressedInScope(by, 'documents');
+  const rows = db
+    .prepare(`SELECT ${Q.answer()} AS a, count(*) AS n FROM documents INDEXED BY idx_requests_by_sending WHERE collection = 'requests' AND ${Q.sending()} = ?${mine.sql} GROUP BY 1`)
+    .all(sendingID, ...mine.params) as { a: number; n: number }[];
+  const of = (a: number) => rows.find((r) => r.a === a)?.n ?? 0;
+  return { count: of(0) + of(1) + of(2), rejected: of(0), accepted: of(1), unanswered: of(2) };
 }
 
-function requestsOf(db: DB, id: string): { head: SendingSummary; requests: Doc[] } | null {
+type Legacy = { first: string; t: unknown; m: unknown; d: unknown; n: number; acc: number; rej: number };
+
+/** Requests made before sendings existed (no `sendingID`), grouped by text, kind and day. */
+function legacyGroups(db: DB, by: Operator): Legacy[] {
+  const mine = addressedInScope(by, 'documents');
+  return db
+    .prepare(
+      `SELECT min(id) AS first, ${Q.type()} AS t, ${Q.message()} AS m, ${Q.day()} AS d, count(*) AS n,
+              count(CASE ${Q.answer()} WHEN 1 THEN 1 END) AS acc, count(CASE ${Q.answer()} WHEN 0 THEN 1 END) AS rej
+         FROM documents INDEXED BY idx_requests_by_sending WHERE collection = 'requests' AND ${Q.sending()} IS NULL${mine.sql} GROUP BY 2, 3, 4`,
+    )
+    .all(...mine.params) as Legacy[];
+}
+
+const legacySummary = (g: Legacy): SendingSummary => ({
+  id: `${LEGACY}${g.first}`,
+  kind: kindOfType(g.t),
+  message: text(g.m),
+  date_created: text(g.d),
+  audienceText: g.n === 1 ? 'one account' : `${g.n} accounts`,
+  sentAt: null,
+  sentBy: null,
+  count: g.n,
+  accepted: g.acc,
+  rejected: g.rej,
+  unanswered: g.n - g.acc - g.rej,
+});
+
+function sendingSummary(db: DB, by: Operator, id: string, head: JsonObject): SendingSummary {
+  return {
+    id,
+    kind: kindOfType(head.type),
+    message: text(head.message),
+    date_created: text(head.date_created),
+    audienceText: text(head.audienceText),
+    sentAt: text(head.sentAt),
+    sentBy: text(head.sentBy),
+    ...answerCounts(db, by, id),
+  };
+}
+
+/**
+ * Every sending with its answer counts, latest day first (then latest sent), 50 to a page: the
+ * order from the index of sendings, the counts from that of requests; only the page's sendings are read.
+ */
+export function listSendings(db: DB, by: Operator, opts: { page?: unknown } = {}) {
+  allow(by, 'clerk');
+  // A district clerk: the sendings that reached accounts of their districts, counted over those.
+  const reached = addressedInScope(by, 'r');
+  const mine = reached.sql
+    ? { sql: ` AND EXISTS (SELECT 1 FROM documents r INDEXED BY idx_requests_by_sending WHERE r.collection = 'requests' AND ${Q.sending('r')} = documents.id${reached.sql})`, params: reached.params }
+    : reached;
+  const legacy = legacyGroups(db, by).map((g) => ({ key: isoOfStamp(g.d)?.replace(/-/g, '') ?? '0', at: '', group: g }));
+  const sendings = (db.prepare(`SELECT count(*) AS n FROM documents INDEXED BY idx_sendings_by_day WHERE collection = 'sendings'${mine.sql}`).get(...mine.params) as { n: number }).n;
+  const total = sendings + legacy.length;
+  const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
+  const asked = Number(opts.page);
+  const page = Number.isInteger(asked) && asked >= 1 ? Math.min(asked, pages) : 1;
+  // The sendings up to the end of the page, as keys, merged with the few groups of old requests.
+  const keys = (
+    db
+      .prepare(
+        `SELECT id, ${SENDING_DAY()} AS day, ${SENT_AT()} AS at FROM documents INDEXED BY idx_sendings_by_day
+          WHERE collection = 'sendings'${mine.sql} ORDER BY 2 DESC, 3 DESC LIMIT ?`,
+      )
+      .all(...mine.params, page * PAGE_SIZE) as { id: string; day: number; at: unknown }[]
+  ).map((k) => ({ key: k.day === 0 ? '0' : String(k.day), at: text(k.at), id: k.id }));
+  const merged = [...keys, ...legacy].sort((a, b) => (a.key === b.key ? (a.at < b.at ? 1 : a.at > b.at ? -1 : 0) : Number(b.key) - Number(a.key)));
+  const shown = merged.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE);
+  const rows = shown.map((s) => {
+    if ('group' in s) return legacySummary(s.group);
+    return sendingSummary(db, by, s.id, getDocument(db, 'sendings', s.id)?.data ?? {});
+  });
+  return { rows, page, pages, total };
+}
+
+function requestsOf(db: DB, by: Operator, id: string): { head: SendingSummary; requests: Doc[] } | null {
   let requests: Doc[];
   let header: JsonObject | undefined;
   if (id.startsWith(LEGACY)) {
@@ -215,6 +291,10 @@ function requestsOf(db: DB, id: string): { head: SendingSummary; requests: Doc[]
     header = getDocument(db, 'sendings', id)?.data;
     if (!header) return null;
     requests = queryDocuments(db, 'requests', { field: 'sendingID', op: '==', value: id });
+  }
+  if (scopeOf(by) !== null) {
+    requests = scoped(db, by, requests);
+    if (requests.length === 0) throw new ForbiddenError('This sending went to no account of the districts you see.');
   }
   const sample = header ?? requests[0]?.data ?? {};
   const count = (answer: Answer) => requests.filter((r) => answerOf(r.data.status) === answer).length;
@@ -298,20 +378,40 @@ const ANSWER_ORDER: Answer[] = ['Rejected', 'Accepted', 'No answer'];
  */
 export function sendingAnswers(db: DB, by: Operator, id: string, opts: { answer?: string; page?: unknown } = {}) {
   allow(by, 'clerk');
-  const found = requestsOf(db, id);
-  if (!found) throw new NotFoundError(`There is no sending ${id}.`);
   const wanted = ANSWER_ORDER.find((a) => a === opts.answer);
-  const requests = found.requests
-    .filter((r) => !wanted || answerOf(r.data.status) === wanted)
-    .sort((a, b) => ANSWER_ORDER.indexOf(answerOf(a.data.status)) - ANSWER_ORDER.indexOf(answerOf(b.data.status)));
-  const page = pageOf(requests, opts.page);
-  return { sending: found.head, answer: wanted ?? null, ...page, rows: page.rows.map((r) => answerRow(db, by, r)) };
+  if (id.startsWith(LEGACY)) {
+    // Requests of before sendings: a handful per group, read whole.
+    const found = requestsOf(db, by, id);
+    if (!found) throw new NotFoundError(`There is no sending ${id}.`);
+    const requests = found.requests
+      .filter((r) => !wanted || answerOf(r.data.status) === wanted)
+      .sort((a, b) => ANSWER_ORDER.indexOf(answerOf(a.data.status)) - ANSWER_ORDER.indexOf(answerOf(b.data.status)));
+    const page = pageOf(requests, opts.page);
+    return { sending: found.head, answer: wanted ?? null, ...page, rows: page.rows.map((r) => answerRow(db, by, r)) };
+  }
+  const head = getDocument(db, 'sendings', id)?.data;
+  if (!head) throw new NotFoundError(`There is no sending ${id}.`);
+  const sending = sendingSummary(db, by, id, head);
+  if (scopeOf(by) !== null && sending.count === 0) throw new ForbiddenError('This sending went to no account of the districts you see.');
+  const mine = addressedInScope(by, 'documents');
+  const total = wanted === undefined ? sending.count : wanted === 'Rejected' ? sending.rejected : wanted === 'Accepted' ? sending.accepted : sending.unanswered;
+  const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
+  const asked = Number(opts.page);
+  const page = Number.isInteger(asked) && asked >= 1 ? Math.min(asked, pages) : 1;
+  const rows = db
+    .prepare(
+      `SELECT id, data FROM documents INDEXED BY idx_requests_by_sending WHERE collection = 'requests' AND ${Q.sending()} = ?
+       ${wanted === undefined ? '' : `AND ${Q.answer()} = ${ANSWER_ORDER.indexOf(wanted)}`}${mine.sql} ORDER BY ${Q.answer()}, id LIMIT ? OFFSET ?`,
+    )
+    .all(id, ...mine.params, PAGE_SIZE, (page - 1) * PAGE_SIZE) as { id: string; data: string }[];
+  const requests: Doc[] = rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as JsonObject }));
+  return { sending, answer: wanted ?? null, rows: requests.map((r) => answerRow(db, by, r)), page, pages, total };
 }
 
 /** The answers of one sending as CSV; a bank-details request's answers only for an admin. */
 export function sendingCsv(db: DB, by: Operator, id: string): { name: string; text: string } {
   allow(by, 'clerk');
-  const found = requestsOf(db, id);
+  const found = requestsOf(db, by, id);
   if (!found) throw new NotFoundError(`There is no sending ${id}.`);
   const bank = found.head.kind === 'bank';
   if (bank && !seesBankDetails(by)) throw new ForbiddenError('Only an admin may export bank details.');

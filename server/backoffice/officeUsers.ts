@@ -4,6 +4,7 @@
 // given to someone new.
 import { randomBytes } from 'node:crypto';
 import type { DB } from '../store/db';
+import { PAGE_SIZE } from './shared';
 import { writeAudit, type Actor } from '../store/audit';
 import { hashPassword, normalizeEmail, verifyPassword } from '../store/accounts';
 import { allow, CommandError, NotFoundError, OFFICE_ROLES, type OfficeRole, type OfficeUser, type Operator } from './operator';
@@ -181,6 +182,17 @@ export function setOfficeDistricts(db: DB, by: Operator, ref: OfficeUserRef, dis
 export function listOfficeUsers(db: DB, by: Operator): OfficeUserRow[] {
   allow(by, 'admin');
   return (db.prepare(`SELECT * FROM ${TABLE} ORDER BY disabled, email, id DESC`).all() as Row[]).map((r) => toUser(db, r));
+}
+
+/** The office users in the list's order, 50 a page, with the number in all. */
+export function officeUsersPage(db: DB, by: Operator, opts: { page?: unknown } = {}) {
+  allow(by, 'admin');
+  const total = (db.prepare(`SELECT count(*) AS n FROM ${TABLE}`).get() as { n: number }).n;
+  const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
+  const asked = Number(opts.page);
+  const page = Number.isInteger(asked) && asked >= 1 ? Math.min(asked, pages) : 1;
+  const rows = db.prepare(`SELECT * FROM ${TABLE} INDEXED BY idx_office_users_list ORDER BY disabled, email, id DESC LIMIT ? OFFSET ?`).all(PAGE_SIZE, (page - 1) * PAGE_SIZE) as Row[];
+  return { rows: rows.map((r) => toUser(db, r)), total, page, pages };
 }
 
 export function getOfficeUser(db: DB, by: Operator, id: number): OfficeUserRow {

@@ -33,7 +33,7 @@ export function listCirculars(db: DB, by: Operator, opts: { page?: unknown } = {
   const { docs, ...page } = pageOfQuery(
     db,
     "SELECT count(*) AS n FROM documents WHERE collection = 'circulars'",
-    `SELECT id, data FROM documents WHERE collection = 'circulars' ORDER BY ${CIRCULAR_DAY()} DESC, id`,
+    `SELECT id, data FROM documents INDEXED BY idx_circulars_by_day WHERE collection = 'circulars' ORDER BY ${CIRCULAR_DAY()} DESC, id`,
     opts.page,
   );
   return { ...page, rows: docs.map(circularOf) };
@@ -118,7 +118,7 @@ export function listVersions(db: DB, by: Operator, opts: { page?: unknown } = {}
   const { docs, ...page } = pageOfQuery(
     db,
     "SELECT count(*) AS n FROM documents WHERE collection = 'version'",
-    `SELECT id, data FROM documents WHERE collection = 'version' ORDER BY ${VERSION_CODE()} DESC, id`,
+    `SELECT id, data FROM documents INDEXED BY idx_versions_by_code WHERE collection = 'version' ORDER BY ${VERSION_CODE()} DESC, id`,
     opts.page,
   );
   return { ...page, rows: docs.map(versionOf) };
@@ -163,7 +163,7 @@ export function withdrawVersion(db: DB, by: Operator, id: string): VersionRow {
 /** Withdraws every record of one version code (the command line names versions by code). */
 export function withdrawVersionCode(db: DB, by: Operator, code: number): VersionRow[] {
   const actor = allow(by, 'admin');
-  const rows = (db.prepare(`SELECT id, data FROM documents WHERE collection = 'version' AND ${VERSION_CODE()} = ?`).all(code) as { id: string; data: string }[])
+  const rows = (db.prepare(`SELECT id, data FROM documents INDEXED BY idx_versions_by_code WHERE collection = 'version' AND ${VERSION_CODE()} = ?`).all(code) as { id: string; data: string }[])
     .map((r) => versionOf({ id: r.id, data: JSON.parse(r.data) as JsonObject }))
     .filter((v) => v.versionCode === code);
   if (rows.length === 0) throw new NotFoundError(`No version record has the code ${code}.`);

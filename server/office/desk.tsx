@@ -4,7 +4,7 @@ import { CommandError } from '../backoffice/operator';
 import { listHelpdeskMessages, markHandled, replyToMessage } from '../backoffice/helpdeskCommands';
 import { listEvents } from '../backoffice/eventCommands';
 import { listAudit } from '../backoffice/auditCommands';
-import { DISTRICTS } from '../backoffice/districts';
+import { districtChoices, inScope } from '../backoffice/scope';
 import { eventDistrictList } from '../../src/domain/refdata';
 import { field } from './notices';
 import { AuditPage, EventsPage, HelpdeskPage } from './pages/desk';
@@ -13,7 +13,7 @@ import { AuditPage, EventsPage, HelpdeskPage } from './pages/desk';
 export function registerDesk(office: Office): void {
   const { db, now, mailer } = office.ctx;
 
-  office.get('/helpdesk', 'clerk', (req) => ({ page: <HelpdeskPage req={req} list={listHelpdeskMessages(db, req.user, req.query)} districts={DISTRICTS} /> }));
+  office.get('/helpdesk', 'clerk', (req) => ({ page: <HelpdeskPage req={req} list={listHelpdeskMessages(db, req.user, req.query)} districts={districtChoices(req.user)} /> }));
   // Back to the filtered list the clerk came from, at the message.
   const back = (form: URLSearchParams, id: string) => `${safeOfficePath(form.get('back')) ?? '/office/helpdesk'}#m-${id}`;
   office.post('/helpdesk/:id/handled', 'clerk', (req) => {
@@ -35,7 +35,7 @@ export function registerDesk(office: Office): void {
 
   office.get('/events', 'clerk', (req) => {
     try {
-      return { page: <EventsPage req={req} result={listEvents(db, req.user, req.query, new Date(now()))} districts={eventDistrictList} /> };
+      return { page: <EventsPage req={req} result={listEvents(db, req.user, req.query, new Date(now()))} districts={eventDistrictList.filter((d) => inScope(req.user, d))} /> };
     } catch (err) {
       return refusedAt('/office/events', err);
     }

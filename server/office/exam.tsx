@@ -1,7 +1,7 @@
 // Exam-day evidence and date-sheet pages.
 import { refusedAt, type Office } from './routes';
 import { addExamDay, appExamDays, examGrid, inOrder, listDatesheets, removeExamDay } from '../backoffice/examCommands';
-import { DISTRICTS } from '../backoffice/districts';
+import { districtChoices } from '../backoffice/scope';
 import { evidenceStream } from '../backoffice/evidence';
 import { dayStamp as toDayStamp } from '../../src/domain/dates';
 import { indiaDay } from './format';
@@ -22,7 +22,7 @@ export function registerExam(office: Office): void {
     const date = req.query.date ? dayFromForm(req.query.date) : today;
     const grid = examGrid(db, req.user, { date, district: req.query.district, page: Number(req.query.page ?? 1) }, now());
     const days = inOrder([...new Set([...appExamDays(db), today, grid.date])]);
-    return { page: <ExamGridPage req={req} grid={grid} days={days} districts={DISTRICTS} /> };
+    return { page: <ExamGridPage req={req} grid={grid} days={days} districts={districtChoices(req.user)} /> };
   });
   office.get('/exam/evidence.zip', 'clerk', (req) => {
     const date = req.query.date ? dayFromForm(req.query.date) : indiaDay(now());

@@ -5,10 +5,14 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CommandError, ForbiddenError, NotFoundError, type OfficeRole, type OfficeUser } from '../backoffice/operator';
 import { checkOfficeCredentials } from '../backoffice/officeUsers';
+import { fileInScope } from '../backoffice/scope';
 import { normalizeEmail } from '../store/accounts';
 import { sha256 } from '../store/ids';
 import { clearCookie, readCookie, setCookie } from './cookies';
-import { createOfficeSession, csrfToken, endOfficeSession, FailureThrottle, officeSessionUser, sameText } from './session';
+import { createOfficeSession, csrfToken, endOfficeSession, officeSessionUser, sameText } from './session';
+import { SignInGuard, type SignInLimits } from '../ops/throttle';
+import { ApiError } from '../errors';
+import { isStorageFull } from '../ops/storage';
 import {
   HTML_HEADERS,
   NOTICE_COOKIE,
@@ -31,6 +35,7 @@ import { registerExam } from './exam';
 import { registerNotices } from './notices';
 import { registerPublishing } from './publishing';
 import { registerDesk } from './desk';
+import { registerSystem } from './system';
 import { parseMultipart } from './multipart';
 import type { Upload } from '../backoffice/shared';
 
@@ -43,9 +48,14 @@ const ASSET_TYPES: Record<string, string> = { '.css': 'text/css; charset=utf-8',
 // Pages one sees before signing in; everything else under /office needs a session.
 const PUBLIC = (p: string) => p === '/office/login' || p.startsWith('/office/assets/');
 
-// Failed sign-ins: 5 per e-mail and 20 per address in 15 minutes.
+// Failed sign-ins: 5 per e-mail from one address in 15 minutes lock that address out; 20 from one
+// address (any e-mail) pace it, as do failures of one e-mail from several: one try a second.
 const WINDOW_MS = 15 * 60 * 1000;
-export const SIGN_IN_LIMITS = { perEmail: 5, perAddress: 20, windowMs: WINDOW_MS };
+export const SIGN_IN_LIMITS: SignInLimits = {
+  perEmailAddress: { count: 5, windowMs: WINDOW_MS },
+  perAddress: { count: 20, windowMs: WINDOW_MS },
+  pace: { count: 1, windowMs: 1000 },
+};
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -73,13 +83,24 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
         for (const method of [route.method].flat()) if (method !== 'HEAD') OFFICE_ROUTES.add(`${method} ${route.url}`);
       });
       const secure = () => ctx.publicUrl().startsWith('https:');
-      const byEmail = new FailureThrottle(SIGN_IN_LIMITS.perEmail, WINDOW_MS);
-      const byAddress = new FailureThrottle(SIGN_IN_LIMITS.perAddress, WINDOW_MS);
+      const signins = new SignInGuard(
+        SIGN_IN_LIMITS,
+        ctx.now,
+        { lock: 'officeSigninPerEmailAddress', pace: 'officeSigninPerEmail', address: 'officeSigninPerAddress' },
+        ctx.refused,
+      );
 
       office.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-        const status = err instanceof ForbiddenError ? 403 : err instanceof NotFoundError ? 404 : err instanceof CommandError ? 400 : err.statusCode ?? 500;
-        if (status >= 500) req.log.error({ err }, 'office request failed');
-        const message = status >= 500 ? 'Something went wrong on the server.' : status === 413 ? 'The form is too large.' : err.message;
+        const full = isStorageFull(err);
+        const status = full ? 507 : err instanceof ForbiddenError ? 403 : err instanceof NotFoundError ? 404 : err instanceof CommandError ? 400 : err.statusCode ?? 500;
+        if (status >= 500 && !full) req.log.error({ err }, 'office request failed');
+        const message = full
+          ? 'The server is out of storage; nothing was written.'
+          : status >= 500
+            ? 'Something went wrong on the server.'
+            : status === 413
+              ? 'The form is too large.'
+              : err.message;
         return sendPage(reply, <ErrorPage message={message} signedIn={Boolean(req.office)} />, status);
       });
       office.setNotFoundHandler((req, reply) => sendPage(reply, <ErrorPage message="No such page." signedIn={Boolean(req.office)} />, 404));
@@ -131,6 +152,7 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
           session: sha256(o.token),
           notice: o.notice,
           path: req.url.split('?')[0],
+          alert: o.user.role === 'admin' ? (ctx.ops?.alert() ?? null) : null,
         };
         if (role === 'admin' && o.user.role !== 'admin') throw new ForbiddenError('Only an admin may open this page.');
         const result: Answer = await handler(request);
@@ -178,23 +200,25 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
           return loginPage(reply, { next, email, error: 'The sign-in form had expired. Please try again.' }, 403);
         }
         const now = ctx.now();
-        const wait = Math.max(byEmail.wait(email, now), byAddress.wait(req.ip, now));
-        if (wait > 0) {
-          const minutes = Math.ceil(wait / 60000);
-          reply.header('retry-after', String(Math.ceil(wait / 1000)));
-          return loginPage(
-            reply,
-            { next, email, error: `Too many failed sign-ins. Wait ${minutes} minute${minutes === 1 ? '' : 's'} and try again.` },
-            429,
-          );
+        try {
+          signins.admit(email, req.ip);
+        } catch (err) {
+          if (!(err instanceof ApiError && err.retryAfter !== undefined)) throw err;
+          const seconds = err.retryAfter;
+          const minutes = Math.ceil(seconds / 60);
+          reply.header('retry-after', String(seconds));
+          const wait = seconds < 60 ? `${seconds} second${seconds === 1 ? '' : 's'}` : `${minutes} minute${minutes === 1 ? '' : 's'}`;
+          return loginPage(reply, { next, email, error: `Too many failed sign-ins. Wait ${wait} and try again.` }, 429);
         }
-        const user = await checkOfficeCredentials(ctx.db, email, form.get('password') ?? '');
-        if (!user) {
-          byEmail.fail(email, now);
-          byAddress.fail(req.ip, now);
-          return loginPage(reply, { next, email, error: 'Wrong e-mail or password.' }, 401);
+        let user;
+        try {
+          user = await checkOfficeCredentials(ctx.db, email, form.get('password') ?? '');
+        } catch (err) {
+          signins.forgive(email, req.ip);
+          throw err;
         }
-        byEmail.clear(email);
+        if (!user) return loginPage(reply, { next, email, error: 'Wrong e-mail or password.' }, 401);
+        signins.forgive(email, req.ip);
         const token = createOfficeSession(ctx.db, user.id, now);
         setCookie(reply, SESSION_COOKIE, token, { path: '/office', secure: secure() });
         clearCookie(reply, LOGIN_COOKIE, '/office/login', secure());
@@ -222,6 +246,7 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
         } catch {
           throw new NotFoundError('No such file.');
         }
+        if (!fileInScope(ctx.db, req.user, filePath)) throw new ForbiddenError('This file belongs to a district you do not see.');
         const found = storedFileAnswer(ctx, filePath);
         if (!found) throw new NotFoundError('No such file.');
         return found;
@@ -234,6 +259,7 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
       registerNotices(api);
       registerPublishing(api);
       registerDesk(api);
+      registerSystem(api);
     },
     { prefix: '/office' },
   );

@@ -15,7 +15,8 @@ export type NavKey =
   | 'helpdesk'
   | 'events'
   | 'audit'
-  | 'users';
+  | 'users'
+  | 'system';
 
 const NAV: { key: NavKey; href: string; label: string; admin?: boolean }[] = [
   { key: 'overview', href: '/office', label: 'Overview' },
@@ -30,6 +31,7 @@ const NAV: { key: NavKey; href: string; label: string; admin?: boolean }[] = [
   { key: 'audit', href: '/office/audit', label: 'Audit' },
   { key: 'versions', href: '/office/versions', label: 'App versions', admin: true },
   { key: 'users', href: '/office/users', label: 'Office users', admin: true },
+  { key: 'system', href: '/office/system', label: 'System', admin: true },
 ];
 
 /** The hidden CSRF field every POST form carries. */
@@ -142,6 +144,11 @@ export function Layout({ req, title, nav, children }: { req: OfficeRequest; titl
           </PostForm>
         </header>
         <main>
+          {req.alert ? (
+            <p className="notice error" role="alert">
+              {req.alert} <a href="/office/system">System</a>
+            </p>
+          ) : null}
           {req.notice ? (
             <p className={req.notice.error ? 'notice error' : 'notice'} role="status">
               {req.notice.text}

@@ -3,7 +3,7 @@ import type { Office, OfficeRequest } from './routes';
 import { CommandError, ForbiddenError } from '../backoffice/operator';
 import { addressees, audienceOf, describeAudience, listSendings, notifySending, sendingAnswers, sendingCsv, sendNotice } from '../backoffice/noticeCommands';
 import { REQUEST_KINDS, type RequestKind } from '../backoffice/commands';
-import { DISTRICTS } from '../backoffice/districts';
+import { districtChoices } from '../backoffice/scope';
 import { isoDayInIndia } from '../backoffice/csv';
 import { MAX_BOARD_FILE_BYTES } from '../backoffice/shared';
 import { describePush, pushEnabled } from '../ops/push';
@@ -46,7 +46,7 @@ export function registerNotices(office: Office): void {
         c.error = err.message;
       }
     }
-    return { page: <ComposePage req={req} c={c} districts={DISTRICTS} />, status: c.error ? 400 : 200 };
+    return { page: <ComposePage req={req} c={c} districts={districtChoices(req.user)} />, status: c.error ? 400 : 200 };
   };
 
   office.get('/notices/new', 'clerk', (req) => compose(req, req.query));

@@ -8,6 +8,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from '../store/db';
 import type { Mailer } from '../ops/mail';
 import type { PushSettings } from '../ops/push';
+import type { HealthReport } from '../ops/health';
+import type { BackupStatus } from '../ops/backup';
+import type { MailStatus } from '../ops/mail';
+import type { RefusalSink } from '../ops/throttle';
 import type { Upload } from '../backoffice/shared';
 import { getFile, objectFile, parseDownloadUrl } from '../store/files';
 import { setCookie } from './cookies';
@@ -22,6 +26,18 @@ export type OfficeContext = {
   mailer: Mailer;
   /** The push service; no address, no push. */
   push: PushSettings;
+  /** The server's own state, for the System page and the red line admins see while backups fail. */
+  ops?: OpsView;
+  /** Where the sign-in throttle reports a refusal (limit, key), for the log. */
+  refused?: RefusalSink;
+};
+
+export type OpsView = {
+  health: () => HealthReport;
+  alert: () => string | null;
+  backups: () => BackupStatus | null;
+  mail: () => MailStatus;
+  version: () => { server: string; revision: string | null };
 };
 
 export type Notice = { text: string; error?: boolean };
@@ -43,6 +59,8 @@ export type OfficeRequest = {
   notice: Notice | null;
   /** The path asked for, without the query. */
   path: string;
+  /** For admins, while backups fail: the line every page shows in red. */
+  alert?: string | null;
 };
 
 export type Answer =
@@ -98,8 +116,15 @@ export function storedFileAnswer(ctx: OfficeContext, filePath: string): Answer |
   const file = getFile(ctx.db, filePath);
   if (!file) return null;
   const where = objectFile(ctx.dataDir, file.object);
-  if (!fs.existsSync(where)) return null;
-  return { file: fs.createReadStream(where), contentType: file.contentType, length: file.size };
+  let fd: number;
+  try {
+    fd = fs.openSync(where, 'r');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    // There but unreadable (EACCES, EIO): the error page says so and the log names the file.
+    throw new Error(`The stored file ${file.path} (${where}) cannot be read: ${(err as Error).message}`);
+  }
+  return { file: fs.createReadStream(where, { fd }), contentType: file.contentType, length: file.size };
 }
 
 /**

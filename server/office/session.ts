@@ -1,5 +1,4 @@
-// Office sessions (a random token in an HttpOnly cookie, kept as a hash), their CSRF token, and the
-// sign-in throttle.
+// Office sessions (a random token in an HttpOnly cookie, kept as a hash) and their CSRF token.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { DB } from '../store/db';
 import { newSecretToken, sha256 } from '../store/ids';
@@ -49,43 +48,4 @@ export function sameText(expected: string, given: string): boolean {
   const a = Buffer.from(expected);
   const b = Buffer.from(given);
   return a.length === b.length && timingSafeEqual(a, b);
-}
-
-/**
- * Failed sign-ins counted per key in a sliding window; over the limit, the key waits until its
- * oldest failure leaves the window. Only failures count: a clerk who signs in right is never slowed.
- */
-export class FailureThrottle {
-  private failures = new Map<string, number[]>();
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly maxKeys = 10000,
-  ) {}
-
-  /** Milliseconds until the key may try again; 0 when it may now. */
-  wait(key: string, now: number): number {
-    const list = this.recent(key, now);
-    return list.length >= this.limit ? list[0] + this.windowMs - now : 0;
-  }
-
-  fail(key: string, now: number): void {
-    const list = this.recent(key, now);
-    list.push(now);
-    this.failures.delete(key);
-    this.failures.set(key, list);
-    // The map stays bounded under a flood of made-up e-mails: the stalest keys go first.
-    while (this.failures.size > this.maxKeys) this.failures.delete(this.failures.keys().next().value as string);
-  }
-
-  clear(key: string): void {
-    this.failures.delete(key);
-  }
-
-  private recent(key: string, now: number): number[] {
-    const list = (this.failures.get(key) ?? []).filter((at) => now - at < this.windowMs);
-    if (list.length === 0) this.failures.delete(key);
-    else this.failures.set(key, list);
-    return list;
-  }
 }

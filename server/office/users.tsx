@@ -6,7 +6,7 @@ import {
   disableOfficeUser,
   enableOfficeUser,
   getOfficeUser,
-  listOfficeUsers,
+  officeUsersPage,
   MIN_OFFICE_PASSWORD,
   setOfficeDistricts,
   setOfficePassword,
@@ -16,7 +16,7 @@ import {
 import { DISTRICTS, districtLabel } from '../backoffice/districts';
 import { NotFoundError } from '../backoffice/operator';
 import { indiaDayTime } from './format';
-import { Layout, PostForm, Table } from './layout';
+import { Layout, Pager, PostForm, Table } from './layout';
 import { refusedAt, type Office, type OfficeRequest } from './routes';
 
 const districtsText = (u: OfficeUserRow) => (u.districts.length === 0 ? 'every district' : u.districts.map(districtLabel).join(', '));
@@ -45,10 +45,12 @@ function DistrictChoice({ chosen }: { chosen: readonly string[] }) {
   );
 }
 
-function UsersPage({ req, users, created }: { req: OfficeRequest; users: OfficeUserRow[]; created?: { email: string; password: string } }) {
+function UsersPage({ req, list, created }: { req: OfficeRequest; list: ReturnType<typeof officeUsersPage>; created?: { email: string; password: string } }) {
+  const users = list.rows;
   return (
     <Layout req={req} title="Office users" nav="users">
       {created ? <ShownOnce what="Added" {...created} /> : null}
+      <Pager path="/office/users" query={{}} page={list.page} total={list.total} />
       <div className="table-wrap">
         <Table head={['E-mail', 'Role', 'Sees', 'Added', 'State', '']}>
           {users.map((u) => (
@@ -199,7 +201,7 @@ function refOf(form: URLSearchParams): OfficeUserRef {
 
 export function registerOfficeUsers(office: Office): void {
   const { db, now } = office.ctx;
-  office.get('/users', 'admin', (req) => ({ page: <UsersPage req={req} users={listOfficeUsers(db, req.user)} /> }));
+  office.get('/users', 'admin', (req) => ({ page: <UsersPage req={req} list={officeUsersPage(db, req.user, req.query)} /> }));
   office.post('/users', 'admin', async (req) => {
     try {
       const created = await createOfficeUser(
@@ -208,7 +210,7 @@ export function registerOfficeUsers(office: Office): void {
         { email: req.form.get('email') ?? '', role: req.form.get('role') ?? '', districts: req.form.getAll('district') },
         now(),
       );
-      return { page: <UsersPage req={req} users={listOfficeUsers(db, req.user)} created={{ email: created.user.email, password: created.password }} /> };
+      return { page: <UsersPage req={req} list={officeUsersPage(db, req.user, req.query)} created={{ email: created.user.email, password: created.password }} /> };
     } catch (err) {
       return refusedAt('/office/users', err);
     }

@@ -776,7 +776,7 @@ const NO = /^(0|no|false)?$/i;
  * `KORV_BACKUP_DIR`, `KORV_BACKUP_INTERVAL_HOURS` (6), `KORV_BACKUP_KEEP` (28), `KORV_BACKUP_FULL_DAYS`
  * (7), `KORV_BACKUP_SAME_DISK` (no); null when no folder is set. A bad value throws a one-line message.
  */
-export function backupSettings(env: NodeJS.ProcessEnv): BackupSettings | null {
+export function backupSettings(env: Record<string, string | undefined>): BackupSettings | null {
   const dir = env.KORV_BACKUP_DIR;
   if (!dir) return null;
   if (!path.isAbsolute(dir)) throw new Error(`KORV_BACKUP_DIR must be an absolute path, not ${dir} (e.g. KORV_BACKUP_DIR=/srv/korv-backups/korv)`);

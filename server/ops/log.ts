@@ -39,18 +39,55 @@ export function readableStream(out: NodeJS.WritableStream): { write(chunk: strin
   return { write: (chunk: string) => out.write(readableLine(chunk.replace(/\n$/, ''))) };
 }
 
+// Refusals of which there can be thousands a minute, each summed up in a line of its own once a
+// minute (the throttles', the free-space guard's): no line per request for them.
+const SUMMED_UP = new Set([429, 507]);
+
+declare module 'fastify' {
+  interface FastifyReply {
+    /** The `error` code of a JSON error answer, for its log line. */
+    errorCode?: string;
+  }
+}
+
 /**
- * One line per answered request, without its query string (reset and download tokens travel there):
- * an error for a server fault, a warning for a slow answer, otherwise info and only when asked for.
+ * One line per answered request, without its query string (reset and download tokens travel there),
+ * with the client's address (the proxy's X-Forwarded-For one behind a trusted proxy): an error for a
+ * server fault, a warning for a slow answer, info for a refused one (4xx, with its error code), and
+ * in `all` mode info for every other.
  */
 export function logRequests(app: FastifyInstance, mode: RequestLogging, slowMs: number): void {
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    if (reply.statusCode >= 400 && typeof payload === 'string' && payload.length < 4096 && payload.startsWith('{')) {
+      try {
+        const code = (JSON.parse(payload) as { error?: unknown }).error;
+        if (typeof code === 'string') reply.errorCode = code;
+      } catch {
+        // not JSON after all
+      }
+    }
+    done(null, payload);
+  });
   app.addHook('onResponse', (req, reply, done) => {
     const ms = reply.elapsedTime;
     const status = reply.statusCode;
-    const level = status >= 500 ? 'error' : ms >= slowMs ? 'warn' : mode === 'all' ? 'info' : null;
+    const level =
+      mode === 'problems' && SUMMED_UP.has(status)
+        ? null
+        : status >= 500
+          ? 'error'
+          : ms >= slowMs
+            ? 'warn'
+            : status >= 400 || mode === 'all'
+              ? 'info'
+              : null;
     if (level) {
       const url = req.url.split('?')[0];
-      req.log[level]({ method: req.method, url, status, ms: Math.round(ms * 10) / 10 }, `${req.method} ${url} ${status} ${ms.toFixed(1)} ms`);
+      const code = reply.errorCode;
+      req.log[level](
+        { method: req.method, url, status, ms: Math.round(ms * 10) / 10, client: req.ip, ...(code ? { error: code } : {}) },
+        `${req.method} ${url} ${status}${code ? ` ${code}` : ''} ${ms.toFixed(1)} ms`,
+      );
     }
     done();
   });

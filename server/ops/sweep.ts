@@ -3,8 +3,11 @@ import { objectsDir, type DB } from '../store/db';
 import { getFile, objectFile, removeFile } from '../store/files';
 import { namedByOthers } from '../store/rules';
 
-/** A registration photograph that no record names this long after its upload is taken for abandoned. */
-export const UNNAMED_UPLOAD_MS = 24 * 60 * 60 * 1000;
+/**
+ * A photograph in `datasets/` that no record names this long after its upload is taken for abandoned:
+ * registration and a profile change name theirs within seconds, and an unnamed file holds disk.
+ */
+export const UNNAMED_UPLOAD_MS = 60 * 60 * 1000;
 // An object is written just before its name is committed (by the server or the back office): younger
 // ones may still be on their way.
 const OBJECT_GRACE_MS = 60 * 60 * 1000;
@@ -13,16 +16,17 @@ const OBJECT_NAME = /^[A-Za-z0-9]{32}$/;
 export type SweepResult = { uploads: string[]; objects: string[] };
 
 /**
- * Removes `datasets/` files that no `users` record named within a day of their upload, and objects on
- * disk that no file row names (left by a crash between writing the bytes and committing the name).
+ * Removes `datasets/` files that no `users` record named within `unnamedMs` of their upload, and
+ * objects on disk that no file row names (left by a crash between writing the bytes and committing
+ * the name).
  */
-export function sweep(db: DB, dataDir: string, now: number): SweepResult {
+export function sweep(db: DB, dataDir: string, now: number, unnamedMs = UNNAMED_UPLOAD_MS): SweepResult {
   const result: SweepResult = { uploads: [], objects: [] };
   const candidates = db
     .prepare(
       `SELECT path FROM files WHERE path >= 'datasets/' AND path < 'datasets0' AND named_at IS NULL AND created_at <= ?`,
     )
-    .all(now - UNNAMED_UPLOAD_MS) as { path: string }[];
+    .all(now - unnamedMs) as { path: string }[];
   const keep = db.prepare('UPDATE files SET named_at = ? WHERE path = ?');
   for (const { path: filePath } of candidates) {
     const file = getFile(db, filePath);
@@ -53,10 +57,17 @@ export function sweep(db: DB, dataDir: string, now: number): SweepResult {
 type SweepLog = { info(obj: object, msg: string): void; error(obj: object, msg: string): void };
 
 /** Sweeps once now, then every `everyMs` (0: only now); returns what stops the timer. */
-export function startSweeps(db: DB, dataDir: string, now: () => number, everyMs: number, log: SweepLog): () => void {
+export function startSweeps(
+  db: DB,
+  dataDir: string,
+  now: () => number,
+  everyMs: number,
+  log: SweepLog,
+  unnamedMs = UNNAMED_UPLOAD_MS,
+): () => void {
   const runSweep = () => {
     try {
-      const swept = sweep(db, dataDir, now());
+      const swept = sweep(db, dataDir, now(), unnamedMs);
       if (swept.uploads.length + swept.objects.length > 0) {
         log.info({ uploads: swept.uploads.length, objects: swept.objects.length }, 'swept abandoned uploads');
       }

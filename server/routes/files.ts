@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import {
   checkPath,
   downloadUrl,
+  folderOf,
   getFile,
   MAX_UPLOAD_BYTES,
   objectFile,
@@ -12,7 +13,6 @@ import {
   storeFile,
 } from '../store/files';
 import { checkDelete, checkUpload } from '../store/rules';
-import { Throttle } from '../ops/throttle';
 import { ApiError, badRequest, notFound } from '../errors';
 import { jsonBody, text, type Api } from './shared';
 
@@ -23,7 +23,11 @@ const NEVER_REPLACED = ['datasets/', 'events/'];
 /** /api/files/* (upload, url, delete) and the downloads at GET /files/*. */
 export const files: FastifyPluginAsync<Api> = async (app, api) => {
   const { db, dataDir, now, publicUrl, caller, signedIn, actorOf } = api;
-  const anonymousUploadPerAddress = new Throttle(api.limits.anonymousUploadPerAddress, now);
+  const anonymousUploadPerAddress = api.throttle('anonymousUploadPerAddress');
+  const signupPerAddress = api.throttle('signupPerAddress');
+  const accountsPerAddress = api.throttle('accountsPerAddress');
+  const perAccount = api.uploadQuota('perAccount');
+  const perAddress = api.uploadQuota('perAddress');
 
   app.post('/api/files/upload', { bodyLimit: MAX_UPLOAD_BYTES }, async (req) => {
     const who = caller(req, false);
@@ -36,12 +40,28 @@ export const files: FastifyPluginAsync<Api> = async (app, api) => {
     // Checked before the throttle counts it; again inside the write, where the existing file is certain.
     checkUpload(who, filePath, contentType, bytes, getFile(db, filePath));
     api.needSpace();
-    if (!who) anonymousUploadPerAddress.take(req.ip);
-    const stored = api.memory.wrote({ kind: 'files' }, () =>
-      storeFile(db, dataDir, filePath, bytes, contentType, actorOf(who), now(), (existing) =>
-        checkUpload(who, filePath, contentType, bytes, existing),
-      ),
-    );
+    // Until a record names it, a photograph in datasets/ holds disk that nobody answers for.
+    const unnamed = folderOf(filePath) === 'datasets';
+    if (!who) {
+      // Without a session it is a registration's photograph: refused when the sign-up after it would be.
+      signupPerAddress.check(req.ip);
+      accountsPerAddress.check(req.ip);
+      anonymousUploadPerAddress.check(req.ip);
+    }
+    const undo = [perAddress.take(req.ip, filePath, bytes.length, unnamed)];
+    let stored;
+    try {
+      if (who) undo.push(perAccount.take(who.uid, filePath, bytes.length, unnamed));
+      if (!who) anonymousUploadPerAddress.hit(req.ip);
+      stored = api.memory.wrote({ kind: 'files' }, () =>
+        storeFile(db, dataDir, filePath, bytes, contentType, actorOf(who), now(), (existing) =>
+          checkUpload(who, filePath, contentType, bytes, existing),
+        ),
+      );
+    } catch (err) {
+      for (const takeBack of undo) takeBack();
+      throw err;
+    }
     return { path: stored.path, url: downloadUrl(publicUrl(), stored.path, stored.token) };
   });
   app.post('/api/files/url', async (req) => {
@@ -87,8 +107,11 @@ export const files: FastifyPluginAsync<Api> = async (app, api) => {
     let handle: fs.promises.FileHandle;
     try {
       handle = await fs.promises.open(objectFile(dataDir, file.object), 'r');
-    } catch {
-      throw notFound('No such file.');
+    } catch (err) {
+      // Gone is a 404; there but unreadable (EACCES, EIO) is the server's fault, said with its path.
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw notFound('No such file.');
+      req.log.error({ path: file.path, object: objectFile(dataDir, file.object), err: { message: (err as Error).message } }, 'stored file unreadable');
+      throw new ApiError(500, 'internal', 'The stored file cannot be read.');
     }
     return reply
       .header('content-type', file.contentType)

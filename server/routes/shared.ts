@@ -7,7 +7,8 @@ import { authenticate } from '../store/accounts';
 import { isObject } from '../store/documents';
 import { loadCaller, type Caller } from '../store/rules';
 import type { Mailer } from '../ops/mail';
-import type { Limits } from '../ops/throttle';
+import type { Limits, RefusalSink, Throttle } from '../ops/throttle';
+import type { UploadQuota, UploadQuotas } from '../ops/quota';
 import { badRequest, unauthenticated } from '../errors';
 
 /** What every area of the API is given, built once by createServer. */
@@ -20,6 +21,12 @@ export type Api = {
   mailer: Mailer;
   /** Each area builds the throttles it counts from these. */
   limits: Limits;
+  /** A throttle of one of the limits, whose refusals are logged under its name. */
+  throttle(name: keyof Limits): Throttle;
+  /** Where a throttle built otherwise reports a refusal (limit, key), for the log. */
+  refused: RefusalSink;
+  /** An upload quota (per account, or per client address). */
+  uploadQuota(which: keyof UploadQuotas): UploadQuota;
   /** Refuses a write (507) while the disk is nearly full. */
   needSpace: () => void;
   /** What is remembered between requests while the database is unchanged. */

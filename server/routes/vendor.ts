@@ -10,10 +10,17 @@ import {
   resetTokenAccount,
 } from '../store/accounts';
 import { isObject } from '../store/documents';
-import { Throttle } from '../ops/throttle';
 import { ApiError, badRequest } from '../errors';
 import { privacyPolicyPage, resetDonePage, resetFormPage, resetLinkDeadPage } from './vendorPages';
 import type { Api } from './shared';
+
+const RESET_DONE_PATH = '/reset-password/done';
+
+const PROBLEMS = {
+  differ: 'The two passwords differ.',
+  short: `The password needs at least ${MIN_PASSWORD_LENGTH} characters.`,
+};
+type Problem = keyof typeof PROBLEMS;
 
 const HTML_HEADERS = {
   'content-type': 'text/html; charset=utf-8',
@@ -26,7 +33,8 @@ const HTML_HEADERS = {
 /** The vendor's endpoints: the reset request, the reset page (GET/POST) and the privacy policy. */
 export const vendor: FastifyPluginAsync<Api> = async (app, api) => {
   const { db, now, publicUrl, mailer } = api;
-  const resetPerEmail = new Throttle(api.limits.resetPerEmail, now);
+  const resetPerEmail = api.throttle('resetPerEmail');
+  const resetPerAddress = api.throttle('resetPerAddress');
 
   app.post('/api/korv_reset_password.php', async (req) => {
     const raw = Buffer.isBuffer(req.body) ? req.body.toString('utf8') : '';
@@ -37,8 +45,12 @@ export const vendor: FastifyPluginAsync<Api> = async (app, api) => {
       throw badRequest('The body is not valid JSON.');
     }
     if (!isObject(body) || typeof body.email !== 'string') throw badRequest('The body names no email.');
-    // Each request mails a live link: a few an hour per address, whoever asks.
-    resetPerEmail.take(normalizeEmail(body.email));
+    // Each request mails a live link: a few an hour per e-mail, whoever asks; and an address asking
+    // for many e-mails is a prober (or a mail bomber), found or not.
+    const emailKey = normalizeEmail(body.email);
+    resetPerEmail.check(emailKey);
+    resetPerAddress.take(req.ip);
+    resetPerEmail.hit(emailKey);
     const account = findAccountByEmail(db, body.email);
     if (!account) return { Status: 'No Account Found' };
     const token = createResetToken(db, account.uid, now());
@@ -70,21 +82,29 @@ export const vendor: FastifyPluginAsync<Api> = async (app, api) => {
 
   const html = (reply: FastifyReply, status: number, body: string) => reply.code(status).headers(HTML_HEADERS).send(body);
   app.get('/reset-password', async (req, reply) => {
-    const token = (req.query as Record<string, unknown>).token;
+    const { token, problem } = req.query as Record<string, unknown>;
     if (typeof token !== 'string' || !resetTokenAccount(db, token, now())) return html(reply, 410, resetLinkDeadPage());
-    return html(reply, 200, resetFormPage(token));
+    const message = typeof problem === 'string' && Object.hasOwn(PROBLEMS, problem) ? PROBLEMS[problem as Problem] : undefined;
+    return html(reply, 200, resetFormPage(token, message));
   });
+  // Every answer to the form is a redirect to a page of its own (post, redirect, get), so that Back
+  // or a reload never sends the form again: a refusal to the form with its reason, success to the
+  // page that says so.
+  const seeOther = (reply: FastifyReply, to: string) =>
+    reply.headers({ 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' }).redirect(to, 303);
+  const refused = (reply: FastifyReply, token: string, problem: Problem) =>
+    seeOther(reply, `/reset-password?token=${encodeURIComponent(token)}&problem=${problem}`);
   app.post('/reset-password', async (req, reply) => {
     const form = new URLSearchParams(Buffer.isBuffer(req.body) ? req.body.toString('utf8') : '');
     const token = form.get('token') ?? '';
     const password = form.get('password') ?? '';
     if (!resetTokenAccount(db, token, now())) return html(reply, 410, resetLinkDeadPage());
-    if (password !== (form.get('confirm') ?? '')) return html(reply, 400, resetFormPage(token, 'The two passwords differ.'));
-    if (isWeakPassword(password)) {
-      return html(reply, 400, resetFormPage(token, `The password needs at least ${MIN_PASSWORD_LENGTH} characters.`));
-    }
+    if (password !== (form.get('confirm') ?? '')) return refused(reply, token, 'differ');
+    if (isWeakPassword(password)) return refused(reply, token, 'short');
     if (!(await resetPassword(db, token, password, now()))) return html(reply, 410, resetLinkDeadPage());
-    return html(reply, 200, resetDonePage());
+    return seeOther(reply, RESET_DONE_PATH);
   });
+  // It says only that a password was changed; it names no account.
+  app.get(RESET_DONE_PATH, async (_req, reply) => html(reply, 200, resetDonePage()));
   app.get('/korv/privacy-policy', async (_req, reply) => html(reply, 200, privacyPolicyPage()));
 };

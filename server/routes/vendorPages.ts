@@ -13,6 +13,9 @@ label { display: block; margin-top: 16px; font-weight: 600; }
 input[type=password] { width: 100%; box-sizing: border-box; padding: 10px; margin-top: 6px; border: 1px solid #dadada; border-radius: 6px; font-size: 1rem; }
 button { margin-top: 24px; width: 100%; padding: 12px; background: #33415c; color: #fff; border: 0; border-radius: 6px; font-size: 1rem; }
 .error { color: #da2f47; margin-top: 12px; }
+/* A check the browser makes after the page came (a short or missing password) says its own reason:
+   the server's line about the previous try no longer applies. */
+form:has(:user-invalid) .error { display: none; }
 `;
 
 export function page(title: string, body: string): string {

@@ -2,6 +2,7 @@ import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } 
 import type { DB } from './db';
 import { ApiError, badRequest } from '../errors';
 import { newSecretToken, newUid, sha256 } from './ids';
+import { isStorageFull } from '../ops/storage';
 
 export const SESSION_IDLE_MS = 90 * 24 * 60 * 60 * 1000;
 export const RESET_TOKEN_MS = 60 * 60 * 1000;
@@ -89,14 +90,37 @@ export async function checkCredentials(db: DB, email: string, password: string):
   return row.uid;
 }
 
+/**
+ * Sessions that could not be written because the disk or the database is full, held in the server's
+ * memory until they can be: a full disk must not keep people from signing in and reading. A restart
+ * forgets them (their owners sign in again).
+ */
+type HeldSession = { uid: string; createdAt: number; lastUsedAt: number; triedAt: number };
+const heldSessions = new WeakMap<DB, Map<string, HeldSession>>();
+const held = (db: DB) => {
+  let map = heldSessions.get(db);
+  if (!map) heldSessions.set(db, (map = new Map()));
+  return map;
+};
+
+const insertSession = (db: DB, hash: string, uid: string, createdAt: number, lastUsedAt: number) =>
+  db.prepare('INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(hash, uid, createdAt, lastUsedAt);
+
+/** Runs a write whose failure on a full disk changes nothing that matters now. */
+function unlessFull(write: () => void): boolean {
+  try {
+    write();
+    return true;
+  } catch (err) {
+    if (isStorageFull(err)) return false;
+    throw err;
+  }
+}
+
 export function createSession(db: DB, uid: string, now: number): string {
   const token = newSecretToken();
-  db.prepare('INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
-    sha256(token),
-    uid,
-    now,
-    now,
-  );
+  const hash = sha256(token);
+  if (!unlessFull(() => insertSession(db, hash, uid, now, now))) held(db).set(hash, { uid, createdAt: now, lastUsedAt: now, triedAt: now });
   return token;
 }
 
@@ -106,15 +130,33 @@ export function authenticate(db: DB, token: string, now: number): string | null 
   const row = db.prepare('SELECT uid, last_used_at FROM sessions WHERE token_hash = ?').get(hash) as
     | { uid: string; last_used_at: number }
     | undefined;
-  if (!row) return null;
+  if (!row) return heldSessionUser(db, hash, now);
   if (now - row.last_used_at >= SESSION_IDLE_MS) {
-    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+    unlessFull(() => db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash));
     return null;
   }
   if (now - row.last_used_at >= SESSION_TOUCH_MS) {
-    db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash);
+    // Not written on a full disk: the session is then only remembered as used a little earlier.
+    unlessFull(() => db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash));
   }
   return row.uid;
+}
+
+function heldSessionUser(db: DB, hash: string, now: number): string | null {
+  const map = heldSessions.get(db);
+  const session = map?.get(hash);
+  if (!map || !session) return null;
+  if (now - session.lastUsedAt >= SESSION_IDLE_MS) {
+    map.delete(hash);
+    return null;
+  }
+  session.lastUsedAt = now;
+  // Written as soon as the disk takes it, so it outlives a restart from then on.
+  if (now - session.triedAt >= SESSION_TOUCH_MS) {
+    session.triedAt = now;
+    if (unlessFull(() => insertSession(db, hash, session.uid, session.createdAt, now))) map.delete(hash);
+  }
+  return session.uid;
 }
 
 export function createResetToken(db: DB, uid: string, now: number): string {
@@ -151,11 +193,17 @@ export async function resetPassword(db: DB, token: string, password: string, now
     db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(hash, uid);
     db.prepare('UPDATE reset_tokens SET used_at = ? WHERE uid = ? AND used_at IS NULL').run(now, uid);
     db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+    // (The server that holds them forgets who was behind them at this write.)
+    for (const [hash, session] of heldSessions.get(db) ?? []) if (session.uid === uid) heldSessions.get(db)!.delete(hash);
     return true;
   }).immediate();
 }
 
-/** Ends one session (sign-out); the account's other sessions stay. */
-export function revokeSession(db: DB, token: string): void {
-  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+/** Ends one session (sign-out); the account's other sessions stay. Answers the uid of one that was held in memory. */
+export function revokeSession(db: DB, token: string): string | null {
+  const hash = sha256(token);
+  const wasHeld = heldSessions.get(db)?.get(hash);
+  heldSessions.get(db)?.delete(hash);
+  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+  return wasHeld ? wasHeld.uid : null;
 }

@@ -35,6 +35,8 @@ export const RETURN_LISTS: Record<string, string> = {
 const RETURN_COLLECTIONS = Object.keys(RETURN_LISTS)
   .map((c) => `'${c}'`)
   .join(', ');
+/** The partial index of returns is used only by a query that repeats its condition word for word. */
+export const RETURNS_ONLY = `collection IN (${RETURN_COLLECTIONS})`;
 
 /** Fields of Form 6 returns. */
 export const R = {
@@ -92,6 +94,8 @@ export const CIRCULAR_DAY = dayNumber('date_created');
 export const EVENT_DAY = extract('startingDate');
 export const EVENT_DISTRICT = extract('district');
 export const VERSION_CODE = extract('versionCode');
+export const SENDING_DAY = dayNumber('date_created');
+export const SENT_AT = extract('sentAt');
 
 /** Searchable words of a users record: the fields the accounts list searches, one a line. */
 const userWords = (a: string) =>
@@ -108,7 +112,7 @@ export function createBoardIndexes(db: DB): void {
     CREATE INDEX IF NOT EXISTS idx_users_by_type ON documents (${U.type()}, ${U.verified()}, ${U.school()}) ${users};
     CREATE INDEX IF NOT EXISTS idx_users_by_verified ON documents (${U.verified()}) ${users};
     CREATE INDEX IF NOT EXISTS idx_returns ON documents (collection, ${R.school()}, ${R.isReturn()}, id, ${R.status()}, ${R.district()}, ${R.filed()})
-      WHERE collection IN (${RETURN_COLLECTIONS});
+      WHERE ${RETURNS_ONLY};
     CREATE INDEX IF NOT EXISTS idx_steps_by_day ON documents (${S.day()}, ${S.school()}, id, ${S.done()}, ${S.district()})
       WHERE collection = 'exam_attendance_compartmental';
     CREATE INDEX IF NOT EXISTS idx_circulars_by_day ON documents (${CIRCULAR_DAY()}, id) WHERE collection = 'circulars';
@@ -134,3 +138,53 @@ export function createBoardIndexes(db: DB): void {
     INSERT INTO users_search (rowid, words) SELECT rowid, ${userWords('documents')} FROM documents ${users};
   `);
 }
+
+/** Fields of `requests`: the sending it belongs to, and its answer in the order the console shows them. */
+export const Q = {
+  sending: extract('sendingID'),
+  /** Declines first (their reasons are what the board acts on), then acceptances, then the silent. */
+  answer: (a?: string) => `(CASE json_extract(${data(a)}, '$.status') WHEN 'Rejected' THEN 0 WHEN 'Accepted' THEN 1 ELSE 2 END)`,
+  type: extract('type'),
+  message: extract('message'),
+  day: extract('date_created'),
+};
+
+/** Fields of helpdesk messages. */
+export const H = {
+  handled: (a?: string) => `(json_type(${data(a)}, '$.handled') IS 'true')`,
+  /** The sender's e-mail as accounts store theirs. */
+  email: (a?: string) => `lower(trim(json_extract(${data(a)}, '$.email')))`,
+};
+
+const helpdeskWords = (a: string) =>
+  `concat_ws(char(10), ${['message', 'name', 'email', 'phone'].map((f) => `json_extract(${a}.data, '$.${f}')`).join(', ')})`;
+
+/** The second step of the console's indexes: office users, sendings' answers, helpdesk, events of a day. */
+export function createBoardIndexes2(db: DB): void {
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS idx_office_users_list ON office_users (disabled, email, id DESC);
+    CREATE INDEX IF NOT EXISTS idx_requests_by_sending ON documents (${Q.sending()}, ${Q.answer()}, id) WHERE collection = 'requests';
+    CREATE INDEX IF NOT EXISTS idx_helpdesk_by_handled ON documents (${H.handled()}) WHERE collection = 'helpdesk';
+    CREATE INDEX IF NOT EXISTS idx_sendings_by_day ON documents (${SENDING_DAY()}, ${SENT_AT()}) WHERE collection = 'sendings';
+    CREATE INDEX IF NOT EXISTS idx_events_by_day_id ON documents (${EVENT_DAY()}, id, ${EVENT_DISTRICT()}) WHERE collection = 'events';
+
+    CREATE VIRTUAL TABLE IF NOT EXISTS helpdesk_search USING fts5 (words, content = '', contentless_delete = 1, tokenize = 'trigram');
+    CREATE TRIGGER IF NOT EXISTS helpdesk_search_add AFTER INSERT ON documents WHEN new.collection = 'helpdesk'
+    BEGIN
+      INSERT INTO helpdesk_search (rowid, words) VALUES (new.rowid, ${helpdeskWords('new')});
+    END;
+    CREATE TRIGGER IF NOT EXISTS helpdesk_search_change AFTER UPDATE OF data ON documents WHEN new.collection = 'helpdesk'
+    BEGIN
+      DELETE FROM helpdesk_search WHERE rowid = old.rowid;
+      INSERT INTO helpdesk_search (rowid, words) VALUES (new.rowid, ${helpdeskWords('new')});
+    END;
+    CREATE TRIGGER IF NOT EXISTS helpdesk_search_remove AFTER DELETE ON documents WHEN old.collection = 'helpdesk'
+    BEGIN
+      DELETE FROM helpdesk_search WHERE rowid = old.rowid;
+    END;
+    INSERT INTO helpdesk_search (rowid, words) SELECT rowid, ${helpdeskWords('documents')} FROM documents WHERE collection = 'helpdesk';
+  `);
+}
+
+/** A text as an FTS5 phrase: the trigram index finds it as a substring. */
+export const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;

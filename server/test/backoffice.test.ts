@@ -121,7 +121,7 @@ describe('back office', () => {
       .pop()!;
 
     const rejected = await backoffice('review-form6', '--form', '6B', '--school', '2944', '--status', 'Rejected', '--remarks', 'Phone numbers missing');
-    expect(rejected).toEqual({ code: 0, out: `reviewed Form 6B of school 2944: status Rejected on form6B/${shown}` });
+    expect(rejected).toEqual({ code: 0, out: `reviewed Form 6B of school 2944: status Rejected on form6B/${shown}\nthe school has no verified headmaster to tell` });
     expect(stored()).toEqual({ ...before, [shown]: { ...before[shown], status: 'Rejected', remarks: 'Phone numbers missing' } });
     expect((await backoffice('review-form6', '--form', '6B', '--school', '2944', '--status', 'Approved')).code).toBe(0);
     expect(stored()).toEqual({ ...before, [shown]: { ...before[shown], status: 'Approved', remarks: 'Phone numbers missing' } });

@@ -99,7 +99,7 @@ describe('backup while the server runs, and restore', () => {
     await put(cs, HOT, 'image/jpeg');
     await put(cs, HOT, 'image/jpeg'); // replaced: the second version is the one acknowledged
     const circularFile = path.join(tmp('circular'), 'Exam rules.pdf');
-    fs.writeFileSync(circularFile, randomBytes(5000));
+    fs.writeFileSync(circularFile, Buffer.concat([Buffer.from('%PDF-1.4\n'), randomBytes(5000)]));
     withDb(server, (db) => {
       publishVersion(db, { code: 24, name: '1.0.24', priority: 'LOW' });
       publishDatesheet(db, { session: '2025', dates: ['2nd March, 2025'] });

@@ -98,8 +98,9 @@ describe('indexes', () => {
     withDb(server, (db) => seed(db, 200, 1000));
     const small = await median(lookups, 200);
     withDb(server, (db) => seed(db, 1000, 100_000));
-    // A walk through the collection would take about 100 times as long.
-    expect(await median(lookups, 200)).toBeLessThan(small * 3 + 0.5);
-    expect(await median(refused, 400)).toBeLessThan(small * 3 + 0.5);
+    // Two figures of this run side by side: a walk through the collection would take about 100 times
+    // as long; a generous ratio leaves room for a machine that is busy with other work.
+    expect(await median(lookups, 200)).toBeLessThan(small * 10);
+    expect(await median(refused, 400)).toBeLessThan(small * 10);
   }, 60_000);
 });

@@ -8,8 +8,7 @@ import { sha256 } from '../store/ids';
 import { createOfficeUser, disableOfficeUser, listOfficeUsers } from '../backoffice/officeUsers';
 import { accountOverview, awaitingVerification, listAccounts } from '../backoffice/accountCommands';
 import { ForbiddenError, type OfficeUser } from '../backoffice/operator';
-import { isPublicOfficePath, OFFICE_ROUTE_ROLES, OFFICE_ROUTES, SIGN_IN_LIMITS } from '../office';
-import { OFFICE_IDLE_MS } from '../office/session';
+import { isPublicOfficePath, OFFICE_ROUTE_ROLES, OFFICE_ROUTES } from '../office';
 import { startTestServer, withDb, type TestServer } from './helpers';
 import { attemptSignIn, officeGet, officePost, signInOffice, type OfficeSession } from './officeHttp';
 
@@ -165,16 +164,17 @@ describe('CSRF', () => {
     const clerk = await signIn('clerk');
     const res = await post(`/office/accounts/${ids.teacher100.uid}/verify`, { _csrf: clerk.csrf }, clerk);
     expect(res.status).toBe(303);
-    expect(res.headers.get('location')).toBe(`/office/accounts/${ids.teacher100.uid}`);
+    // On to the next one waiting, which the notice names.
+    expect(res.headers.get('location')).toMatch(/^\/office\/accounts\/uid-\w+\/verify$/);
     expect(record('teacher100').isActive).toBe(true);
     const last = withDb(server, (db) => auditRows(db, 'users', ids.teacher100.id)).pop()!;
     expect([last.via, last.uid, JSON.parse(last.fields)]).toEqual(['office', 'clerk@board.test', { isActive: true }]);
 
     const notice = cookiesOf(res).map(pair).join('; ');
     const page = await (await get(res.headers.get('location')!, `${clerk.cookie}; ${notice}`)).text();
-    expect(page).toContain('Verified Karan Thakur');
-    expect(page).toContain('clerk@board.test (console)');
+    expect(page).toMatch(/Verified Karan Thakur; next: (Zoya Khan|Dorje Namgyal)/);
     expect(await (await get(res.headers.get('location')!, clerk)).text()).not.toContain('Verified Karan Thakur');
+    expect(await (await get(`/office/accounts/${ids.teacher100.uid}`, clerk)).text()).toContain('clerk@board.test (console)');
 
     const undo = await post(`/office/accounts/${ids.teacher100.uid}/deactivate`, { _csrf: clerk.csrf }, clerk);
     expect(undo.status).toBe(303);
@@ -216,12 +216,13 @@ describe('sessions', () => {
   });
 
   test('a session ends after 12 hours unused, not while in use; sign-out ends it', async () => {
+    const HOUR = 60 * 60 * 1000;
     const clerk = await signIn('clerk');
-    clock += OFFICE_IDLE_MS - 60_000;
+    clock += 12 * HOUR - 1;
     expect((await get('/office', clerk)).status).toBe(200);
-    clock += OFFICE_IDLE_MS - 60_000;
+    clock += 12 * HOUR - 1;
     expect((await get('/office', clerk)).status).toBe(200);
-    clock += OFFICE_IDLE_MS;
+    clock += 12 * HOUR;
     expect((await get('/office', clerk)).status).toBe(303);
 
     const again = await signIn('clerk');
@@ -253,25 +254,33 @@ describe('sessions', () => {
 });
 
 describe('the sign-in throttle', () => {
+  const QUARTER_HOUR = 15 * 60 * 1000;
   afterAll(() => {
-    clock += SIGN_IN_LIMITS.windowMs;
+    clock += QUARTER_HOUR;
   });
 
-  test('after 5 failures an e-mail waits, even with the right password, and says so; then it may again', async () => {
-    for (let i = 0; i < SIGN_IN_LIMITS.perEmail; i++) expect((await attempt(users.admin.email, 'wrong')).status).toBe(401);
+  test('after 5 failures of an e-mail from one address, that address waits, even with the right password, and says so; then it may again', async () => {
+    for (let i = 0; i < 5; i++) expect((await attempt(users.admin.email, 'wrong')).status).toBe(401);
+    clock += 5000;
     const held = await attempt(users.admin.email, users.admin.password);
     expect(held.status).toBe(429);
     expect(await held.text()).toContain('Too many failed sign-ins. Wait 15 minutes and try again.');
-    expect(Number(held.headers.get('retry-after'))).toBeGreaterThan(800);
+    expect(held.headers.get('retry-after')).toBe(String(15 * 60 - 5));
     // Another e-mail from the same address is not held by it.
     expect((await attempt(users.clerk.email, users.clerk.password)).status).toBe(303);
-    clock += SIGN_IN_LIMITS.windowMs;
+    clock += QUARTER_HOUR;
     expect((await attempt(users.admin.email, users.admin.password)).status).toBe(303);
   });
 
-  test('after 20 failures from one address, every e-mail from it waits', async () => {
-    for (let i = 0; i < SIGN_IN_LIMITS.perAddress; i++) expect((await attempt(`guess${i}@board.test`, 'wrong')).status).toBe(401);
-    expect((await attempt(users.clerk.email, users.clerk.password)).status).toBe(429);
+  test('after 20 failures from one address, it is slowed to one try a second, and the right password still goes in', async () => {
+    clock += QUARTER_HOUR;
+    for (let i = 0; i < 20; i++) expect((await attempt(`guess${i}@board.test`, 'wrong')).status).toBe(401);
+    expect((await attempt(users.clerk.email, users.clerk.password)).status).toBe(303);
+    const paced = await attempt(users.admin.email, users.admin.password);
+    expect([paced.status, paced.headers.get('retry-after')]).toEqual([429, '1']);
+    expect(await paced.text()).toContain('Too many failed sign-ins. Wait 1 second and try again.');
+    clock += 1000;
+    expect((await attempt(users.admin.email, users.admin.password)).status).toBe(303);
   });
 });
 
@@ -299,15 +308,17 @@ describe('accounts', () => {
     });
   });
 
-  test('the queue puts the headmasters only the board can verify first, then the rest oldest first', () => {
+  test('the queue puts the headmasters only the board can verify first, then the rest oldest first; the deactivated wait apart', () => {
+    // Karan Thakur was verified and deactivated again above: not a new registration.
     const queue = withDb(server, (db) => awaitingVerification(db, 'cli'));
     expect(queue.rows.map((r) => [r.name, r.boardOnly])).toEqual([
       ['Dorje Namgyal', true],
-      ['Karan Thakur', false],
       ['Zoya Khan', false],
     ]);
+    expect(queue.deactivated).toBe(1);
+    expect(withDb(server, (db) => listAccounts(db, 'cli', { verified: 'deactivated' })).rows.map((r) => [r.name, r.deactivated])).toEqual([['Karan Thakur', true]]);
     const overview = withDb(server, (db) => accountOverview(db, 'cli'));
-    expect([overview.awaiting, overview.boardOnly]).toEqual([3, 1]);
+    expect([overview.awaiting, overview.boardOnly, overview.deactivated]).toEqual([2, 1, 1]);
     expect(overview.byType.find((t) => t.type === 'Headmaster')).toEqual({ type: 'Headmaster', verified: 1, unverified: 1 });
   });
 

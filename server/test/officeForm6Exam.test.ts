@@ -98,11 +98,11 @@ describe('the review', () => {
     expect(withDb(server, (db) => getDocument(db, 'form6A', returnId)!.data.status)).toBe('Pending');
 
     const done = await follow(await post('/office/form6/6A/2944/review', { _csrf: s.csrf, decision: 'reject', remarks: 'Add the Class 10 teacher' }, s), s);
-    expect(done).toContain("Rejected Form 6A of school 2944. The school&#x27;s headmaster was told in Notices. Push notifications sent to 1 of 1 phone(s).");
+    expect(done).toContain('Rejected Form 6A of 2944; the headmaster was told in Notices (Push notifications sent to 1 of 1 phone(s)); no other return is waiting');
     expect(service.received.flatMap((r) => r.messages.map((m) => [m.to, m.title]))).toEqual([['ExponentPushToken[hm1]', 'Form 6A rejected']]);
     const told = withDb(server, (db) => db.prepare("SELECT json_extract(data, '$.message') AS m FROM documents WHERE collection = 'requests' AND json_extract(data, '$.userID') = 'hm1'").all());
     expect(told).toEqual([{ m: expect.stringMatching(/^Form 6A \(Teaching staff, Pre-Primary to Class 10\) of school 2944 was rejected.*\nRemarks: Add the Class 10 teacher$/s) }]);
-    expect(done).toContain('clerk@board.test (console)');
+    expect(await (await get('/office/form6/6A/2944', s)).text()).toContain('clerk@board.test (console)');
     expect(withDb(server, (db) => getDocument(db, 'form6A', returnId)!.data)).toMatchObject({ status: 'Rejected', remarks: 'Add the Class 10 teacher' });
   });
 });

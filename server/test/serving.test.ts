@@ -348,8 +348,9 @@ describe('the request log', () => {
     }
   }
 
-  test('by default a quick, successful request writes nothing', async () => {
-    expect(await logged({})).toEqual([]);
+  test('by default a quick, successful request writes nothing; a refused one is a line with the client address', async () => {
+    const lines = (await logged({})).map((l) => JSON.parse(l));
+    expect(lines).toEqual([expect.objectContaining({ level: 30, method: 'GET', url: '/reset-password', status: 410, client: '127.0.0.1' })]);
   });
 
   test('a slow request is a warning; asked for, every request is a line; never with its query string', async () => {
@@ -369,7 +370,7 @@ describe('the request log', () => {
   test('readable lines are one line per request', async () => {
     const lines = await logged({ logRequests: 'all', logFormat: 'pretty' });
     expect(lines).toHaveLength(2);
-    expect(lines[0]).toMatch(/^\d\d:\d\d:\d\d\.\d{3} INFO  GET \/api\/ping 200 [\d.]+ ms$/);
+    expect(lines[0]).toMatch(/^\d\d:\d\d:\d\d\.\d{3} INFO  GET \/api\/ping 200 [\d.]+ ms client=127\.0\.0\.1$/);
   });
 
   test.each([

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { createServer } from '../app';
 import { objectsDir, openDatabase } from '../store/db';
 import { sweep } from '../ops/sweep';
@@ -19,17 +20,17 @@ describe('the sweep of abandoned uploads', () => {
   });
   afterAll(() => server.stop());
 
-  test('removes a registration photograph that no record names a day after its upload, and only that', async () => {
+  test('removes a registration photograph that no record names an hour after its upload, and only that', async () => {
     const abandoned = await upload(server, 'datasets/Gone_passport_1', JPEG, 'image/jpeg');
     const registered = await upload(server, 'datasets/Kept_passport_1', JPEG, 'image/jpeg');
     await makeUser(server, { extra: { dataset: registered.body.url } });
     const event = await makeUser(server, { type: 'Headmaster', schoolID: 'S1', verified: true });
     await upload(server, 'events/Quiz_1.jpg', JPEG, 'image/jpeg', event.token);
-    clock += 23 * HOUR;
+    clock += HOUR - 60_000;
     const young = await upload(server, 'datasets/Young_passport_1', JPEG, 'image/jpeg');
 
     expect(withDb(server, (db) => sweep(db, server.dataDir, clock)).uploads).toEqual([]);
-    clock += 1 * HOUR;
+    clock += 60_000;
     expect(withDb(server, (db) => sweep(db, server.dataDir, clock)).uploads).toEqual(['datasets/Gone_passport_1']);
     expect(paths(server)).toEqual(['datasets/Kept_passport_1', 'datasets/Young_passport_1', 'events/Quiz_1.jpg']);
     expect((await fetch(abandoned.body.url)).status).toBe(404);
@@ -60,7 +61,11 @@ test('a server starting on a data folder sweeps objects that no file names, and 
     addDocument(db, 'users', { userID: 'U1', dataset: named });
     db.prepare('UPDATE files SET created_at = ?').run(start);
     db.close();
-    // What a crash between writing the bytes and naming them leaves, an hour and more ago; and a fresh one.
+    // Every stored object is old; what a crash between writing the bytes and naming them leaves, an
+    // hour and more ago; and a fresh one.
+    for (const name of objects(dataDir)) {
+      fs.utimesSync(path.join(objectsDir(dataDir), name), new Date(Date.now() - 3 * HOUR), new Date(Date.now() - 3 * HOUR));
+    }
     const orphan = path.join(objectsDir(dataDir), 'A'.repeat(32));
     fs.writeFileSync(orphan, JPEG);
     fs.utimesSync(orphan, new Date(Date.now() - 2 * HOUR), new Date(Date.now() - 2 * HOUR));
@@ -82,10 +87,15 @@ test('a server starting on a data folder sweeps objects that no file names, and 
 test('a data folder from before the sweep gets its column when opened', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korv-old-'));
   try {
-    const old = openDatabase(dataDir);
-    putFile(old, dataDir, 'datasets/Old_passport_1', JPEG, 'image/jpeg', 'http://localhost');
-    old.exec('ALTER TABLE files DROP COLUMN named_at');
+    // A folder of the first weeks: its files table has no named_at column.
+    const old = new Database(path.join(dataDir, 'korv.sqlite'));
+    old.exec(fs.readFileSync(path.join(__dirname, 'fixtures', 'db-2026-12-23.sql'), 'utf8'));
+    old
+      .prepare("INSERT INTO files (path, object, content_type, size, token, uploaded_by, created_at, updated_at) VALUES (?, ?, 'image/jpeg', ?, 't9', NULL, ?, ?)")
+      .run('datasets/Old_passport_1', 'objOld', JPEG.length, Date.now(), Date.now());
     old.close();
+    fs.mkdirSync(objectsDir(dataDir));
+    fs.writeFileSync(path.join(objectsDir(dataDir), 'objOld'), JPEG);
     const db = openDatabase(dataDir);
     try {
       expect(sweep(db, dataDir, Date.now() + 25 * HOUR).uploads).toEqual(['datasets/Old_passport_1']);

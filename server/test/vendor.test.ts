@@ -16,9 +16,10 @@ const askReset = (server: { url: string }, body: unknown) =>
     headers: { Accept: 'application/json,  */*', 'Content-Type': 'multipart/form-data' },
     body: JSON.stringify(body),
   });
-const form = (server: { url: string }, fields: Record<string, string>) =>
+const form = (server: { url: string }, fields: Record<string, string>, redirect: RequestRedirect = 'follow') =>
   fetch(`${server.url}/reset-password`, {
     method: 'POST',
+    redirect,
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams(fields).toString(),
   });
@@ -59,16 +60,32 @@ describe('password reset', () => {
     expect(page.headers.get('referrer-policy')).toBe('no-referrer');
     expect(await page.text()).toContain(`name="token" value="${token}"`);
 
-    const differ = await form(server, { token, password: 'newpass1', confirm: 'newpass2' });
-    expect(differ.status).toBe(400);
-    expect(await differ.text()).toContain('The two passwords differ.');
-    const short = await form(server, { token, password: 'abcde', confirm: 'abcde' });
-    expect(short.status).toBe(400);
-    expect(await short.text()).toContain('at least 6 characters');
+    // A refusal, too, is a redirect: to the form, saying why.
+    for (const [fields, problem, said] of [
+      [{ password: 'newpass1', confirm: 'newpass2' }, 'differ', 'The two passwords differ.'],
+      [{ password: 'abcde', confirm: 'abcde' }, 'short', 'at least 6 characters'],
+    ] as const) {
+      const refused = await form(server, { token, ...fields }, 'manual');
+      expect(refused.status).toBe(303);
+      expect(refused.headers.get('location')).toBe(`/reset-password?token=${encodeURIComponent(token)}&problem=${problem}`);
+      const shown = await form(server, { token, ...fields });
+      expect(shown.status).toBe(200);
+      const text = await shown.text();
+      expect(text).toContain(said);
+      expect(text).toContain(`name="token" value="${token}"`);
+    }
+    // A made-up reason says nothing.
+    const made = await (await fetch(`${link}&problem=toString`)).text();
+    expect(made).not.toContain('role="alert"');
 
-    const done = await form(server, { token, password: 'newpass1', confirm: 'newpass1' });
-    expect(done.status).toBe(200);
-    expect(await done.text()).toContain('Your password has been changed');
+    // The answer is a redirect to a page of its own: Back or a reload there never posts the form again.
+    const done = await form(server, { token, password: 'newpass1', confirm: 'newpass1' }, 'manual');
+    expect(done.status).toBe(303);
+    expect(done.headers.get('location')).toBe('/reset-password/done');
+    const shown = await fetch(`${server.url}/reset-password/done`);
+    expect(shown.status).toBe(200);
+    expect(shown.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await shown.text()).toContain('Your password has been changed');
 
     expect((await post(server, '/api/auth/signin', { email: user.email, password: 'secret1' })).body.error).toBe('invalid-credentials');
     expect((await post(server, '/api/auth/signin', { email: user.email, password: 'newpass1' })).status).toBe(200);

@@ -1,7 +1,9 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Platform } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { SessionStore } from '../session/SessionStore';
+import { colors } from '../ui/theme';
+import { firstFrameShown, leaveFirstFrame } from './firstFrame';
 import { IntroSlides } from './IntroSlides';
 import { LoadFailed } from './lazyScreen';
 import { webAddress } from './paths';
@@ -44,6 +46,9 @@ export function Boot({ load, session }: { load: () => Promise<MainComponent>; se
   const [attempt, setAttempt] = useState(0);
   const [thenLogin, setThenLogin] = useState(false);
   const slide = useRef(0);
+  // On the web the page has drawn the brand already (public/index.html), and it stays until a screen
+  // of the app is drawn in its place: no splash picture of the app's own is needed under it.
+  const [underFirstFrame] = useState(firstFrameShown);
 
   useEffect(() => {
     if (signedIn === null) session.read.then(setSignedIn);
@@ -62,16 +67,24 @@ export function Boot({ load, session }: { load: () => Promise<MainComponent>; se
     };
   }, [load, attempt]);
 
+  const intro = signedIn !== null && opensIntro(Platform.OS === 'web' ? webAddress() : '', signedIn);
+  const drawn = Main && signedIn !== null ? 'main' : failed ? 'failed' : intro ? 'intro' : 'waiting';
+  useEffect(() => {
+    if (drawn !== 'waiting') leaveFirstFrame();
+  }, [drawn]);
+
   if (Main && signedIn !== null) return <Main start={{ signedIn, thenLogin, introSlide: slide.current }} />;
-  if (failed) {
+  if (drawn === 'failed') {
     const retry = () => {
       setFailed(false);
       setAttempt((n) => n + 1);
     };
     return <LoadFailed retry={retry} />;
   }
-  if (signedIn !== null && opensIntro(Platform.OS === 'web' ? webAddress() : '', signedIn)) {
+  if (drawn === 'intro') {
     return <IntroSlides onSlide={(i) => (slide.current = i)} onDone={() => setThenLogin(true)} busy={thenLogin} />;
   }
-  return <SplashPicture />;
+  return underFirstFrame ? <View style={styles.blank} /> : <SplashPicture />;
 }
+
+const styles = StyleSheet.create({ blank: { flex: 1, backgroundColor: colors.white } });

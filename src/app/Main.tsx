@@ -6,11 +6,13 @@ import { expoDevice } from '../platform/device/expo';
 import { backend, settings } from '../session/connection';
 import { StepQueueRunner } from '../screens/papertracking/StepQueueRunner';
 import { ToastHost } from '../ui/Toasts';
+import { withHeadStarts } from './headStart';
 import { RootNavigator } from './RootNavigator';
 import { Services, ServicesProvider } from './services';
 import type { StartProps } from './startRules';
 
-const services: Services = { backend, device: expoDevice, settings };
+// Screens may start their first read as they open, beside the download of their code.
+const services: Services = { backend: withHeadStarts(backend), device: expoDevice, settings };
 
 // Known insets let the provider draw the app in its first pass instead of after measuring them.
 // The phone reports them at start; a browser window has none until the page says otherwise, which

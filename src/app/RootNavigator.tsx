@@ -6,6 +6,7 @@ import { Platform } from 'react-native';
 import { Login } from '../screens/accounts/Login';
 import { appDay } from '../screens/form6/appDay';
 import { SessionStore } from '../session/SessionStore';
+import { listenForBack } from '../ui/backCloses';
 import { showInfo } from '../ui/Toasts';
 import { AppIntro } from './AppIntro';
 import { webLinking } from './linking';
@@ -25,6 +26,8 @@ const ForgetPassword = lazyScreen(() => import('../screens/accounts/ForgetPasswo
 
 // On the web the browser's address and back button follow the stacks.
 const linking = Platform.OS === 'web' ? webLinking : undefined;
+// Before the navigation's own listener: a Back with a modal open closes the modal alone.
+listenForBack();
 
 /** A session the server no longer accepts ends the cached one too. */
 function useSessionGuard() {

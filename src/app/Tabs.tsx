@@ -2,7 +2,7 @@ import { BottomTabBarProps, createBottomTabNavigator } from '@react-navigation/b
 import { createNativeStackNavigator, NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import React, { useEffect } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SessionStore } from '../session/SessionStore';
@@ -39,6 +39,10 @@ const CircularsStack = stackOf<CircularsStackParams>(circularsScreens, 'View Cir
 const AccountStack = stackOf<AccountStackParams>(accountScreens, 'Settings');
 
 const Tab = createBottomTabNavigator<TabParams>();
+
+// In a browser every tab visited is a step of the history, so Back and Forward walk them as a
+// web page's would; the phone's back action keeps going to the first tab.
+const TAB_BACK = Platform.OS === 'web' ? 'fullHistory' : 'firstRoute';
 
 const labels: Record<keyof TabParams, string> = {
   Home: 'Home',
@@ -93,6 +97,7 @@ export function Tabs() {
   return (
     <Tab.Navigator
       initialRouteName="Home"
+      backBehavior={TAB_BACK}
       tabBar={(props) => <FloatingTabBar {...props} />}
       screenOptions={{ headerShown: false }}
     >

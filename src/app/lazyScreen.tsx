@@ -1,18 +1,54 @@
-import React, { Suspense } from 'react';
+import React, { Suspense, useEffect } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { UserRecord } from '../domain/UserRecord';
+import type { Backend } from '../platform/backend/types';
 import { UNREACHABLE } from '../screens/accounts/messages';
+import { SessionStore } from '../session/SessionStore';
 import { lazyRetrying } from '../ui/lazyRetrying';
 import { colors, fonts } from '../ui/theme';
+import { useServices } from './services';
+
+export type LazyScreen<P> = React.ComponentType<P> & {
+  /** Fetches the screen's code now (for a screen likely to open next); never fails. */
+  preload(): void;
+};
+
+type Options = {
+  /**
+   * The screen's first read, started as the screen opens (see headStart.ts), beside the download
+   * of its code; given the cached record of the signed-in user.
+   */
+  headStart?: (backend: Backend, user: UserRecord) => void;
+};
 
 /**
  * A screen whose code is fetched the first time it opens: on the web each `import()` becomes a
  * chunk of its own, so the first page loads only what the first screens draw. A failed fetch says
  * so and can be tried again (the next try fetches anew).
  */
-export function lazyScreen<P extends object>(load: () => Promise<React.ComponentType<P>>): React.ComponentType<P> {
-  const Lazy = lazyRetrying(load);
-  return function LazyScreen(props: P) {
+export function lazyScreen<P extends object>(load: () => Promise<React.ComponentType<P>>, { headStart }: Options = {}): LazyScreen<P> {
+  let loading: Promise<React.ComponentType<P>> | null = null;
+  const loadOnce = () =>
+    (loading ??= load().catch((err) => {
+      loading = null;
+      throw err;
+    }));
+  const Lazy = lazyRetrying(loadOnce);
+  // `headStart` is fixed for the screen, so the hooks below are always the same ones.
+  const useHeadStart = headStart
+    ? () => {
+        const { backend } = useServices();
+        useEffect(() => {
+          SessionStore.read().then(
+            (user) => headStart(backend, user ?? {}),
+            () => undefined,
+          );
+        }, [backend]);
+      }
+    : () => undefined;
+  function LazyScreen(props: P) {
+    useHeadStart();
     const [attempt, setAttempt] = React.useState(0);
     return (
       <LoadBoundary key={attempt} retry={() => setAttempt((n) => n + 1)}>
@@ -21,7 +57,8 @@ export function lazyScreen<P extends object>(load: () => Promise<React.Component
         </Suspense>
       </LoadBoundary>
     );
-  };
+  }
+  return Object.assign(LazyScreen, { preload: () => void loadOnce().catch(() => undefined) });
 }
 
 function Loading() {

@@ -6,11 +6,49 @@ import type { RootParams } from './routes';
 type State = Parameters<typeof getPathFromState>[0];
 type Route = State['routes'][number] & { state?: State };
 
+// Every screen under the tabs has an address of its own, so a reload opens it again and the
+// browser's Back and Forward step through the screens and tabs as they were visited. A stack's
+// first screen is below every other on reload, as when it was opened from there.
+const TAB_PATHS = {
+  path: ROOT_PATHS.Tabs,
+  initialRouteName: 'Home',
+  screens: {
+    Home: {
+      path: 'home',
+      initialRouteName: 'Dashboard',
+      screens: {
+        Dashboard: '',
+        Profile: 'profile',
+        Staff: 'staff',
+        Notices: 'notices',
+        'Question Paper Compartmental': 'question-paper',
+        'Form 6': 'form-6',
+        Teachers: 'form-6/teachers',
+        Workers: 'form-6/workers',
+        Students: 'form-6/students',
+        'Students XII': 'form-6/students-xii',
+        'Teachers XII': 'form-6/teachers-xii',
+      },
+    },
+    Events: {
+      path: 'events',
+      initialRouteName: 'View Events',
+      screens: { 'View Events': '', 'Add Event': 'add', 'Event Details': 'details' },
+    },
+    Circulars: { path: 'circulars', initialRouteName: 'View Circulars', screens: { 'View Circulars': '' } },
+    Account: {
+      path: 'settings',
+      initialRouteName: 'Settings',
+      screens: { Settings: '', Helpdesk: 'helpdesk', 'Edit Profile': 'edit-profile' },
+    },
+  },
+} as const;
+
 // Screens opened with an object (a user record, an event): the object stays out of the address,
 // so reloading their address opens the screen that opens them.
 const OPENERS: Record<string, { tab: string; opener: string }> = {
-  'Question Paper Compartmental': { tab: 'Home', opener: 'Dashboard' },
-  'Event Details': { tab: 'Events', opener: 'View Events' },
+  [`/${ROOT_PATHS.Tabs}/home/question-paper`]: { tab: 'Home', opener: 'Dashboard' },
+  [`/${ROOT_PATHS.Tabs}/events/details`]: { tab: 'Events', opener: 'View Events' },
 };
 
 const isObject = (value: unknown) => typeof value === 'object' && value !== null;
@@ -26,21 +64,16 @@ export function withoutObjectParams(state: State): State {
   return { ...state, routes } as State;
 }
 
-/** The state for an address that names a screen of a tab directly, e.g. "/app/Events/Event%20Details". */
+/** The state for the address of a screen that needs an object, e.g. "/app/events/details": its opener. */
 export function reopenedState(path: string): ReturnType<typeof getStateFromPath> {
-  const [tab, screen] = path
-    .split('?')[0]
-    .split('/')
-    .filter(Boolean)
-    .slice(1)
-    .map((s) => decodeURIComponent(s));
-  const known = screen ? OPENERS[screen] : undefined;
-  if (!path.startsWith('/app/') || !known || known.tab !== tab) return undefined;
+  const bare = path.split(/[?#]/)[0].replace(/\/+$/, '');
+  const known = OPENERS[bare];
+  if (!known) return undefined;
   return {
     index: 1,
     routes: [
       { name: 'Splash' },
-      { name: 'Tabs', state: { index: 0, routes: [{ name: tab, state: { index: 0, routes: [{ name: known.opener }] } }] } },
+      { name: 'Tabs', state: { index: 0, routes: [{ name: known.tab, state: { index: 0, routes: [{ name: known.opener }] } }] } },
     ],
   };
 }
@@ -49,8 +82,8 @@ export const webLinking: LinkingOptions<RootParams> = {
   prefixes: [],
   config: {
     initialRouteName: 'Splash',
-    screens: ROOT_PATHS,
+    screens: { ...ROOT_PATHS, Tabs: TAB_PATHS },
   },
   getPathFromState: (state, options) => getPathFromState(withoutObjectParams(state as State), options),
-  getStateFromPath: (path, options) => getStateFromPath(path, options) ?? reopenedState(path),
+  getStateFromPath: (path, options) => reopenedState(path) ?? getStateFromPath(path, options),
 };

@@ -19,7 +19,7 @@ describe('the root stack at start', () => {
     ['/nowhere', false, ['Splash', 'App Intro'], true],
     ['/nowhere', true, ['Splash', 'Tabs'], false],
     ['/app', true, ['Splash', 'Tabs'], false],
-    ['/app/Events/Event%20Details', false, ['Splash', 'Tabs'], false],
+    ['/app/events/details', false, ['Splash', 'Tabs'], false],
   ])('%s, signed in %s: %j', (path, signedIn, stack, intro) => {
     const state = startState(fromAddress(path), { signedIn });
     expect(names(state)).toEqual(stack);
@@ -34,7 +34,7 @@ describe('the root stack at start', () => {
   });
 
   test('a reopened screen keeps its inner stack', () => {
-    const state = startState(fromAddress('/app/Events/Event%20Details'), { signedIn: true });
-    expect(state.routes[1].state).toEqual(fromAddress('/app/Events/Event%20Details').routes[1].state);
+    const state = startState(fromAddress('/app/events/details'), { signedIn: true });
+    expect(state.routes[1].state).toEqual(fromAddress('/app/events/details').routes[1].state);
   });
 });

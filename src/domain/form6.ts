@@ -72,11 +72,10 @@ export const startingClasses = (form: ReturnForm): ClassRow[] =>
     ? rows(['Class 11 (Arts)', 'Class 11 (Science)', 'Class 11 (Commerce)', 'Class 12 (Arts)', 'Class 12 (Science)', 'Class 12 (Commerce)'])
     : rows(['Pre-Primary', ...Array.from({ length: 10 }, (_, i) => `Class ${i + 1}`)]);
 
-/** A typed count: blank reads 0, any number of 0 or more is taken, anything else reads 0. */
+/** A typed count: blank reads 0, a whole number of digits is taken, anything else ("2.5", "1e3", "-3") reads 0. */
 export function readCount(text: string): number {
-  if (text.trim() === '') return 0;
-  const n = Number(text);
-  return Number.isFinite(n) && n >= 0 ? n + 0 : 0;
+  const digits = text.trim();
+  return /^\d+$/.test(digits) ? Number(digits) : 0;
 }
 
 /** A stored count as the screen holds it; a board-side text is read the way a typed one is. */

@@ -1,4 +1,4 @@
-import type { Address, DevicePorts, EvidenceStorePort, PermissionAnswer, PickedImage, Position } from '../platform/device/types';
+import type { Address, DevicePorts, EvidenceStorePort, ImageOptions, PermissionAnswer, PickedImage, Position } from '../platform/device/types';
 
 export type FakeDevice = DevicePorts & {
   calls: { opened: string[]; shared: string[]; settingsOpened: number; photoOptions: unknown[]; logged: unknown[][] };
@@ -54,6 +54,8 @@ type FakeOptions = Partial<{
   shareSheet: 'copied' | 'not-copied';
   online: boolean;
   evidence: EvidenceStorePort;
+  /** A chosen picture is being made ready until this settles. */
+  preparing: () => Promise<void>;
 }>;
 
 /** Device ports for tests: a camera that hands back a fixture picture, a settable clock. */
@@ -65,6 +67,14 @@ export function createFakeDevice(opts: FakeOptions = {}): FakeDevice {
   const record = (...args: unknown[]) => void calls.logged.push(args);
   let online = opts.online ?? true;
   const networkListeners = new Set<(online: boolean) => void>();
+  const picked = async (source: 'camera' | 'library', o: ImageOptions) => {
+    calls.photoOptions.push({ source, aspect: o.aspect, quality: o.quality });
+    if (photo) {
+      o.onPreparing?.();
+      await opts.preparing?.();
+    }
+    return photo;
+  };
   return {
     calls,
     setNow: (d) => void (now = d),
@@ -74,8 +84,8 @@ export function createFakeDevice(opts: FakeOptions = {}): FakeDevice {
     },
     camera: {
       requestCameraPermission: async () => opts.cameraPermission ?? 'granted',
-      takePhoto: async (o) => (calls.photoOptions.push({ source: 'camera', ...o }), photo),
-      pickImage: async (o) => (calls.photoOptions.push({ source: 'library', ...o }), photo),
+      takePhoto: (o) => picked('camera', o),
+      pickImage: (o) => picked('library', o),
       readBytes: async () => bytes,
     },
     links: {

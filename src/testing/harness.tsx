@@ -135,23 +135,29 @@ export async function signedInBackend(server: TestServer, email: string, passwor
 }
 
 /**
- * A network that loses the replies of the calls `lose` picks: the request reaches the server and
- * is carried out, then the phone sees the connection fail. `lost` counts the replies lost so far.
+ * A network that loses the calls `lose` picks: by default the request reaches the server and is
+ * carried out, then the phone sees the connection fail (a lost reply); with `request`, it never
+ * leaves the phone (offline). `lost` counts the calls lost so far.
  */
-export function losingReplies(lose: (path: string, body: unknown) => boolean) {
+export function losingReplies(lose: (path: string, body: unknown) => boolean, { request = false } = {}) {
   const state = { lost: 0 };
-  const fetchImpl: typeof fetch = async (input, init) => {
-    const res = await fetch(input, init);
-    const path = new URL(String(input)).pathname;
-    let body: unknown = init?.body;
-    if (typeof body === 'string') {
-      try {
-        body = JSON.parse(body);
-      } catch {
-        // not JSON: handed on as it is
-      }
+  const parsed = (body: unknown) => {
+    if (typeof body !== 'string') return body;
+    try {
+      return JSON.parse(body);
+    } catch {
+      return body;
     }
-    if (lose(path, body)) {
+  };
+  const fetchImpl: typeof fetch = async (input, init) => {
+    const path = new URL(String(input)).pathname;
+    const lost = lose(path, parsed(init?.body));
+    if (lost && request) {
+      state.lost++;
+      throw new TypeError('Network request failed');
+    }
+    const res = await fetch(input, init);
+    if (lost) {
       state.lost++;
       await res.text();
       throw new TypeError('Network request failed');
@@ -162,8 +168,13 @@ export function losingReplies(lose: (path: string, body: unknown) => boolean) {
 }
 
 /** The services of makeServices over a network of losingReplies. */
-export function servicesLosing(server: TestServer, lose: (path: string, body: unknown) => boolean, device: FakeDevice = createFakeDevice()) {
-  const network = losingReplies(lose);
+export function servicesLosing(
+  server: TestServer,
+  lose: (path: string, body: unknown) => boolean,
+  device: FakeDevice = createFakeDevice(),
+  options: { request?: boolean } = {},
+) {
+  const network = losingReplies(lose, options);
   const services: TestServices = { ...makeServices(server, device), backend: createLocalBackend({ baseUrl: server.url, fetchImpl: network.fetchImpl }) };
   return { services, network };
 }

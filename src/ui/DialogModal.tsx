@@ -1,6 +1,7 @@
 import React from 'react';
 import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 
+import { useBackCloses } from './backCloses';
 import { colors, radius } from './theme';
 
 type Props = {
@@ -18,6 +19,7 @@ export const dialogName = (label: string) => (Platform.OS === 'web' ? { 'aria-la
 
 /** A white card over a dimmed backdrop; a tap beside the card closes it when it may be closed. */
 export function DialogModal({ visible, onClose, onBack, children, label }: Props) {
+  useBackCloses(visible, onBack ?? onClose);
   return (
     <Modal
       visible={visible}

@@ -1,7 +1,8 @@
 import React from 'react';
-import { KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet } from 'react-native';
+import { KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { colors, radius } from './theme';
+import { useBackCloses } from './backCloses';
 import { dialogName } from './DialogModal';
 import { ToastHost } from './Toasts';
 
@@ -12,6 +13,7 @@ type Props = { visible: boolean; onClose: () => void; label: string; children: R
  * toast host: a modal covers the app's, and its checks are to be read above the form.
  */
 export function FormModal({ visible, onClose, label, children }: Props) {
+  useBackCloses(visible, onClose);
   return (
     <Modal visible={visible} transparent animationType="fade" statusBarTranslucent onRequestClose={onClose} {...dialogName(label)}>
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
@@ -23,7 +25,10 @@ export function FormModal({ visible, onClose, label, children }: Props) {
           </Pressable>
         </Pressable>
       </KeyboardAvoidingView>
-      <ToastHost />
+      {/* Over the form, taking no room of its own (else the backdrop would stop short of the bottom). */}
+      <View style={styles.toasts} pointerEvents="box-none">
+        <ToastHost />
+      </View>
     </Modal>
   );
 }
@@ -33,4 +38,5 @@ const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: colors.backdrop, alignItems: 'center', justifyContent: 'center', padding: 24 },
   card: { width: '100%', maxWidth: 380, maxHeight: '85%', backgroundColor: colors.white, borderRadius: radius.card },
   content: { padding: 20 },
+  toasts: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
 });

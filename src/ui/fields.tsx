@@ -53,18 +53,23 @@ export function PrimaryButton({
   onPress,
   outline,
   style,
+  disabled = false,
 }: {
   title: string;
   onPress: () => void;
   outline?: boolean;
   style?: object;
+  /** Greyed and not pressable, while what it would use is not ready. */
+  disabled?: boolean;
 }) {
   return (
     <Pressable
       onPress={onPress}
+      disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={title}
-      style={[styles.button, outline ? styles.outline : styles.filled, style]}
+      accessibilityState={{ disabled }}
+      style={[styles.button, outline ? styles.outline : styles.filled, disabled ? styles.disabled : null, style]}
     >
       <Text style={[styles.buttonText, { color: outline ? colors.brand : colors.white }]}>{title}</Text>
     </Pressable>
@@ -73,6 +78,7 @@ export function PrimaryButton({
 
 const styles = StyleSheet.create({
   block: { marginTop: 18 },
+  disabled: { opacity: 0.5 },
   row: { flexDirection: 'row', alignItems: 'center', paddingBottom: 4 },
   input: {
     flex: 1,

@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 export const colors = {
   brand: '#33415c',
   brandDeep: '#28354f',
@@ -26,10 +28,14 @@ export const colors = {
   shadow: '#000000',
 };
 
+// The web draws text before its font is in (the page declares the fonts with `font-display: swap`):
+// meanwhile, and for a character the fonts lack, in the system's sans-serif, not the browser's serif.
+const fallback = Platform.OS === 'web' ? ', sans-serif' : '';
+
 export const fonts = {
-  poppins: 'Poppins-Medium',
-  regular: 'Lato-Regular',
-  bold: 'Lato-Bold',
+  poppins: `Poppins-Medium${fallback}`,
+  regular: `Lato-Regular${fallback}`,
+  bold: `Lato-Bold${fallback}`,
 };
 
 export const radius = { card: 14, sheet: 28, pill: 999 };

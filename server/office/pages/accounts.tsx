@@ -5,18 +5,26 @@ import { officeFileHref, type OfficeRequest } from '../routes';
 import type { AccountDetail, AccountPage, AccountRow, AwaitingPage as Queue } from '../../backoffice/accountCommands';
 import type { Json } from '../../store/documents';
 
-const VerifiedPill = ({ verified }: { verified: boolean }) => (
-  <span className={verified ? 'pill verified' : 'pill unverified'}>{verified ? 'Verified' : 'Unverified'}</span>
-);
+const VerifiedPill = ({ verified, deactivated }: { verified: boolean; deactivated?: boolean }) =>
+  verified ? (
+    <span className="pill verified">Verified</span>
+  ) : deactivated ? (
+    <span className="pill inactive">Deactivated</span>
+  ) : (
+    <span className="pill unverified">Unverified</span>
+  );
 
 const accountHref = (row: AccountRow) => `/office/accounts/${encodeURIComponent(row.uid)}`;
 
 function AccountTable({ rows, showWaiting }: { rows: AccountRow[]; showWaiting?: boolean }) {
   return (
     <div className="table-wrap">
-      <Table head={['Name', 'Type', 'E-mail', 'School', 'District', ...(showWaiting ? ['Registered', 'Action'] : ['Verified'])]}>
+      <Table head={[...(showWaiting ? ['Select'] : []), 'Name', 'Type', 'E-mail', 'School', 'District', ...(showWaiting ? ['Registered', 'Action'] : ['Verified'])]}>
         {rows.map((r) => (
           <tr key={r.id}>
+            {showWaiting ? (
+              <td>{r.uid ? <input type="checkbox" name="uid" value={r.uid} aria-label={`Select ${r.name || r.email}`} /> : null}</td>
+            ) : null}
             <td>
               {r.uid ? <a href={accountHref(r)}>{r.name || '(no name)'}</a> : r.name || '(no name)'}
               {r.boardOnly ? <div className="board-only">Only the board can verify</div> : null}
@@ -25,7 +33,7 @@ function AccountTable({ rows, showWaiting }: { rows: AccountRow[]; showWaiting?:
             <td>{r.email}</td>
             <td>{r.schoolID ? `${r.schoolID} · ${r.schoolName}` : <span className="muted">no school yet</span>}</td>
             <td>{r.district}</td>
-            <td>{showWaiting ? r.dateCreated : <VerifiedPill verified={r.verified} />}</td>
+            <td>{showWaiting ? r.dateCreated : <VerifiedPill verified={r.verified} deactivated={r.deactivated} />}</td>
             {showWaiting ? (
               <td>
                 {r.uid ? (
@@ -73,9 +81,11 @@ export function AccountsPage({
         <label>
           Verified
           <select name="verified" defaultValue={filters.verified}>
-            <option value="">Both</option>
+            <option value="">Any</option>
             <option value="yes">Verified</option>
-            <option value="no">Unverified</option>
+            <option value="no">Not verified</option>
+            <option value="waiting">Waiting (new or moved school)</option>
+            <option value="deactivated">Deactivated</option>
           </select>
         </label>
       </SearchForm>
@@ -96,23 +106,61 @@ export function AwaitingPage({ req, queue }: { req: OfficeRequest; queue: Queue 
   return (
     <Layout req={req} title="Awaiting verification" nav="awaiting">
       <p>
-        {queue.total} unverified account{queue.total === 1 ? '' : 's'}, oldest first. A school's verified headmaster verifies its staff
-        in the app; the board may too.
+        {queue.total} account{queue.total === 1 ? '' : 's'} waiting, oldest first. A school's verified headmaster verifies its staff in the
+        app; the board may too.
+        {queue.deactivated > 0 ? (
+          <>
+            {' '}
+            Deactivated accounts are not new and wait apart:{' '}
+            <a href="/office/accounts?verified=deactivated">{queue.deactivated} deactivated</a>.
+          </>
+        ) : null}
       </p>
       {pager}
-      {boardOnly.length || queue.page === 1 ? (
-        <>
-          <h2 id="board-only">Headmasters only the board can verify ({queue.boardOnly})</h2>
-          {boardOnly.length ? <AccountTable rows={boardOnly} showWaiting /> : <p className="muted">None.</p>}
-        </>
-      ) : null}
-      {rest.length || (queue.page === queue.pages && others === 0) ? (
-        <>
-          <h2>Other unverified accounts ({others})</h2>
-          {rest.length ? <AccountTable rows={rest} showWaiting /> : <p className="muted">None.</p>}
-        </>
-      ) : null}
+      <PostForm req={req} action="/office/accounts/bulk-verify">
+        {boardOnly.length || queue.page === 1 ? (
+          <>
+            <h2 id="board-only">Headmasters only the board can verify ({queue.boardOnly})</h2>
+            {boardOnly.length ? <AccountTable rows={boardOnly} showWaiting /> : <p className="muted">None.</p>}
+          </>
+        ) : null}
+        {rest.length || (queue.page === queue.pages && others === 0) ? (
+          <>
+            <h2>Other accounts waiting ({others})</h2>
+            {rest.length ? <AccountTable rows={rest} showWaiting /> : <p className="muted">None.</p>}
+          </>
+        ) : null}
+        {queue.rows.length > 0 ? (
+          <div className="actions bulk">
+            <button type="submit">Verify the selected…</button>
+            <span className="muted">You are asked to confirm, with their number, first.</span>
+          </div>
+        ) : null}
+      </PostForm>
       {queue.total > queue.pageSize ? pager : null}
+    </Layout>
+  );
+}
+
+/** The confirmation of a bulk verification: who, how many, and the one button that does it. */
+export function BulkVerifyPage({ req, rows }: { req: OfficeRequest; rows: AccountRow[] }) {
+  const n = rows.length;
+  return (
+    <Layout req={req} title={`Verify ${n} account${n === 1 ? '' : 's'}?`} nav="awaiting">
+      <p>Each gets the tiles of its type in the app at its next dashboard refresh; each verification is written to the audit.</p>
+      <AccountTable rows={rows} />
+      <PostForm req={req} action="/office/accounts/bulk-verify" className="actions">
+        {rows.map((r) => (
+          <input key={r.uid} type="hidden" name="uid" value={r.uid} />
+        ))}
+        <input type="hidden" name="confirmed" value="yes" />
+        <button type="submit">
+          Verify these {n} account{n === 1 ? '' : 's'}
+        </button>
+        <a className="button secondary" href="/office/accounts/awaiting">
+          Cancel
+        </a>
+      </PostForm>
     </Layout>
   );
 }
@@ -152,7 +200,7 @@ export function AccountPageView({ req, detail }: { req: OfficeRequest; detail: A
         )}
         <div>
           <p>
-            {row.type} · <VerifiedPill verified={row.verified} />
+            {row.type} · <VerifiedPill verified={row.verified} deactivated={row.deactivated} />
             {row.boardOnly ? <span className="board-only"> · only the board can verify this headmaster</span> : null}
           </p>
           <div className="actions">
@@ -211,7 +259,7 @@ export function AccountPageView({ req, detail }: { req: OfficeRequest; detail: A
   );
 }
 
-export function ConfirmPage({ req, detail, verify }: { req: OfficeRequest; detail: AccountDetail; verify: boolean }) {
+export function ConfirmPage({ req, detail, verify, next }: { req: OfficeRequest; detail: AccountDetail; verify: boolean; next?: AccountRow | null }) {
   const { row } = detail;
   const base = `/office/accounts/${encodeURIComponent(row.uid)}`;
   const what = verify ? 'Verify' : 'Deactivate';
@@ -232,8 +280,14 @@ export function ConfirmPage({ req, detail, verify }: { req: OfficeRequest; detai
           {what} {row.name}
         </button>
         <a className="button secondary" href={base}>
-          Cancel
+          {verify ? 'Open the account' : 'Cancel'}
         </a>
+        {verify && next ? (
+          <a className="button secondary" href={`${accountHref(next)}/verify`}>
+            Skip to {next.name || next.email}
+          </a>
+        ) : null}
+        {verify ? <a href="/office/accounts/awaiting">Back to the queue</a> : null}
       </PostForm>
     </Layout>
   );

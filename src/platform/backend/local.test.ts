@@ -43,7 +43,7 @@ test('a refused session is reported once and forgotten; a registration upload st
 });
 
 describe('the server refusing for its own limits', () => {
-  const throttled = useTestServer({ limits: { signinPerEmail: { count: 1, windowMs: 15 * 60 * 1000 } } });
+  const throttled = useTestServer({ limits: { signinPerEmailAddress: { count: 1, windowMs: 15 * 60 * 1000 } } });
   const full = useTestServer({ minFreeBytes: Number.MAX_SAFE_INTEGER });
   const failure = (p: Promise<unknown>) => p.then(() => null, (e: BackendError) => ({ code: e.code, retryAfter: e.retryAfter }));
 

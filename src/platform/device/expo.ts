@@ -40,6 +40,7 @@ async function asJpeg(asset: ImagePicker.ImagePickerAsset, { aspect, quality }: 
 
 async function firstImage(result: ImagePicker.ImagePickerResult, options: ImageOptions): Promise<PickedImage | null> {
   if (result.canceled || !result.assets?.length) return null;
+  options.onPreparing?.();
   return asJpeg(result.assets[0], options);
 }
 

@@ -1,7 +1,12 @@
 export type PickedImage = { uri: string; mimeType?: string };
 
-/** `aspect`: cut the picture to it (the passport photograph); without it the whole frame is kept. */
-export type ImageOptions = { aspect?: [number, number]; quality: number };
+export type ImageOptions = {
+  /** Cut the picture to it (the passport photograph); without it the whole frame is kept. */
+  aspect?: [number, number];
+  quality: number;
+  /** Called once a picture has been chosen and is being made ready (which takes seconds on a slow phone). */
+  onPreparing?: () => void;
+};
 
 export type PermissionAnswer = 'granted' | 'denied' | 'undetermined';
 

@@ -68,13 +68,17 @@ test('the fields come from the stored record, and a save without a new photo wri
   type('Full Name', '  Asha Devi  ');
   fireEvent.press(screen.getByLabelText('Male'));
   type('Phone Number', '912345678');
-  // Shown, but not a reason to refuse the save.
   expect(screen.getByText('Must be 10 digits')).toBeTruthy();
+  save();
+  expect(await screen.findByText('Phone Number must be 10 digits')).toBeTruthy();
+  expect(storedUser(id).phone).toBe('9876543210');
+  type('Phone Number', '9123456780');
+  expect(screen.queryByText('Must be 10 digits')).toBeNull();
   save();
   expect(await screen.findByText('Details Updated')).toBeTruthy();
 
   const stored = storedUser(id);
-  expect(stored).toEqual({ ...record, dataset: photo, fullName: '  Asha Devi  ', gender: 'Male', phone: '912345678' });
+  expect(stored).toEqual({ ...record, dataset: photo, fullName: '  Asha Devi  ', gender: 'Male', phone: '9123456780' });
   expect(fileExists(photo)).toBe(true);
   // The cache is the document read back whole, profile fields included.
   expect(await cachedUser()).toEqual(stored);
@@ -82,14 +86,17 @@ test('the fields come from the stored record, and a save without a new photo wri
 });
 
 test.each([
-  ['an empty name', 'Full Name', 'Name cannot be empty'],
-  ['an empty number', 'Phone Number', 'Phone Number cannot be empty'],
-])('%s is refused and nothing is written', async (_case, field, toast) => {
+  ['an empty name', 'Full Name', '', 'Name cannot be empty'],
+  ['a name of blanks', 'Full Name', '   ', 'Name cannot be empty'],
+  ['an empty number', 'Phone Number', '', 'Phone Number cannot be empty'],
+  ['a pasted number with a blank', 'Phone Number', '98765 4321', 'Phone Number must be 10 digits'],
+  ['a number of letters', 'Phone Number', 'abcdefghij', 'Phone Number must be 10 digits'],
+])('%s is refused and nothing is written', async (_case, field, text, toast) => {
   const { services, id } = await signedIn();
   open(services);
   await loaded('Asha Rai');
   const before = storedUser(id);
-  type(field, '');
+  type(field, text);
   save();
   expect(await screen.findByText(toast)).toBeTruthy();
   expect(storedUser(id)).toEqual(before);

@@ -15,6 +15,7 @@ import { GenderButtons } from '../../ui/GenderButtons';
 import { images } from '../../ui/images';
 import { LoaderModal } from '../../ui/LoaderModal';
 import { PhoneField } from '../../ui/PhoneField';
+import { PhotoBusy } from '../../ui/PhotoBusy';
 import { colors } from '../../ui/theme';
 import { showInfo, showSuccess } from '../../ui/Toasts';
 import { phoneError, replacedPhoto, saveRefusal } from './editProfileRules';
@@ -35,6 +36,7 @@ export function EditProfile(_props: Props) {
   const [photoURL, setPhotoURL] = useState('');
   const [isPhotoChanged, setPhotoChanged] = useState(false);
   const [loaderModal, setLoaderModal] = useState(false);
+  const [preparing, setPreparing] = useState(false);
   // The record as the save steps see it, ahead of the next render.
   const held = useRef<UserRecord>({});
   // A picked photograph already uploaded by a save that failed later, so a retry does not upload it twice.
@@ -85,12 +87,15 @@ export function EditProfile(_props: Props) {
   const pickImage = () => {
     setTimeout(async () => {
       try {
-        const picked = await device.camera.pickImage(PHOTO);
+        // Busy from the moment a picture is chosen until it is ready: no second pick, no save.
+        const picked = await device.camera.pickImage({ ...PHOTO, onPreparing: () => setPreparing(true) });
         if (!picked) return;
         setPhotoURL(picked.uri);
         setPhotoChanged(true);
       } catch {
         showInfo('Could not open the photo library');
+      } finally {
+        setPreparing(false);
       }
     }, 400);
   };
@@ -167,6 +172,7 @@ export function EditProfile(_props: Props) {
   };
 
   const onSubmit = () => {
+    if (preparing) return;
     const refusal = saveRefusal(fullName, phoneNumber);
     if (refusal) {
       showInfo(refusal);
@@ -181,7 +187,14 @@ export function EditProfile(_props: Props) {
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-      <Pressable onPress={pickImage} style={styles.photoTarget} accessibilityRole="button" accessibilityLabel="Change photograph">
+      <Pressable
+        onPress={pickImage}
+        disabled={preparing}
+        style={styles.photoTarget}
+        accessibilityRole="button"
+        accessibilityLabel="Change photograph"
+        accessibilityState={{ disabled: preparing, busy: preparing }}
+      >
         <View style={styles.photo}>
           <Image
             source={shownPhoto ? { uri: shownPhoto } : images.photoPlaceholder}
@@ -189,6 +202,7 @@ export function EditProfile(_props: Props) {
             contentFit={shownPhoto ? 'cover' : 'contain'}
             accessibilityLabel="Passport photograph"
           />
+          {preparing ? <PhotoBusy /> : null}
         </View>
         <Image source={images.rotate} style={styles.rotate} contentFit="contain" />
       </Pressable>
@@ -205,7 +219,7 @@ export function EditProfile(_props: Props) {
       />
       <PhoneField value={phoneNumber} onChangeText={handlePhone} error={errors.phoneNumber} />
 
-      <PrimaryButton title="Save" onPress={onSubmit} style={styles.save} />
+      <PrimaryButton title="Save" onPress={onSubmit} disabled={preparing} style={styles.save} />
 
       <LoaderModal visible={loaderModal} />
     </ScrollView>

@@ -29,12 +29,19 @@ async function choosePhoto() {
 describe('field rules', () => {
   test.each([
     ['name', '', 'Invalid Name'],
-    ['name', ' ', undefined],
+    ['name', ' \t ', 'Invalid Name'],
+    ['name', ' Asha ', undefined],
     ['email', 'asha@school', 'Invalid Email'],
-    ['email', 'my mail a@b.c here', undefined],
+    ['email', 'my mail a@b.c here', 'Invalid Email'],
+    ['email', 'first last@example.in', 'Invalid Email'],
+    ['email', '  Asha@School.in ', undefined],
     ['password', '12345', 'Must be 6 or more characters'],
     ['password', '123456', undefined],
     ['phone', '987654321', 'Must be 10 digits'],
+    ['phone', 'abcdefghij', 'Must be 10 digits'],
+    ['phone', '98765 4321', 'Must be 10 digits'],
+    ['phone', 'abc!@#', 'Must be 10 digits'],
+    ['phone', '+919876543', 'Must be 10 digits'],
     ['phone', '9876543210', undefined],
   ] as const)('%s %j → %s', (field, text, message) => {
     expect(fieldError(field, text)).toBe(message);
@@ -47,6 +54,38 @@ describe('field rules', () => {
       proceed: false,
     });
   });
+
+  test('a rule broken before an empty-field press still stops the next press', () => {
+    const form = { name: 'Asha', email: 'asha@school.in', password: 'secret123', phone: 'abcdefghij', type: 'Teacher', photoURL: 'x' };
+    // The empty e-mail dropped the number's error; filling the e-mail does not let the number through.
+    const dropped = submitCheck({ ...form, email: '' }, { phone: 'Must be 10 digits' }).errors;
+    expect(dropped.phone).toBeUndefined();
+    expect(submitCheck(form, dropped)).toEqual({ errors: { phone: 'Must be 10 digits' }, proceed: false });
+  });
+});
+
+test.each([
+  ['a name of blanks', { name: '   ' }, 'Invalid Name'],
+  ['an e-mail with a blank inside', { email: 'first last@example.in' }, 'Invalid Email'],
+  ['a pasted number with a blank', { phone: '98765 4321' }, 'Must be 10 digits'],
+  ['a number of letters', { phone: 'abcdefghij' }, 'Must be 10 digits'],
+])('%s is refused on the phone: nothing is uploaded and no account is made', async (_name, change, message) => {
+  open();
+  await choosePhoto();
+  const email = uniqueEmail();
+  const form = { name: 'Asha Rai', email, phone: '9876543210', ...change };
+  type('Full Name', form.name);
+  type('Email ID', form.email);
+  type('Password', 'secret123');
+  type('Phone Number', form.phone);
+  const before = fileCount();
+  fireEvent.press(screen.getByLabelText('Register'));
+  expect(await screen.findByText(message)).toBeTruthy();
+  await act(() => new Promise((r) => setTimeout(r, 300)));
+  expect(fileCount()).toBe(before);
+  expect(screen.queryByText('Email ID already in use')).toBeNull();
+  const accounts = withDb(server(), (db) => (db.prepare('select count(*) as n from accounts where email = ?').get(form.email.trim()) as { n: number }).n);
+  expect(accounts).toBe(0);
 });
 
 test('"Register" on an untouched form shows every message and uploads nothing', async () => {
@@ -196,4 +235,30 @@ describe('a reply lost on the way', () => {
     expect(await cachedUser()).toEqual(record);
     expect(record.fullName).toBe('Asha Rai');
   });
+});
+
+test('while a chosen picture is being made ready its frame is busy: no second pick, no registering', async () => {
+  let ready = () => {};
+  const held = new Promise<void>((r) => (ready = r));
+  open(createFakeDevice({ preparing: () => held }));
+  const before = fileCount();
+  type('Full Name', 'Asha Rai');
+  type('Email ID', uniqueEmail());
+  type('Password', 'secret123');
+  type('Phone Number', '9876543210');
+  fireEvent.press(screen.getByLabelText('Add photograph'));
+  fireEvent.press(screen.getByLabelText('Camera'));
+  expect(await screen.findByLabelText('Preparing photograph')).toBeTruthy();
+  expect(screen.getByLabelText('Register').props.accessibilityState).toEqual(expect.objectContaining({ disabled: true }));
+  fireEvent.press(screen.getByLabelText('Add photograph'));
+  fireEvent.press(screen.getByLabelText('Register'));
+  await act(() => new Promise((r) => setTimeout(r, 300)));
+  expect(screen.queryByLabelText('Camera')).toBeNull();
+  expect(screen.queryByLabelText('Loading')).toBeNull();
+  expect(fileCount()).toBe(before);
+
+  await act(async () => ready());
+  expect(await screen.findByLabelText('Change photograph')).toBeTruthy();
+  expect(screen.queryByLabelText('Preparing photograph')).toBeNull();
+  expect(screen.getByLabelText('Register').props.accessibilityState).toEqual(expect.objectContaining({ disabled: false }));
 });

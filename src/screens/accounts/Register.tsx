@@ -20,6 +20,7 @@ import { PasswordEye, PrimaryButton, UnderlinedField } from '../../ui/fields';
 import { images } from '../../ui/images';
 import { LoaderModal } from '../../ui/LoaderModal';
 import { PhoneField } from '../../ui/PhoneField';
+import { PhotoBusy } from '../../ui/PhotoBusy';
 import { PhotoSourceModal } from '../../ui/PhotoSourceModal';
 import { colors, fonts } from '../../ui/theme';
 import { showInfo } from '../../ui/Toasts';
@@ -50,6 +51,7 @@ export function Register({ navigation }: Props) {
   const [galleryModal, setGalleryModal] = useState(false);
   const [cameraDeniedModal, setCameraDeniedModal] = useState(false);
   const [loaderModal, setLoaderModal] = useState(false);
+  const [preparing, setPreparing] = useState(false);
   const count = useRef(0);
   // An account made by an earlier press whose record could not be added yet.
   const created = useRef<{ uid: string; email: string; photo: string; recordID: string } | null>(null);
@@ -81,12 +83,18 @@ export function Register({ navigation }: Props) {
     setErrors((e) => ({ ...e, photo: undefined }));
   };
 
+  // From the moment a picture is chosen until it is ready, the frame is busy: nothing to pick
+  // again, nothing to register with yet.
+  const choosing = { ...PHOTO, onPreparing: () => setPreparing(true) };
+
   const takePhoto = async () => {
     setGalleryModal(false);
     try {
-      keepPhoto(await device.camera.takePhoto(PHOTO));
+      keepPhoto(await device.camera.takePhoto(choosing));
     } catch (e) {
       showInfo('Could not open the camera');
+    } finally {
+      setPreparing(false);
     }
   };
 
@@ -94,9 +102,11 @@ export function Register({ navigation }: Props) {
     setGalleryModal(false);
     setTimeout(async () => {
       try {
-        keepPhoto(await device.camera.pickImage(PHOTO));
+        keepPhoto(await device.camera.pickImage(choosing));
       } catch {
         showInfo('Could not open the photo library');
+      } finally {
+        setPreparing(false);
       }
     }, 400);
   };
@@ -221,6 +231,7 @@ export function Register({ navigation }: Props) {
   };
 
   const onSubmit = () => {
+    if (preparing) return;
     const check = submitCheck({ name, email, password, phone: phoneNumber, type, photoURL }, errors);
     setErrors(check.errors);
     if (!check.proceed) return;
@@ -252,15 +263,18 @@ export function Register({ navigation }: Props) {
 
       <Pressable
         onPress={() => setGalleryModal(true)}
+        disabled={preparing}
         style={[styles.photo, !photoURL && errors.photo ? styles.photoError : null]}
         accessibilityRole="button"
         accessibilityLabel={photoURL ? 'Change photograph' : 'Add photograph'}
+        accessibilityState={{ disabled: preparing, busy: preparing }}
       >
         {photoURL ? (
           <Image source={{ uri: photoURL }} style={styles.photoFill} contentFit="cover" />
         ) : (
           <Image source={images.photoPlaceholder} style={styles.placeholder} contentFit="contain" />
         )}
+        {preparing ? <PhotoBusy /> : null}
       </Pressable>
 
       <GenderButtons value={gender} onChange={setGender} />
@@ -317,7 +331,7 @@ export function Register({ navigation }: Props) {
         of KORV, Government of Veltria
       </Text>
 
-      <PrimaryButton title="Register" onPress={onSubmit} style={styles.register} />
+      <PrimaryButton title="Register" onPress={onSubmit} disabled={preparing} style={styles.register} />
 
       <PhotoSourceModal
         visible={galleryModal}

@@ -1,12 +1,15 @@
+import { isPhoneNumber } from './registerRules';
+
 export const PHONE_ERROR = 'Must be 10 digits';
 
-/** Shown under the number field only; saving does not wait for it. */
-export const phoneError = (text: string): string | undefined => (text.length === 10 ? undefined : PHONE_ERROR);
+/** Shown under the number field. */
+export const phoneError = (text: string): string | undefined => (isPhoneNumber(text) ? undefined : PHONE_ERROR);
 
-/** Why "Save" refuses, or null when it may go on. */
+/** Why "Save" refuses, or null when it may go on. A name of blanks is no name. */
 export function saveRefusal(fullName: string, phoneNumber: string): string | null {
-  if (!fullName) return 'Name cannot be empty';
+  if (!fullName.trim()) return 'Name cannot be empty';
   if (!phoneNumber) return 'Phone Number cannot be empty';
+  if (!isPhoneNumber(phoneNumber)) return 'Phone Number must be 10 digits';
   return null;
 }
 

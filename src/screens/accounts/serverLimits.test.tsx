@@ -25,8 +25,8 @@ async function register(email: string) {
 describe('a server that throttles', () => {
   const server = useTestServer({
     limits: {
-      signinPerEmail: { count: 1, windowMs: 14.5 * MINUTE },
-      signupPerAddress: { count: 1, windowMs: 60 * MINUTE },
+      signinPerEmailAddress: { count: 1, windowMs: 14.5 * MINUTE },
+      accountsPerAddress: { count: 1, windowMs: 60 * MINUTE },
       resetPerEmail: { count: 1, windowMs: 60 * MINUTE },
     },
   });

@@ -4,6 +4,7 @@ import { createFakeDevice } from '../../testing/fakeDevice';
 import type { UserRecord } from '../../domain/UserRecord';
 import { cachedUser, cacheUser, makeServices, renderApp, renderScreen, uniqueEmail, useTestServer } from '../../testing/harness';
 import { completeProfile, seedDoc, seedUser, withDb } from '../../testing/seed';
+import { createLocalBackend } from '../../platform/backend/local';
 import { mandatoryUpdate } from './dashboardRules';
 import { Dashboard } from './Dashboard';
 
@@ -51,6 +52,55 @@ test('a new user sees the incomplete profile and locked tiles', async () => {
   expect(await screen.findByText('Complete your profile')).toBeTruthy();
   expect(screen.getByText('Kindly complete your profile by filling up details about your teaching experience.')).toBeTruthy();
   expect(screen.queryByText('Opened Staff')).toBeNull();
+});
+
+describe('before the refresh answers, the cached record says whether the profile is complete', () => {
+  /** A network that holds the refresh of the user's record until `answer` is called (or fails it). */
+  function heldRefresh() {
+    let answer: (ok: boolean) => void = () => undefined;
+    const gate = new Promise<boolean>((resolve) => (answer = resolve));
+    const fetchImpl: typeof fetch = async (input, init) => {
+      const body = typeof init?.body === 'string' ? init.body : '';
+      if (String(input).endsWith('/api/db/query') && body.includes('"users"')) {
+        if (!(await gate)) throw new TypeError('Network request failed');
+      }
+      return fetch(input, init);
+    };
+    return { fetchImpl, answer: (ok: boolean) => answer(ok) };
+  }
+
+  async function openHeld(stored: Partial<UserRecord>, cached: Partial<UserRecord>) {
+    const email = uniqueEmail();
+    const seeded = await seedUser(server(), { email, type: 'Center Superintendent', isActive: true, ...stored });
+    const network = heldRefresh();
+    const services = { ...makeServices(server()), backend: createLocalBackend({ baseUrl: server().url, fetchImpl: network.fetchImpl }) };
+    await services.backend.auth.signIn(email, seeded.password);
+    await cacheUser({ ...seeded.record, ...cached });
+    openDashboard(services);
+    return network;
+  }
+
+  test.each([
+    ['still waiting', null],
+    ['failed', false],
+  ])('a verified superintendent tapping Question Paper with the refresh %s opens it', async (_name, outcome) => {
+    const network = await openHeld(completeProfile, completeProfile);
+    fireEvent.press(await screen.findByLabelText('Question Paper'));
+    if (outcome !== null) network.answer(outcome);
+    expect(await screen.findByText('Opened Question Paper Compartmental')).toBeTruthy();
+    expect(screen.queryByText('Complete your profile')).toBeNull();
+    network.answer(true);
+  });
+
+  test('once the refresh answers without a school, the tiles lock', async () => {
+    // The cached copy is complete; the record on the server is not (its school was cleared).
+    const network = await openHeld({}, completeProfile);
+    expect(await screen.findByLabelText('View Profile')).toBeTruthy();
+    network.answer(true);
+    expect(await screen.findByLabelText('Complete Profile')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Question Paper'));
+    expect(await screen.findByText('Complete your profile')).toBeTruthy();
+  });
 });
 
 test('the refresh caches a completed record and unlocks the tiles', async () => {

@@ -1,7 +1,9 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { Platform } from 'react-native';
 
 import { returnToStart } from '../../app/routes';
+import { reloadIfNewerBuild } from '../../app/webBuild';
 import type { Services } from '../../app/services';
 import { eq } from '../../platform/backend/types';
 import { last, usersByEmail } from '../../session/lookups';
@@ -12,7 +14,14 @@ import { mandatoryUpdate, VersionDoc } from './dashboardRules';
 /** Refresh, version gate and push registration of the home screen. */
 export function useDashboard({ backend, device, settings }: Services) {
   const [userData, setUserData] = useState<UserRecord>({});
-  const [isCompleted, setCompleted] = useState(false);
+  // Until the first refresh answers, the cached record tells whether the profile is complete;
+  // from then on the refresh does, and once it has found it complete it stays so.
+  const [completion, setCompletion] = useState<{ cached: boolean; answered: boolean; confirmed: boolean }>({
+    cached: false,
+    answered: false,
+    confirmed: false,
+  });
+  const isCompleted = completion.confirmed || (!completion.answered && completion.cached);
   const [versionID, setVersionID] = useState<string | null>(null);
   const held = useRef<UserRecord>({});
   const pushStored = useRef(false);
@@ -72,10 +81,9 @@ export function useDashboard({ backend, device, settings }: Services) {
       return;
     }
     if (found && found.data.userID) {
-      if (found.data.schoolName) {
-        if (alive.current) setCompleted(true);
-        await storeData(found.data);
-      }
+      const complete = !!found.data.schoolName;
+      if (alive.current) setCompletion((c) => ({ ...c, answered: true, confirmed: c.confirmed || complete }));
+      if (complete) await storeData(found.data);
       if (!pushStored.current) registerForPushNotificationsAsync(found.id, found.data.pushToken);
     } else {
       await SessionStore.remove();
@@ -84,6 +92,11 @@ export function useDashboard({ backend, device, settings }: Services) {
   };
 
   const checkVersionCode = async () => {
+    // The web build is the newest there is, and no store listing updates it: it reloads itself instead.
+    if (Platform.OS === 'web') {
+      await reloadIfNewerBuild();
+      return;
+    }
     try {
       const docs = await backend.db.query<VersionDoc>('version', eq('os', 'Android'));
       const name = mandatoryUpdate(docs);
@@ -101,6 +114,7 @@ export function useDashboard({ backend, device, settings }: Services) {
     SessionStore.read().then((record) => {
       const r = record ?? {};
       hold(r);
+      if (alive.current) setCompletion((c) => ({ ...c, cached: !!r.schoolName }));
       getUserData(r.email);
       checkVersionCode();
     });
@@ -118,6 +132,7 @@ export function useDashboard({ backend, device, settings }: Services) {
         return;
       }
       getUserData(held.current.email);
+      if (Platform.OS === 'web') reloadIfNewerBuild();
       // eslint-disable-next-line react-hooks/exhaustive-deps
     }, []),
   );

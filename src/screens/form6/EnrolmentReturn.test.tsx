@@ -53,6 +53,12 @@ test.each<[string, number]>([
   ['07', 7],
   ['012', 12],
   ['250', 250],
+  [' 3 ', 3],
+  ['2.5', 0],
+  ['1e3', 0],
+  ['0x10', 0],
+  ['+5', 0],
+  ['4,000', 0],
 ])('the typed count %j reads as %d', (typed, count) => {
   expect(readCount(typed)).toBe(count);
 });

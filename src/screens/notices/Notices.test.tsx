@@ -2,19 +2,22 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { RefreshControl } from 'react-native';
 
 import type { UserRecord } from '../../domain/UserRecord';
-import { cacheUser, makeServices, renderScreen, uniqueEmail, useTestServer } from '../../testing/harness';
+import { cacheUser, makeServices, renderScreen, servicesLosing, uniqueEmail, useTestServer } from '../../testing/harness';
 import { completeProfile, seedDoc, seedUser, withDb } from '../../testing/seed';
-import { bankFormIssue, declineIssue, emptyBankForm, requestKind, RequestDoc, sortRequests } from './noticeRules';
+import { bankAnswer, bankFormIssue, declineIssue, emptyBankForm, requestKind, RequestDoc, sortRequests } from './noticeRules';
 import { Notices } from './Notices';
 
 const server = useTestServer();
 
 /** A signed-in user with these requests addressed to them, on the notices screen once it has loaded. */
-async function openWith(requests: RequestDoc[], fields: Partial<UserRecord> = {}) {
+async function openWith(requests: RequestDoc[], fields: Partial<UserRecord> = {}, offline?: () => boolean) {
   const email = uniqueEmail();
   const seeded = await seedUser(server(), { email, ...completeProfile, ...fields });
   const ids = requests.map((r) => seedDoc(server(), 'requests', { userID: seeded.record.userID, ...r }));
-  const services = makeServices(server());
+  // `offline`: while it says so, the answers never leave the phone.
+  const services = offline
+    ? servicesLosing(server(), (path) => path === '/api/db/merge' && offline(), undefined, { request: true }).services
+    : makeServices(server());
   await services.backend.auth.signIn(email, seeded.password);
   await cacheUser(seeded.record);
   renderScreen(services, Notices, { name: 'Notices' });
@@ -48,13 +51,32 @@ describe('rules', () => {
     [undefined, 'bank'],
   ])('a type of %j is a %s request', (type, kind) => expect(requestKind(type)).toBe(kind));
 
+  const filled = { accountNumber: '00123456789', ifsc: 'SBIN0001234', accountName: 'Y' };
   test.each([
     [{}, 'Account Number cannot be empty'],
     [{ ifsc: 'X', accountName: 'Y' }, 'Account Number cannot be empty'],
-    [{ accountNumber: '1', accountName: 'Y' }, 'IFSC cannot be empty'],
-    [{ accountNumber: '1', ifsc: 'X' }, 'Account Holder cannot be empty'],
-    [{ accountNumber: '1', ifsc: 'X', accountName: 'Y' }, null],
+    [{ ...filled, accountNumber: '   ' }, 'Account Number cannot be empty'],
+    [{ ...filled, accountNumber: '12345678' }, 'Account Number must be 9 to 18 digits'],
+    [{ ...filled, accountNumber: '1234567890123456789' }, 'Account Number must be 9 to 18 digits'],
+    [{ ...filled, accountNumber: '0012 3456 789' }, 'Account Number must be 9 to 18 digits'],
+    [{ ...filled, accountNumber: '00123456789O' }, 'Account Number must be 9 to 18 digits'],
+    [{ ...filled, accountNumber: '123456789' }, null],
+    [{ ...filled, accountNumber: ' 123456789012345678 ' }, null],
+    [{ accountNumber: '123456789', accountName: 'Y' }, 'IFSC cannot be empty'],
+    [{ ...filled, ifsc: 'SBIN000123' }, 'IFSC is 11 characters, as SBIN0001234'],
+    [{ ...filled, ifsc: 'SBIN1001234' }, 'IFSC is 11 characters, as SBIN0001234'],
+    [{ ...filled, ifsc: '1BIN0001234' }, 'IFSC is 11 characters, as SBIN0001234'],
+    [{ ...filled, ifsc: 'SBIN 001234' }, 'IFSC is 11 characters, as SBIN0001234'],
+    [{ ...filled, ifsc: ' sbin0ab1234 ' }, null],
+    [{ ...filled, accountName: '  ' }, 'Account Holder cannot be empty'],
+    [{ accountNumber: '123456789', ifsc: 'HDFC0000001' }, 'Account Holder cannot be empty'],
+    [filled, null],
   ])('the bank form %j gives %j', (fields, issue) => expect(bankFormIssue({ ...emptyBankForm, ...fields })).toBe(issue));
+
+  test.each([
+    [{ accountNumber: ' 00123456789 ', ifsc: ' sbin0001234', accountName: ' karan thakur ', upi: '  ' }, { accountNumber: '00123456789', ifsc: 'SBIN0001234', accountName: 'KARAN THAKUR', upi: null }],
+    [{ accountNumber: '00123456789', ifsc: 'SBIN0001234', accountName: 'K', upi: ' karan@upi ' }, { accountNumber: '00123456789', ifsc: 'SBIN0001234', accountName: 'K', upi: 'karan@upi' }],
+  ])('bank details %j are stored as %j', (form, answer) => expect(bankAnswer(form)).toEqual({ status: 'Accepted', ...answer }));
 
   test.each([
     ['', 'Please provide a reason'],
@@ -164,6 +186,9 @@ test('bank details are checked in order, stored upper-cased with the UPI left nu
   expect(await screen.findByText('Account Number cannot be empty')).toBeTruthy();
   fireEvent.changeText(screen.getByPlaceholderText('Enter Bank Account Number'), '0012ab34');
   fireEvent.press(screen.getByLabelText('Submit & Accept'));
+  expect(await screen.findByText('Account Number must be 9 to 18 digits')).toBeTruthy();
+  fireEvent.changeText(screen.getByPlaceholderText('Enter Bank Account Number'), ' 00123456789 ');
+  fireEvent.press(screen.getByLabelText('Submit & Accept'));
   expect(await screen.findByText('IFSC cannot be empty')).toBeTruthy();
   expect(screen.getByDisplayValue('asha rai')).toBeTruthy();
 
@@ -172,13 +197,13 @@ test('bank details are checked in order, stored upper-cased with the UPI left nu
   await waitFor(() => expect(screen.queryByText('Bank Details')).toBeNull());
   fireEvent.press(card(request).getByLabelText('Accept'));
   fireEvent.changeText(await screen.findByPlaceholderText('Enter Bank IFSC'), 'sbin0001234');
-  expect(screen.getByDisplayValue('0012ab34')).toBeTruthy();
+  expect(screen.getByDisplayValue(' 00123456789 ')).toBeTruthy();
   fireEvent.press(screen.getByLabelText('Submit & Accept'));
   await waitFor(() => expect(card(request).getByText('Accepted')).toBeTruthy());
-  expect(stored(request)).toMatchObject({ status: 'Accepted', accountNumber: '0012AB34', ifsc: 'SBIN0001234', accountName: 'ASHA RAI', upi: null });
+  expect(stored(request)).toMatchObject({ status: 'Accepted', accountNumber: '00123456789', ifsc: 'SBIN0001234', accountName: 'ASHA RAI', upi: null });
 
   fireEvent.press(card(request).getByLabelText('View Bank Details'));
-  expect(await screen.findByDisplayValue('0012AB34')).toBeTruthy();
+  expect(await screen.findByDisplayValue('00123456789')).toBeTruthy();
   expect(screen.getByDisplayValue('ASHA RAI')).toBeTruthy();
   fireEvent.changeText(screen.getByPlaceholderText('Enter UPI Id / Phone Number'), 'asha@upi');
   fireEvent.press(screen.getByLabelText('Submit & Accept'));
@@ -188,6 +213,34 @@ test('bank details are checked in order, stored upper-cased with the UPI left nu
 });
 
 describe('failures close the loader and say what failed', () => {
+  test.each([
+    ['the bank form', 'bank', 'Accept', 'Submit & Accept'],
+    ['the decline form', 'invitation', 'Decline', 'Submit'],
+  ])('offline, %s stays open with what was typed until its answer is stored', async (_name, type, open, submit) => {
+    let offline = true;
+    const { ids } = await openWith([{ type, message: 'Asked' }], {}, () => offline);
+    fireEvent.press(card(ids[0]).getByLabelText(open));
+    const typed: [string, string][] =
+      type === 'bank'
+        ? [
+            ['Enter Bank Account Number', '00123456789'],
+            ['Enter Bank IFSC', 'SBIN0001234'],
+            ['Enter Account Holder', 'Asha Rai'],
+          ]
+        : [['Enter your message', 'Invigilation duty that day']];
+    for (const [placeholder, text] of typed) fireEvent.changeText(await screen.findByPlaceholderText(placeholder), text);
+    fireEvent.press(screen.getByLabelText(submit));
+    expect(await screen.findByText('Unable to reach the server. Please try again.')).toBeTruthy();
+    await loaded();
+    for (const [placeholder, text] of typed) expect(screen.getByPlaceholderText(placeholder).props.value).toBe(text);
+    expect(stored(ids[0]).status).toBeUndefined();
+
+    offline = false;
+    fireEvent.press(screen.getByLabelText(submit));
+    await waitFor(() => expect(card(ids[0]).getByText(type === 'bank' ? 'Accepted' : 'Declined')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByPlaceholderText(typed[0][0])).toBeNull());
+  });
+
   test('an answer to a request that has gone stores nothing', async () => {
     const { ids } = await openWith([{ type: 'invitation', message: 'Annual day' }]);
     withDb(server(), (db) => db.prepare("delete from documents where collection='requests' and id=?").run(ids[0]));

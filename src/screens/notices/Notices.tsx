@@ -104,9 +104,12 @@ export function Notices(_props: Props) {
   }, [reload]);
   useSystemBars('tabs', setTabStyles);
 
-  /** Writes the answer into the tapped document, then reads the list again. */
-  const answer = async (id: string | null, fields: DocData) => {
-    if (!id) return;
+  /**
+   * Writes the answer into the tapped document, then reads the list again. A form it came from
+   * stays open, with what was typed, until the write has gone through: its failure is told over it.
+   */
+  const answer = async (id: string | null, fields: DocData, closeForm?: () => void) => {
+    if (!id || writing.current) return;
     writing.current = true;
     setLoaderModal(true);
     try {
@@ -119,6 +122,8 @@ export function Notices(_props: Props) {
       return;
     }
     writing.current = false;
+    if (!alive.current) return;
+    closeForm?.();
     await reload();
   };
 
@@ -130,8 +135,7 @@ export function Notices(_props: Props) {
       showInfo(issue);
       return;
     }
-    setRejectionModal(false);
-    answer(activeID, declineAnswer(remarks));
+    answer(activeID, declineAnswer(remarks), () => setRejectionModal(false));
   };
 
   const acceptRequest = () => {
@@ -140,8 +144,7 @@ export function Notices(_props: Props) {
       showInfo(issue);
       return;
     }
-    setBankModal(false);
-    answer(activeID, bankAnswer(bankForm));
+    answer(activeID, bankAnswer(bankForm), () => setBankModal(false));
   };
 
   const openDecline = (id: string) => {

@@ -70,20 +70,29 @@ export const bankFormOf = (r: RequestDoc): BankForm => ({
   upi: r.upi ?? null,
 });
 
-/** The first failing check, in the order the form shows them. */
+const ACCOUNT_NUMBER = /^\d{9,18}$/;
+// Four letters of the bank, a zero, six letters or digits of the branch.
+const IFSC = /^[A-Z]{4}0[A-Z0-9]{6}$/;
+
+/** The first failing check, in the order the form shows them; the fields are read trimmed. */
 export function bankFormIssue(f: BankForm): string | null {
-  if (f.accountNumber === '') return 'Account Number cannot be empty';
-  if (f.ifsc === '') return 'IFSC cannot be empty';
-  if (f.accountName === '') return 'Account Holder cannot be empty';
+  const accountNumber = f.accountNumber.trim();
+  const ifsc = f.ifsc.trim().toUpperCase();
+  if (accountNumber === '') return 'Account Number cannot be empty';
+  if (!ACCOUNT_NUMBER.test(accountNumber)) return 'Account Number must be 9 to 18 digits';
+  if (ifsc === '') return 'IFSC cannot be empty';
+  if (!IFSC.test(ifsc)) return 'IFSC is 11 characters, as SBIN0001234';
+  if (f.accountName.trim() === '') return 'Account Holder cannot be empty';
   return null;
 }
 
+/** The stored answer: trimmed, upper-cased but the UPI; a UPI left blank is none. */
 export const bankAnswer = (f: BankForm) => ({
   status: 'Accepted',
-  accountName: f.accountName.toUpperCase(),
-  upi: f.upi,
-  ifsc: f.ifsc.toUpperCase(),
-  accountNumber: f.accountNumber.toUpperCase(),
+  accountName: f.accountName.trim().toUpperCase(),
+  upi: f.upi === null || f.upi.trim() === '' ? null : f.upi.trim(),
+  ifsc: f.ifsc.trim().toUpperCase(),
+  accountNumber: f.accountNumber.trim(),
 });
 
 /** The reason is taken as typed: only an empty one is refused. */

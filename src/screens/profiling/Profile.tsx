@@ -2,7 +2,7 @@ import { Ionicons } from '../../ui/icons';
 import { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { LayoutChangeEvent, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { HomeStackParams } from '../../app/routes';
 import { useServices } from '../../app/services';
@@ -30,14 +30,17 @@ import {
   formFromRecord,
   isComplete,
   PRE_PRIMARY_QUESTION,
+  ProfileField,
   ProfileForm,
   profileFields,
-  validationMessage,
+  validationIssue,
 } from './profileRules';
 
 type Props = NativeStackScreenProps<HomeStackParams, 'Profile'>;
 
 const LEAVE_AFTER_MS = 1000;
+// Room above a field scrolled to, so its label shows under the header.
+const SCROLL_MARGIN = 24;
 
 const districtLabel = (d: DistrictEntry) => d.label;
 const districtKey = (d: DistrictEntry) => d.value;
@@ -58,6 +61,13 @@ export function Profile({ navigation }: Props) {
   const count = useRef(0);
   const alive = useRef(true);
   const leaveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const scroller = useRef<ScrollView>(null);
+  // Where each field starts within the form, and where the form starts within the page.
+  const fieldTops = useRef<Partial<Record<ProfileField, number>>>({});
+  const sheetTop = useRef(0);
+  const placed = (field: ProfileField) => (e: LayoutChangeEvent) => {
+    fieldTops.current[field] = e.nativeEvent.layout.y;
+  };
 
   useEffect(() => {
     alive.current = true;
@@ -140,9 +150,12 @@ export function Profile({ navigation }: Props) {
   };
 
   const onSubmit = () => {
-    const message = validationMessage(form, userData.type);
-    if (message) {
-      showInfo(message);
+    const issue = validationIssue(form, userData.type);
+    if (issue) {
+      showInfo(issue.message);
+      // The field the message names is brought into view, wherever the form was scrolled to.
+      const top = fieldTops.current[issue.field];
+      if (top !== undefined) scroller.current?.scrollTo({ y: Math.max(0, sheetTop.current + top - SCROLL_MARGIN), animated: true });
       return;
     }
     setLoaderModal(true);
@@ -150,65 +163,77 @@ export function Profile({ navigation }: Props) {
   };
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    <ScrollView ref={scroller} style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       {isCompleted ? (
         <Summary userData={userData} onEdit={() => setCompleted(false)} />
       ) : (
-        <View style={styles.sheet}>
+        <View style={styles.sheet} onLayout={(e) => (sheetTop.current = e.nativeEvent.layout.y)}>
           <Text style={styles.title} accessibilityRole="header">
             Add Experience
           </Text>
           <Text style={styles.sub}>Please make sure all the required fields are properly filled.</Text>
 
-          <Label text="District *" />
-          <Picker
-            label="District"
-            rows={districtList}
-            labelOf={districtLabel}
-            keyOf={districtKey}
-            selected={form.district || null}
-            onPick={changeDistrict}
-            placeholder="Select District"
-          />
+          <View onLayout={placed('district')}>
+            <Label text="District *" />
+            <Picker
+              label="District"
+              rows={districtList}
+              labelOf={districtLabel}
+              keyOf={districtKey}
+              selected={form.district || null}
+              onPick={changeDistrict}
+              placeholder="Select District"
+            />
+          </View>
 
-          <Label text="School (Currently Employed In) *" />
-          <Picker
-            label="School (Currently Employed In)"
-            rows={schoolOptions}
-            labelOf={schoolLabel}
-            keyOf={schoolKey}
-            selected={form.schoolName ? `${form.schoolID}|${form.schoolName}` : null}
-            onPick={changeSchool}
-            placeholder={form.district ? `Select School in ${form.district}` : 'Select School'}
-            searchPlaceholder="Search"
-          />
+          <View onLayout={placed('school')}>
+            <Label text="School (Currently Employed In) *" />
+            <Picker
+              label="School (Currently Employed In)"
+              rows={schoolOptions}
+              labelOf={schoolLabel}
+              keyOf={schoolKey}
+              selected={form.schoolName ? `${form.schoolID}|${form.schoolName}` : null}
+              onPick={changeSchool}
+              placeholder={form.district ? `Select School in ${form.district}` : 'Select School'}
+              searchPlaceholder="Search"
+            />
+          </View>
 
-          <Label text="Total Years of Experience *" />
-          <TextInput
-            style={styles.input}
-            keyboardType="numeric"
-            maxLength={2}
-            placeholder="Enter Years of Experience"
-            placeholderTextColor={colors.muted}
-            accessibilityLabel="Enter Years of Experience"
-            value={String(form.experiance)}
-            // The numeric keypad keeps letters out on a phone; a browser's keyboard does not.
-            onChangeText={(text) => set('experiance')(text.replace(/\D/g, ''))}
-          />
+          <View onLayout={placed('experience')}>
+            <Label text="Total Years of Experience *" />
+            <TextInput
+              style={styles.input}
+              keyboardType="numeric"
+              maxLength={2}
+              placeholder="Enter Years of Experience"
+              placeholderTextColor={colors.muted}
+              accessibilityLabel="Enter Years of Experience"
+              value={String(form.experiance)}
+              // The numeric keypad keeps letters out on a phone; a browser's keyboard does not.
+              onChangeText={(text) => set('experiance')(text.replace(/\D/g, ''))}
+            />
+          </View>
 
-          <Label text="Highest Qualification *" />
-          <TextInput
-            style={styles.input}
-            placeholder="Enter Highest Qualification"
-            placeholderTextColor={colors.muted}
-            accessibilityLabel="Enter Highest Qualification"
-            value={form.qualification}
-            onChangeText={set('qualification')}
-          />
+          <View onLayout={placed('qualification')}>
+            <Label text="Highest Qualification *" />
+            <TextInput
+              style={styles.input}
+              placeholder="Enter Highest Qualification"
+              placeholderTextColor={colors.muted}
+              accessibilityLabel="Enter Highest Qualification"
+              value={form.qualification}
+              onChangeText={set('qualification')}
+            />
+          </View>
 
-          <YesNo question={PRE_PRIMARY_QUESTION} value={form.isPrePrimary} onChange={set('isPrePrimary')} />
+          <View onLayout={placed('classes')}>
+            <YesNo question={PRE_PRIMARY_QUESTION} value={form.isPrePrimary} onChange={set('isPrePrimary')} />
+          </View>
           {CLASSES.map((cls) => (
-            <ClassQuestion key={cls} cls={cls} form={form} setForm={setForm} />
+            <View key={cls} onLayout={placed(`class${cls}`)}>
+              <ClassQuestion cls={cls} form={form} setForm={setForm} />
+            </View>
           ))}
 
           <View style={styles.dashed} />

@@ -1,5 +1,5 @@
 import type { UserRecord } from '../../domain/UserRecord';
-import { emptyForm, formFromRecord, ProfileForm, profileFields, validationMessage } from './profileRules';
+import { emptyForm, formFromRecord, ProfileForm, profileFields, validationIssue, validationMessage } from './profileRules';
 
 const ready: ProfileForm = {
   ...emptyForm,
@@ -33,6 +33,18 @@ describe('validation, first failing rule wins', () => {
   ])('%s', (_, change, type, message) => {
     expect(validationMessage({ ...ready, ...change }, type)).toBe(message);
   });
+});
+
+test.each<[Partial<ProfileForm>, string, string | undefined]>([
+  [{ district: '' }, 'Teacher', 'district'],
+  [{ schoolName: '' }, 'Teacher', 'school'],
+  [{ experiance: '' }, 'Teacher', 'experience'],
+  [{ qualification: '' }, 'Teacher', 'qualification'],
+  [{ isClass8: true, isClass12: true, class8Subject: 'English' }, 'Teacher', 'class12'],
+  [{}, 'Teacher', 'classes'],
+  [{ isPrePrimary: true }, 'Teacher', undefined],
+])('a failure names the field it is about: %j (%s) → %s', (change, type, field) => {
+  expect(validationIssue({ ...ready, ...change }, type)?.field).toBe(field);
 });
 
 test('the merge names all sixteen fields and drops the subjects of classes answered No', () => {

@@ -52,22 +52,29 @@ export const emptyForm: ProfileForm = formFromRecord({});
 
 export const isComplete = (record: UserRecord) => typeof record.schoolName === 'string' && record.schoolName !== '';
 
-/** The first rule the form breaks, as the toast says it; null when it may be saved. */
-export function validationMessage(form: ProfileForm, type: UserRecord['type']): string | null {
-  if (!form.district) return 'Select District';
-  if (!form.schoolName) return 'Select School (Currently Employed In)';
+/** Where a broken rule is mended: a field of the form, a class's question, or the classes as a whole. */
+export type ProfileField = 'district' | 'school' | 'experience' | 'qualification' | `class${ClassNumber}` | 'classes';
+
+/** The first rule the form breaks, as the toast says it and with the field it names; null when it may be saved. */
+export function validationIssue(form: ProfileForm, type: UserRecord['type']): { message: string; field: ProfileField } | null {
+  if (!form.district) return { message: 'Select District', field: 'district' };
+  if (!form.schoolName) return { message: 'Select School (Currently Employed In)', field: 'school' };
   const years = String(form.experiance ?? '');
-  if (years === '' || Number(years) < 0) return 'Enter valid experience';
-  if (!form.qualification) return 'Qualification cannot be empty';
+  if (years === '' || Number(years) < 0) return { message: 'Enter valid experience', field: 'experience' };
+  if (!form.qualification) return { message: 'Qualification cannot be empty', field: 'qualification' };
   if (type === 'Headmaster') return null;
   const taught = CLASSES.filter((cls) => form[classFlag(cls)]);
   if (taught.length > 0) {
     const missing = taught.find((cls) => !form[classSubject(cls)]);
-    return missing === undefined ? null : `Select Class ${missing} Subject`;
+    return missing === undefined ? null : { message: `Select Class ${missing} Subject`, field: `class${missing}` };
   }
   if (form.isPrePrimary) return null;
-  return 'Select atleast 1 class';
+  return { message: 'Select atleast 1 class', field: 'classes' };
 }
+
+/** The first rule the form breaks, as the toast says it; null when it may be saved. */
+export const validationMessage = (form: ProfileForm, type: UserRecord['type']): string | null =>
+  validationIssue(form, type)?.message ?? null;
 
 /** The sixteen fields merged into the user's record; a class answered No keeps no subject. */
 export function profileFields(form: ProfileForm): Record<string, string | number | boolean> {

@@ -1,0 +1,87 @@
+// The post-export step on a small export of the shape `expo export --platform web` writes.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import zlib from 'node:zlib';
+
+import { check } from '../budget.mjs';
+import { postExport, TEXT_FAMILIES, walk } from '../postexport.mjs';
+
+const WEB = '_expo/static/js/web';
+const HASH = '0123456789abcdef0123456789abcdef';
+const js = (name) => `${WEB}/${name}-${HASH}.js`;
+
+function fakeExport() {
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'korv-export-'));
+  const put = (file, bytes) => {
+    fs.mkdirSync(path.dirname(path.join(dist, file)), { recursive: true });
+    fs.writeFileSync(path.join(dist, file), bytes);
+  };
+  const code = (name) => `__d(function(){${JSON.stringify(name.repeat(400))}},0,[]);`;
+  for (const name of ['__expo-metro-runtime', '__common', 'index', 'Main']) put(js(name), code(name));
+  put('favicon.ico', Buffer.from('icon '.repeat(300)));
+  put(
+    'index.html',
+    `<!DOCTYPE html><html><head><title>KORV Verodar</title><link rel="icon" href="/favicon.ico" /></head><body>` +
+      `<div id="root"></div><div id="first-frame" role="img"><!-- first-frame --><svg viewBox="0 0 1 1"></svg></div>` +
+      ['__expo-metro-runtime', '__common', 'index'].map((n) => `<script src="/${js(n)}" defer></script>`).join('') +
+      `</body></html>`,
+  );
+  return dist;
+}
+
+const files = (dist) => walk(dist).map((f) => path.relative(dist, f)).sort();
+const page = (dist) => fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+
+test('a second run gives what the first gave: every twin still there and still the file it stands for', async () => {
+  const dist = fakeExport();
+  await postExport(dist);
+  const once = { files: files(dist), page: page(dist) };
+  await postExport(dist);
+  assert.deepEqual(files(dist), once.files);
+  assert.equal(page(dist), once.page);
+  const compressible = once.files.filter((f) => /\.(js|html|ico|ttf)$/.test(f));
+  assert.ok(compressible.length >= 8);
+  for (const file of compressible) {
+    const bytes = fs.readFileSync(path.join(dist, file));
+    assert.deepEqual(zlib.brotliDecompressSync(fs.readFileSync(path.join(dist, `${file}.br`))), bytes, `${file}.br`);
+    assert.deepEqual(zlib.gunzipSync(fs.readFileSync(path.join(dist, `${file}.gz`))), bytes, `${file}.gz`);
+  }
+});
+
+test('the shared chunk is fetched beside the first bundle, not run before it; the favicon has a name of its content', async () => {
+  const dist = fakeExport();
+  await postExport(dist, { quick: true });
+  const html = page(dist);
+  const scripts = [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
+  assert.deepEqual(scripts, [`/${js('__expo-metro-runtime')}`, `/${js('index')}`]);
+  assert.match(html, new RegExp(`<link rel="preload" as="script" fetchpriority="low" href="/${js('__common')}" data-chunk="shared" />`));
+  assert.match(html, new RegExp(`<link rel="preload" as="script" fetchpriority="low" href="/${js('Main')}" />`));
+
+  const [, icon] = html.match(/<link rel="icon" href="\/(favicon\.[0-9a-f]{32}\.ico)" \/>/) ?? [];
+  assert.ok(icon, 'the favicon link names a hashed file');
+  assert.deepEqual(fs.readFileSync(path.join(dist, icon)), fs.readFileSync(path.join(dist, 'favicon.ico')));
+  assert.deepEqual(check(dist).problems, []);
+});
+
+test('each text font: its cut asked for at once and declared with swap and its characters, the whole font behind it', async () => {
+  const dist = fakeExport();
+  await postExport(dist, { quick: true });
+  const html = page(dist);
+  for (const family of TEXT_FAMILIES) {
+    const whole = html.indexOf(`@font-face{font-family:"${family}";src:url("/assets/fonts/${family}-whole.`);
+    const cut = html.search(new RegExp(`@font-face\\{font-family:"${family}";src:url\\("/assets/fonts/${family}\\.[0-9a-f]{32}\\.woff2"\\) format\\("woff2"\\);font-display:swap;unicode-range:U\\+20-7E,`));
+    assert.ok(whole >= 0 && cut > whole, `${family}: the whole font, then its cut`);
+    assert.match(html, new RegExp(`<link rel="preload" as="font" type="font/woff2" crossorigin href="/assets/fonts/${family}\\.[0-9a-f]{32}\\.woff2" />`));
+  }
+  // A page that still runs the shared chunk first, or asks for a whole font at once, is over budget.
+  fs.writeFileSync(path.join(dist, 'index.html'), html.replace('<script src=', `<script src="/${js('__common')}" defer></script><script src=`));
+  assert.match(check(dist).problems.join('\n'), /runs the shared chunk/);
+  fs.writeFileSync(
+    path.join(dist, 'index.html'),
+    html.replace(/(<link rel="preload" as="font" [^>]*href=")[^"]+(")/, `$1/${path.relative(dist, walk(dist).find((f) => /-whole\.[0-9a-f]+\.ttf$/.test(f)))}$2`),
+  );
+  assert.match(check(dist).problems.join('\n'), /asks at once for the font .*-whole/);
+});

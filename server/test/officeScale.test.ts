@@ -1,0 +1,163 @@
+// What a console page costs does not grow with the board: each page's query parses the documents of
+// the page it shows and no more, and SQLite answers it from indexes, never by walking a collection.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { openDatabase, type DB } from '../store/db';
+import { S, STEP_FIELDS } from '../store/boardIndexes';
+import { accountDetail, accountOverview, awaitingVerification, listAccounts } from '../backoffice/accountCommands';
+import { form6Summary, getForm6Return, listForm6 } from '../backoffice/form6Commands';
+import { examDayOverview, examGrid, listDatesheets } from '../backoffice/examCommands';
+import { listCirculars, listVersions } from '../backoffice/publishCommands';
+import { listEvents } from '../backoffice/eventCommands';
+import { listHelpdeskMessages } from '../backoffice/helpdeskCommands';
+import { listSendings, sendingAnswers } from '../backoffice/noticeCommands';
+import { listAudit } from '../backoffice/auditCommands';
+import { officeUsersPage } from '../backoffice/officeUsers';
+import type { OfficeUser } from '../backoffice/operator';
+import { insertDocument } from '../store/documents';
+import { doneFlags, steps, type StepRecord } from '../../src/domain/exam';
+import { dayStamp } from '../../src/domain/dates';
+import { seedBigBoard } from '../../scripts/bigBoard';
+
+const admin: OfficeUser = { id: 1, email: 'admin@board.test', role: 'admin' };
+const DAY = new Date(Date.UTC(2025, 2, 21, 6, 30));
+const STAMP = dayStamp(DAY);
+
+type Seen = { parsed: number; statements: { sql: string; params: unknown[] }[] };
+
+/**
+ * The database as the commands see it, counting the documents that reach JavaScript (rows with a
+ * `data` column: each is parsed) and keeping every statement run, with its parameters.
+ */
+function watched(db: DB, seen: Seen): DB {
+  const count = (out: unknown) => {
+    for (const row of Array.isArray(out) ? out : [out]) if (row && typeof row === 'object' && 'data' in row) seen.parsed += 1;
+  };
+  const statement = (st: object, sql: string): object => {
+    const proxy: object = new Proxy(st, {
+      get(target, key) {
+        const value = Reflect.get(target, key, target);
+        if (typeof value !== 'function') return value;
+        if (key === 'all' || key === 'get') {
+          return (...params: unknown[]) => {
+            seen.statements.push({ sql, params });
+            const out = value.apply(target, params);
+            count(out);
+            return out;
+          };
+        }
+        if (key === 'iterate') throw new Error('the scale test does not count iterated rows');
+        return (...args: unknown[]) => {
+          const out = value.apply(target, args);
+          return out === target ? proxy : out;
+        };
+      },
+    });
+    return proxy;
+  };
+  return new Proxy(db, {
+    get(target, key) {
+      const value = Reflect.get(target, key, target);
+      if (key === 'prepare') return (sql: string) => statement(value.call(target, sql), sql);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
+let dir: string;
+let db: DB;
+let board: ReturnType<typeof seedBigBoard>;
+let sendingID: string;
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korv-scale-'));
+  db = openDatabase(dir);
+  // More of everything than a page holds: 3 accounts a school over 700 schools, 4 returns a school.
+  board = seedBigBoard(db, { accounts: 2100, returns: 600, centres: 150, circulars: 70, versions: 60, sessions: 60, events: 400, helpdesk: 120, sendings: 1, officeUsers: 60 }, DAY);
+  sendingID = (db.prepare("SELECT id FROM documents WHERE collection = 'sendings'").get() as { id: string }).id;
+  db.exec('ANALYZE');
+});
+afterAll(() => {
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const iso = DAY.toISOString().slice(0, 10);
+// Each page's query, and the documents it may parse: its rows, and one linked record per row where
+// the page shows one (the audit's targets, the answers' accounts).
+const PAGES: [string, (db: DB) => unknown, number][] = [
+  ['accounts', (d) => listAccounts(d, admin, {}), 50],
+  ['accounts, last page', (d) => listAccounts(d, admin, { page: 42 }), 50],
+  ['accounts of a type, unverified', (d) => listAccounts(d, admin, { type: 'Teacher', verified: 'no', page: 3 }), 50],
+  ['accounts of a district', (d) => listAccounts(d, admin, { district: 'Tüngval' }), 50],
+  ['accounts, a search', (d) => listAccounts(d, admin, { q: 'devi' }), 50],
+  ['accounts, a short search', (d) => listAccounts(d, admin, { q: 'ra' }), 50],
+  ['one account', (d) => accountDetail(d, admin, board.uids[1500]), 2],
+  ['awaiting verification', (d) => awaitingVerification(d, admin, {}), 50],
+  ['awaiting verification, page 9', (d) => awaitingVerification(d, admin, { page: 9 }), 50],
+  ['overview: accounts', (d) => accountOverview(d, admin), 0],
+  ['overview: Form 6', (d) => form6Summary(d, admin), 0],
+  ['overview: exam day', (d) => examDayOverview(d, admin, STAMP), 1],
+  ['Form 6A list', (d) => listForm6(d, admin, { form: '6A', page: 2 }), 0],
+  ['Form 6A list, Pending of a district', (d) => listForm6(d, admin, { form: '6A', status: 'Pending', district: 'Sarhani' }), 0],
+  ['a Form 6A return', (d) => getForm6Return(d, admin, '6A', '1130'), 3],
+  ['exam grid', (d) => examGrid(d, admin, { date: STAMP }, DAY.getTime()), 51],
+  ['exam grid, page 3', (d) => examGrid(d, admin, { date: STAMP, page: 3 }, DAY.getTime()), 51],
+  ['date sheets', (d) => listDatesheets(d, admin, { page: 2 }), 50],
+  ['circulars', (d) => listCirculars(d, admin, { page: 2 }), 50],
+  ['app versions', (d) => listVersions(d, admin, {}), 50],
+  ['events', (d) => listEvents(d, admin, { from: iso, to: iso }, DAY), 50],
+  ['events of a district', (d) => listEvents(d, admin, { from: '2025-03-01', to: iso, district: 'Tüngval' }, DAY), 50],
+  ['helpdesk', (d) => listHelpdeskMessages(d, admin, { page: 2 }), 100],
+  ['helpdesk, not handled of a district', (d) => listHelpdeskMessages(d, admin, { handled: 'no', district: 'Sarhani' }), 100],
+  ['notices', (d) => listSendings(d, admin, {}), 50],
+  ["a notice's answers", (d) => sendingAnswers(d, admin, sendingID, { page: 4 }), 101],
+  ['audit', (d) => listAudit(d, admin, { page: 3 }), 50],
+  ['audit of one actor', (d) => listAudit(d, admin, { actor: board.uids[7] }), 50],
+  ['office users', (d) => officeUsersPage(d, admin, { page: 2 }), 0],
+];
+
+// A table walked row by row (but for a walk in the page's order that stops at it), or a whole
+// collection read through an index of the app's, each entry leading to its row. Counting the entries
+// of an index reads no row. Date sheets are one document a session: their pages are the sessions.
+function walks(sql: string, plan: string[]): string[] {
+  const inOrder = / LIMIT \?/.test(sql) && !plan.some((p) => p.includes('TEMP B-TREE'));
+  return plan.filter(
+    (p) =>
+      (/^SCAN (documents|audit|office_users|[a-z])$/.test(p) && !inOrder) ||
+      /^SCAN \w+ USING (COVERING )?INDEX (sqlite_autoindex|idx_documents_)/.test(p) ||
+      (/^SEARCH \w+ USING INDEX idx_documents_\w+ \(collection=\?\)$/.test(p) && !sql.includes("'exam_datesheet'")),
+  );
+}
+
+describe('each console page', () => {
+  test.each(PAGES)('%s parses no more documents than it shows', (_name, run, most) => {
+    const seen: Seen = { parsed: 0, statements: [] };
+    run(watched(db, seen));
+    expect(seen.statements.length).toBeGreaterThan(0);
+    expect(seen.parsed).toBeLessThanOrEqual(most);
+  });
+
+  test.each(PAGES)('%s is answered by indexes, never by walking a table', (_name, run) => {
+    const seen: Seen = { parsed: 0, statements: [] };
+    run(watched(db, seen));
+    const found = new Set<string>();
+    for (const { sql, params } of seen.statements) {
+      const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail);
+      for (const walk of walks(sql, plan)) found.add(`${walk} in ${sql.replace(/\s+/g, ' ')}`);
+    }
+    expect([...found]).toEqual([]);
+  });
+});
+
+test('the exam grid counts a step done exactly when the phone does', () => {
+  expect(STEP_FIELDS).toEqual(steps.map((s) => s.field));
+  const values = [undefined, null, '', 'x', {}, { photo: 'p' }, [], [1], 0, 1, true, false];
+  const records = STEP_FIELDS.flatMap((field) => values.map((value) => (value === undefined ? {} : { [field]: value }) as StepRecord));
+  for (const record of records) {
+    const id = insertDocument(db, 'exam_attendance_compartmental', { ...record, date_marked: 'a test day' } as never, { uid: null, via: 'backoffice' }, 0);
+    const { done } = db.prepare(`SELECT ${S.done()} AS done FROM documents WHERE collection = 'exam_attendance_compartmental' AND id = ?`).get(id) as { done: number };
+    const flags = doneFlags(record);
+    expect([record, STEP_FIELDS.map((f, i) => Boolean(done & (1 << i)))]).toEqual([record, STEP_FIELDS.map((f) => flags[f])]);
+  }
+});
