@@ -86,8 +86,6 @@ test('a step taken offline inside its window survives a reload, is sent after th
   await context.setOffline(false);
   await page.reload();
   await byLabel(page, 'Question Paper').click();
-  await page.waitForTimeout(3000);
-  await page.screenshot({ path: '/tmp/ev_shots/debug-after-reload.png' });
   await byText(page, 'No network: showing the day as last read. Steps taken now are kept on this phone and sent later.').waitFor();
   await card.waitFor();
   await shot(page, 'question-paper-offline');

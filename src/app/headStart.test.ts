@@ -88,3 +88,17 @@ describe('a read started as a screen opens', () => {
     expect(plain.reads).toHaveLength(0);
   });
 });
+
+test('every other call goes through whole: the id an add was given, the estimate of the server clock', async () => {
+  const raw = counting();
+  const given: unknown[] = [];
+  raw.backend.db.add = async (_c, _d, options) => {
+    given.push(options);
+    return options?.id ?? 'generated';
+  };
+  raw.backend.serverTime = () => ({ ms: 42, basis: 'answer' });
+  const backend = withHeadStarts(raw.backend);
+  expect(await backend.db.add('helpdesk', { message: 'm' }, { id: 'ChosenByThePhone0001' })).toBe('ChosenByThePhone0001');
+  expect(given).toEqual([{ id: 'ChosenByThePhone0001' }]);
+  expect(backend.serverTime?.()).toEqual({ ms: 42, basis: 'answer' });
+});

@@ -38,7 +38,8 @@ export function withHeadStarts(backend: Backend, now: () => number = Date.now): 
         if (read && now() - read.at <= HEAD_START_MS) return read.promise as Promise<Doc<T>[]>;
         return backend.db.query<T>(collection, condition);
       },
-      add: (collection, data) => forget(() => backend.db.add(collection, data)),
+      // The options carry the id drawn before the first try: dropped, a retry would be a second add.
+      add: (collection, data, options) => forget(() => backend.db.add(collection, data, options)),
       merge: (collection, id, fields) => forget(() => backend.db.merge(collection, id, fields)),
     },
     files: {
@@ -46,6 +47,7 @@ export function withHeadStarts(backend: Backend, now: () => number = Date.now): 
       downloadURL: (path) => backend.files.downloadURL(path),
       deleteByURL: (url) => forget(() => backend.files.deleteByURL(url)),
     },
+    serverTime: () => backend.serverTime?.() ?? null,
     onSessionRejected: (listener) => backend.onSessionRejected(listener),
   };
   started.set(wrapped, { ahead, now });
