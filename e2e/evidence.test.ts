@@ -101,6 +101,8 @@ test('a step taken offline inside its window survives a reload, is sent after th
   await done.getByLabel('Done').waitFor({ timeout: 20000 });
   await done.getByText(`07:45AM, ${dayStamp(today)}`).waitFor();
   await shot(page, 'question-paper-sent');
+  // The steps scroll in a named region a keyboard reaches, also when no card in it can be focused.
+  assert.equal(await page.getByRole('region', { name: 'Question paper steps' }).getAttribute('tabindex'), '0');
   await checkAccessibility(page, 'a step sent later, done');
 
   const sent = stepRecords();

@@ -75,8 +75,8 @@ test('a headmaster creates one event: photo, texts as typed, days from the last 
   expect(device.calls.photoOptions).toHaveLength(1);
   await waitFor(() =>
     expect(device.calls.photoOptions).toEqual([
-      { source: 'camera', aspect: [4, 3], quality: 0.2 },
-      { source: 'library', aspect: [4, 3], quality: 0.2 },
+      { source: 'camera', quality: 0.2 },
+      { source: 'library', quality: 0.2 },
     ]),
   );
 

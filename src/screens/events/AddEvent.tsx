@@ -27,7 +27,8 @@ import { asShown } from './eventRules';
 
 type Props = NativeStackScreenProps<EventsStackParams, 'Add Event'>;
 
-const PHOTO = { aspect: [4, 3] as [number, number], quality: 0.2 };
+// The whole frame: only the passport photograph is cut to an aspect.
+const PHOTO = { quality: 0.2 };
 // The chooser closes before the library opens over it.
 const TO_LIBRARY_MS = 400;
 // Long enough for the success toast to be seen before the list returns.
