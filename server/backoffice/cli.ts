@@ -28,7 +28,7 @@ import { BACKUP_OPTIONS, BACKUP_USAGE, runBackupCommand } from './backup';
 import { withdrawVersionCode } from './publishCommands';
 import { describePush, pushEnabled, pushSettingsFromEnv } from '../ops/push';
 
-const USAGE: Record<string, string> = {
+export const USAGE: Record<string, string> = {
   'verify-user': 'verify-user <email>',
   'review-form6': 'review-form6 --form 6A|6B|6C|6D|6E --school ID --status Approved|Rejected [--remarks T]',
   'publish-version': 'publish-version --code N --name V --priority HIGH|LOW',
