@@ -38,7 +38,7 @@ test('before any script is in, the page draws the brand; the introduction then t
   await context.close();
 });
 
-test('the first screen does not wait for the code the later screens share; signing in does', async () => {
+test('the introduction does not wait for the code the later screens share; signing in does', async () => {
   const { superintendent } = journey.app().demo;
   const { context, page } = await journey.phone();
   const shared = await holdBack(page, '**/_expo/static/js/web/__common-*.js');
@@ -77,11 +77,9 @@ test('text is drawn in the cut fonts; a character they lack brings the whole fon
   });
   assert.ok(drawn.includes('Lato-Regular cut'), drawn.join());
   assert.deepEqual(drawn.filter((f) => f.endsWith('whole')), []);
-  assert.deepEqual(fonts.map((f) => f.replace(/\.[0-9a-f]{32}\./, '.')).sort(), [
-    '/assets/fonts/Lato-Bold.woff2',
-    '/assets/fonts/Lato-Regular.woff2',
-    '/assets/fonts/Poppins-Medium.woff2',
-  ]);
+  // Fetched as the text needs them: cuts only.
+  assert.ok(fonts.includes(fonts.find((f) => /\/Lato-Regular\.[0-9a-f]{32}\.woff2$/.test(f))!), fonts.join());
+  assert.deepEqual(fonts.filter((f) => !/\/(Lato-Regular|Lato-Bold|Poppins-Medium)\.[0-9a-f]{32}\.woff2$/.test(f)), []);
 
   // A name in Devanagari: the whole Poppins (which has it) is fetched for it, and only then.
   await page.evaluate(() => {

@@ -54,20 +54,25 @@ export function Boot({ load, session }: { load: () => Promise<MainComponent>; se
     if (signedIn === null) session.read.then(setSignedIn);
   }, []); // eslint-disable-line react-hooks/exhaustive-deps
 
+  const intro = signedIn !== null && opensIntro(Platform.OS === 'web' ? webAddress() : '', signedIn);
+  const introAtStart = useRef(intro);
+
   useEffect(() => {
     let alive = true;
-    afterPaint(() =>
+    const fetchMain = () =>
       load().then(
         (component) => alive && setMain(() => component),
         () => alive && setFailed(true),
-      ),
-    );
+      );
+    // The introduction is read before the rest is needed: it is drawn first. Any other first screen
+    // is the rest of the app itself, so it is fetched at once.
+    if (introAtStart.current || signedIn === null) afterPaint(fetchMain);
+    else fetchMain();
     return () => {
       alive = false;
     };
-  }, [load, attempt]);
+  }, [load, attempt]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  const intro = signedIn !== null && opensIntro(Platform.OS === 'web' ? webAddress() : '', signedIn);
   const drawn = Main && signedIn !== null ? 'main' : failed ? 'failed' : intro ? 'intro' : 'waiting';
   useEffect(() => {
     if (drawn !== 'waiting') leaveFirstFrame();
