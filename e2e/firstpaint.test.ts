@@ -56,6 +56,28 @@ test('the introduction does not wait for the code the later screens share; signi
   await context.close();
 });
 
+test("signed in, the dashboard's refresh is asked for once, beside the download of the rest of the app", async () => {
+  const { superintendent } = journey.app().demo;
+  const { context, page } = await journey.phone();
+  await signIn(page, superintendent.email, superintendent.password);
+  await byLabel(page, 'View Profile').waitFor();
+  const refreshes: string[] = [];
+  page.on('request', (r) => {
+    const body = r.postData() ?? '';
+    if (r.url().endsWith('/api/db/query') && body.includes('"collection":"users"') && body.includes('"field":"email"')) refreshes.push(body);
+  });
+  const rest = await holdBack(page, '**/_expo/static/js/web/Main-*.js');
+  await page.reload({ waitUntil: 'commit' });
+  await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('/api/db/query')));
+  assert.equal(refreshes.length, 1);
+  assert.equal(await byLabel(page, 'View Profile').count(), 0);
+  rest.arrive();
+  await byLabel(page, 'View Profile').waitFor();
+  await page.waitForLoadState('networkidle');
+  assert.equal(refreshes.length, 1);
+  await context.close();
+});
+
 test('text is drawn in the cut fonts; a character they lack brings the whole font; the favicon is asked for by a name that is cached', async () => {
   const { context, page } = await journey.phone();
   const fonts: string[] = [];

@@ -146,16 +146,20 @@ const CONDITIONS = {
 };
 
 // In the page, from navigation start: the first frame with text in the app's root (the app's own
-// first screen, not the page's first frame, which lies outside it), and the dashboard shown with
-// its refresh answered (its profile tile is there and the read of the user's record has come back).
+// first screen, not the page's first frame, which lies outside it), and the dashboard ready: its
+// profile tile drawn and its refresh (the read of the user's record) answered.
 const OBSERVE = () => {
   const root = () => document.getElementById('root');
   const tile = () => document.querySelector('[aria-label="View Profile"],[aria-label="Complete Profile"]');
-  const refreshed = () =>
-    performance
-      .getEntriesByType('resource')
-      .filter((e) => e.name.endsWith('/api/db/query'))
-      .map((e) => e.responseEnd);
+  // The dashboard's refresh: the read of the user's record by e-mail; noted when its answer is in.
+  const fetch0 = window.fetch;
+  window.fetch = (...args) => {
+    const body = typeof args[1]?.body === 'string' ? args[1].body : '';
+    const refresh = /"collection":"users"/.test(body) && /"field":"email"/.test(body);
+    const answer = fetch0(...args);
+    if (refresh && window.__refreshed === undefined) answer.then(() => (window.__refreshed = performance.now()), () => undefined);
+    return answer;
+  };
   const mark = (name) => requestAnimationFrame(() => (window[name] = performance.now()));
   const observer = new MutationObserver(() => {
     if (window.__firstText === undefined && (root()?.textContent ?? '').trim() !== '') {
@@ -168,13 +172,8 @@ const OBSERVE = () => {
     }
   });
   observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
-  window.__ready = () => {
-    if (typeof window.__tile !== 'number') return null;
-    const reads = refreshed();
-    // The dashboard reads the user's record and the published version: the later of the two.
-    if (reads.length < 2) return null;
-    return Math.max(window.__tile, ...reads.slice(0, 2));
-  };
+  window.__ready = () =>
+    typeof window.__tile === 'number' && typeof window.__refreshed === 'number' ? Math.max(window.__tile, window.__refreshed) : null;
 };
 
 /** An account with a complete profile and a passport photo, signed in by API on `url`'s server. */

@@ -1,6 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
+import type { UserRecord } from '../domain/UserRecord';
 import { SessionStore } from '../session/SessionStore';
 import { colors } from '../ui/theme';
 import { firstFrameShown, leaveFirstFrame } from './firstFrame';
@@ -12,8 +13,8 @@ import { opensIntro, StartProps } from './startRules';
 
 type MainComponent = React.ComponentType<{ start: StartProps }>;
 
-/** Whether a session is cached on the phone: `known` once read. */
-export type SessionRead = { known: boolean | null; read: Promise<boolean> };
+/** Whether a session is cached on the phone: `known` once read, with the cached record. */
+export type SessionRead = { known: boolean | null; record?: UserRecord; read: Promise<boolean> };
 
 /**
  * Reads the cached session at once. Started as the bundle runs, it is in before the first render
@@ -24,7 +25,10 @@ export function readSession(): SessionRead {
     known: null,
     // Unreadable storage is a phone without a session.
     read: SessionStore.read().then(
-      (record) => (session.known = record !== null),
+      (record) => {
+        session.record = record ?? undefined;
+        return (session.known = record !== null);
+      },
       () => (session.known = false),
     ),
   };
