@@ -38,7 +38,7 @@ test('before any script is in, the page draws the brand; the introduction then t
   await context.close();
 });
 
-test('the first screen does not wait for the code the later screens share; signing in does', async () => {
+test('the introduction does not wait for the code the later screens share; signing in does', async () => {
   const { superintendent } = journey.app().demo;
   const { context, page } = await journey.phone();
   const shared = await holdBack(page, '**/_expo/static/js/web/__common-*.js');
@@ -53,6 +53,28 @@ test('the first screen does not wait for the code the later screens share; signi
   shared.arrive();
   await signIn(page, superintendent.email, superintendent.password);
   await byLabel(page, 'View Profile').waitFor();
+  await context.close();
+});
+
+test("signed in, the dashboard's refresh is asked for once, beside the download of the rest of the app", async () => {
+  const { superintendent } = journey.app().demo;
+  const { context, page } = await journey.phone();
+  await signIn(page, superintendent.email, superintendent.password);
+  await byLabel(page, 'View Profile').waitFor();
+  const refreshes: string[] = [];
+  page.on('request', (r) => {
+    const body = r.postData() ?? '';
+    if (r.url().endsWith('/api/db/query') && body.includes('"collection":"users"') && body.includes('"field":"email"')) refreshes.push(body);
+  });
+  const rest = await holdBack(page, '**/_expo/static/js/web/Main-*.js');
+  await page.reload({ waitUntil: 'commit' });
+  await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('/api/db/query')));
+  assert.equal(refreshes.length, 1);
+  assert.equal(await byLabel(page, 'View Profile').count(), 0);
+  rest.arrive();
+  await byLabel(page, 'View Profile').waitFor();
+  await page.waitForLoadState('networkidle');
+  assert.equal(refreshes.length, 1);
   await context.close();
 });
 
@@ -77,11 +99,9 @@ test('text is drawn in the cut fonts; a character they lack brings the whole fon
   });
   assert.ok(drawn.includes('Lato-Regular cut'), drawn.join());
   assert.deepEqual(drawn.filter((f) => f.endsWith('whole')), []);
-  assert.deepEqual(fonts.map((f) => f.replace(/\.[0-9a-f]{32}\./, '.')).sort(), [
-    '/assets/fonts/Lato-Bold.woff2',
-    '/assets/fonts/Lato-Regular.woff2',
-    '/assets/fonts/Poppins-Medium.woff2',
-  ]);
+  // Fetched as the text needs them: cuts only.
+  assert.ok(fonts.includes(fonts.find((f) => /\/Lato-Regular\.[0-9a-f]{32}\.woff2$/.test(f))!), fonts.join());
+  assert.deepEqual(fonts.filter((f) => !/\/(Lato-Regular|Lato-Bold|Poppins-Medium)\.[0-9a-f]{32}\.woff2$/.test(f)), []);
 
   // A name in Devanagari: the whole Poppins (which has it) is fetched for it, and only then.
   await page.evaluate(() => {

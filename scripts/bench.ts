@@ -6,9 +6,13 @@
 // asked at a steady rate alongside, so every call's p50 is also given as a multiple of the
 // server's own overhead measured in the same run. A closing flat-out phase gives the ceiling.
 //
+// Every upload is a real JPEG (drawn and encoded here, about 200 KB, as a phone's camera sends) and
+// each school calls from an address of its own (the server trusts a proxy's X-Forwarded-For, as
+// behind Caddy), so no per-address limit holds the board back as one. Only answered calls count in
+// the figures; failed ones are counted per call and make the bench exit 1.
+//
 // Options: --seconds N (replay, default 35), --flat-out N (default 10), --speed N (default 10).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,7 +39,7 @@ if (!(replaySeconds > 0 && replaySeconds + flatOutSeconds <= 55 && flatOutSecond
   process.exit(2);
 }
 
-type School = { email: string; uid: string; schoolID: string; stepId: string; token?: string };
+type School = { email: string; uid: string; schoolID: string; stepId: string; address: string; token?: string };
 const CALLS = ['sign-in', 'dashboard', 'step record', 'photo upload', 'merge', 'ping'] as const;
 type Call = (typeof CALLS)[number];
 
@@ -51,7 +55,9 @@ async function seed(dataDir: string): Promise<School[]> {
     doc.run('version', newDocumentId(), JSON.stringify({ os: 'Android', versionCode: 24, versionID: '1.0.24', priority: 'LOW' }));
     doc.run('exam_datesheet', newDocumentId(), JSON.stringify({ session: '2025', dates: [{ date: today }] }));
     for (let i = 0; i < SCHOOLS; i++) {
-      const school: School = { email: `cs${i}@school${i}.bench`, uid: newUid(), schoolID: `BS${String(i).padStart(5, '0')}`, stepId: newDocumentId() };
+      // A documentation range (198.18.0.0/15, for benchmarks): one address per school.
+      const address = `198.18.${Math.floor(i / 250)}.${(i % 250) + 1}`;
+      const school: School = { email: `cs${i}@school${i}.bench`, uid: newUid(), schoolID: `BS${String(i).padStart(5, '0')}`, stepId: newDocumentId(), address };
       account.run(school.uid, school.email, hash, now);
       const common = { schoolID: school.schoolID, schoolName: `School ${i}`, district: `District ${i % 33}` };
       doc.run('users', newDocumentId(), JSON.stringify({ userID: school.uid, email: school.email, type: 'Center Superintendent', isActive: true, fullName: `CS ${i}`, ...common }));
@@ -70,7 +76,16 @@ async function seed(dataDir: string): Promise<School[]> {
 function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: path.resolve(__dirname, '..'),
-    env: { ...process.env, PORT: '0', KORV_HOST: '127.0.0.1', KORV_DATA_DIR: dataDir, KORV_PUBLIC_URL: '', KORV_BACKUP_DIR: '' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      KORV_HOST: '127.0.0.1',
+      KORV_DATA_DIR: dataDir,
+      KORV_PUBLIC_URL: '',
+      KORV_BACKUP_DIR: '',
+      KORV_TRUST_PROXY: '127.0.0.1',
+      KORV_LOG_FORMAT: 'json',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -100,7 +115,7 @@ async function main(): Promise<void> {
   const began = Date.now();
   const schools = await seed(dataDir);
   const server = await startServer(dataDir);
-  const photo = randomBytes(PHOTO_BYTES);
+  const photos = await cameraPhotos();
   const setupMs = Date.now() - began;
 
   let stats = new Stats();
@@ -109,8 +124,9 @@ async function main(): Promise<void> {
     try {
       const res = await run();
       const body = (await res.json()) as Record<string, unknown>;
-      stats.times.get(call)!.push(performance.now() - t);
       if (!res.ok) throw new Error(`${res.status} ${JSON.stringify(body)}`);
+      // Only answered calls are figures: a refusal costs the server less and says nothing of its speed.
+      stats.times.get(call)!.push(performance.now() - t);
       return body;
     } catch (err) {
       stats.errors.set(call, stats.errors.get(call)! + 1);
@@ -118,25 +134,25 @@ async function main(): Promise<void> {
       return null;
     }
   };
-  const json = (route: string, body: unknown, token?: string) =>
+  const json = (school: School, route: string, body: unknown, token?: string) =>
     fetch(server.url + route, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': school.address, ...(token ? { authorization: `Bearer ${token}` } : {}) },
       body: JSON.stringify(body),
     });
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
   /** One school's visit: the dashboard and the question-paper screen, one step photographed. */
   const visit = async (school: School, think: (ms: number) => Promise<unknown>) => {
-    const signin = await timed('sign-in', () => json('/api/auth/signin', { email: school.email, password: PASSWORD }));
+    const signin = await timed('sign-in', () => json(school, '/api/auth/signin', { email: school.email, password: PASSWORD }));
     if (!signin) return;
     const token = signin.token as string;
     const dashboard = () =>
-      timed('dashboard', () => json('/api/db/query', { collection: 'users', where: { field: 'userID', op: '==', value: school.uid } }, token));
+      timed('dashboard', () => json(school, '/api/db/query', { collection: 'users', where: { field: 'userID', op: '==', value: school.uid } }, token));
     await dashboard();
     await think(20_000);
     await timed('step record', () =>
-      json('/api/db/query', {
+      json(school, '/api/db/query', {
         collection: 'exam_attendance_compartmental',
         where: { and: [{ field: 'schoolID', op: '==', value: school.schoolID }, { field: 'date_marked', op: '==', value: toDayStamp(new Date()) }] },
       }, token),
@@ -146,19 +162,21 @@ async function main(): Promise<void> {
     const uploaded = await timed('photo upload', () =>
       fetch(`${server.url}/api/files/upload?path=${encodeURIComponent(name)}`, {
         method: 'POST',
-        headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${token}` },
-        body: new Uint8Array(photo),
+        headers: { 'content-type': 'image/jpeg', 'x-forwarded-for': school.address, authorization: `Bearer ${token}` },
+        body: new Uint8Array(photos[Math.floor(Math.random() * photos.length)]),
       }),
     );
     if (!uploaded) return;
     await timed('merge', () =>
-      json('/api/db/merge', { collection: 'exam_attendance_compartmental', id: school.stepId, fields: { [STEP_FIELD]: { place: 'Block Road, District', time_marked: '09:12AM', photo: uploaded.url } } }, token),
+      json(school, '/api/db/merge', { collection: 'exam_attendance_compartmental', id: school.stepId, fields: { [STEP_FIELD]: { place: 'Block Road, District', time_marked: '09:12AM', photo: uploaded.url } } }, token),
     );
     await think(10_000);
     await dashboard();
   };
 
+  let failed = 0;
   const report = (title: string, seconds: number) => {
+    for (const call of CALLS) failed += stats.errors.get(call)!;
     const ping = quantiles(stats.times.get('ping')!);
     console.log(`\n${title}`);
     console.log(`${'call'.padEnd(14)}${'calls'.padStart(7)}${'per s'.padStart(9)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'errors'.padStart(8)}${'p50/ping'.padStart(10)}`);
@@ -230,7 +248,58 @@ async function main(): Promise<void> {
   server.child.kill('SIGTERM');
   await new Promise((r) => server.child.once('exit', r));
   fs.rmSync(dataDir, { recursive: true, force: true });
+  if (failed > 0) {
+    console.error(`\n${failed} call(s) failed (see the errors column and the first error of each): these figures do not stand.`);
+    process.exitCode = 1;
+  }
 }
+
+/**
+ * A few camera photographs: real JPEGs of 800×600 with a photograph's texture (light, shade and
+ * grain), at a quality that makes them about 200 KB, as the phones upload them.
+ */
+async function cameraPhotos(): Promise<Buffer[]> {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const Jimp = require('jimp-compact') as JimpModule;
+  const photos: Buffer[] = [];
+  for (let n = 0; n < 4; n++) {
+    const image = new Jimp(800, 600, 0xffffffff);
+    const data = image.bitmap.data;
+    let seed = 12345 + n;
+    const random = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+    for (let y = 0; y < 600; y++) {
+      for (let x = 0; x < 800; x++) {
+        const i = (y * 800 + x) * 4;
+        const light = 120 + 80 * Math.sin((x + n * 50) / 90) * Math.cos(y / 70);
+        const grain = (random() - 0.5) * 70;
+        data[i] = clamp(light + grain + 20);
+        data[i + 1] = clamp(light + grain);
+        data[i + 2] = clamp(light + grain - 25);
+        data[i + 3] = 255;
+      }
+    }
+    let quality = 80;
+    let bytes: Buffer = await image.quality(quality).getBufferAsync(Jimp.MIME_JPEG);
+    while (Math.abs(bytes.length - PHOTO_BYTES) > PHOTO_BYTES * 0.1 && quality > 10 && quality < 98) {
+      quality += bytes.length > PHOTO_BYTES ? -6 : 4;
+      bytes = await image.quality(quality).getBufferAsync(Jimp.MIME_JPEG);
+    }
+    // Decoded again: what is sent is a picture, not bytes that only begin like one.
+    const back = await Jimp.read(bytes);
+    if (back.bitmap.width !== 800 || back.bitmap.height !== 600) throw new Error('the drawn photograph does not decode');
+    photos.push(bytes);
+  }
+  return photos;
+}
+
+const clamp = (v: number) => Math.max(0, Math.min(255, Math.round(v)));
+
+type JimpImage = {
+  bitmap: { data: Buffer; width: number; height: number };
+  quality(q: number): JimpImage;
+  getBufferAsync(mime: string): Promise<Buffer>;
+};
+type JimpModule = { new (w: number, h: number, color: number): JimpImage; read(bytes: Buffer): Promise<JimpImage>; MIME_JPEG: string };
 
 function quantiles(times: number[]): { p50: number; p99: number } {
   if (times.length === 0) return { p50: NaN, p99: NaN };

@@ -37,12 +37,16 @@ export function initialScripts(dist) {
   return [...page(dist).matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map(([, src]) => sized(dist, src));
 }
 
-/** Scripts index.html asks for beside the first bundle, which run only after the first frame. */
+/**
+ * The chunks the page names for after the first frame (`#app-chunks`): the rest of the app and the
+ * code its chunks share, downloaded beside the first bundle when a session is cached.
+ */
 export function preloadedScripts(dist) {
-  return [...page(dist).matchAll(/<link rel="preload" as="script"[^>]*\shref="([^"]+)"/g)].map(([, src]) => sized(dist, src));
+  const named = page(dist).match(/<script type="application\/json" id="app-chunks">([^<]*)<\/script>/);
+  return named ? Object.values(JSON.parse(named[1])).map((src) => sized(dist, src)) : [];
 }
 
-/** Fonts index.html asks for at once. */
+/** Fonts index.html asks for at once (none: they come when text needs them). */
 export function preloadedFonts(dist) {
   return [...page(dist).matchAll(/<link rel="preload" as="font"[^>]*\shref="([^"]+)"/g)].map(([, src]) => ({
     src,
@@ -86,14 +90,14 @@ export function check(dist) {
   if (!m.firstFrame) problems.push('index.html draws no first frame of its own (#first-frame)');
   if (m.pageGzip > PAGE_BUDGET) problems.push(`index.html is ${kb(m.pageGzip)} gzip, over the budget of ${kb(PAGE_BUDGET)}`);
   for (const font of m.fontsInScripts) problems.push(`the first bundle can load the font ${font}`);
+  if (preloadedScripts(dist).length !== 2) problems.push('index.html does not name the rest of the app and its shared chunk (#app-chunks)');
   const preloaded = m.fonts.map((f) => path.basename(f.src));
   for (const family of TEXT_FAMILIES) {
-    if (!preloaded.some((f) => CUT.test(f) && f.startsWith(`${family}.`))) problems.push(`the page does not ask for the cut text font ${family} at once`);
     const face = new RegExp(`@font-face\\{font-family:"${family}";src:url\\("[^"]+/${family}\\.[0-9a-f]+\\.woff2"\\) format\\("woff2"\\);font-display:swap;unicode-range:`);
     if (!face.test(html)) problems.push(`the page does not declare the cut ${family} with font-display: swap and its characters`);
   }
   for (const f of preloaded.filter((f) => !CUT.test(f))) problems.push(`the page asks at once for the font ${f}, not one of the cut text fonts`);
-  const cutBytes = m.fonts.reduce((sum, f) => sum + f.size, 0);
+  const cutBytes = m.fontFiles.filter((f) => CUT.test(path.basename(f.file))).reduce((sum, f) => sum + f.size, 0);
   if (cutBytes > TEXT_FONT_BUDGET) problems.push(`the cut text fonts are ${kb(cutBytes)}, over the budget of ${kb(TEXT_FONT_BUDGET)}`);
   for (const font of m.fontFiles.filter((f) => !CUT.test(path.basename(f.file)) && !WHOLE.test(path.basename(f.file)))) {
     problems.push(`the export holds a font file other than the text fonts: ${font.file}`);
@@ -108,9 +112,9 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   console.log('Initial JS (loaded by index.html), gzip -9:');
   for (const s of r.scripts) console.log(`  ${kb(s.gzip).padStart(9)}  (${kb(s.raw)} raw)  ${s.src}`);
   console.log(`  ${kb(r.initialGzip).padStart(9)}  total, budget ${kb(INITIAL_JS_BUDGET)}`);
-  for (const s of preloadedScripts(dist)) console.log(`Fetched beside it, run after the first frame: ${kb(s.gzip)} gzip (${kb(s.raw)} raw)  ${s.src}`);
+  for (const s of preloadedScripts(dist)) console.log(`Run after the first frame (fetched beside it when signed in): ${kb(s.gzip)} gzip (${kb(s.raw)} raw)  ${s.src}`);
   console.log(`Fetched on demand: ${r.laterChunks} chunks, ${kb(r.laterGzip)} gzip`);
-  console.log(`Text fonts asked for at once: ${r.fonts.map((f) => `${path.basename(f.src)} (${kb(f.size)})`).join(', ') || 'none'}; ${kb(r.cutBytes)}, budget ${kb(TEXT_FONT_BUDGET)}`);
+  console.log(`Cut text fonts: ${kb(r.cutBytes)}, budget ${kb(TEXT_FONT_BUDGET)}; asked for at once: ${r.fonts.map((f) => path.basename(f.src)).join(', ') || 'none'}`);
   console.log(`Font files in the export: ${r.fontFiles.map((f) => `${path.basename(f.file)} (${kb(f.size)})`).join(', ') || 'none'}`);
   if (r.problems.length > 0) {
     for (const p of r.problems) console.error(`Budget: ${p}`);

@@ -4,8 +4,9 @@
 //   written by scripts/gen-fonts.mjs) with the whole fonts behind them for any other character, and
 //   with `font-display: swap`: text is drawn at once and takes its font when it arrives;
 // - the code shared by the chunks behind the first frame (`__common`) is no longer one of the
-//   page's scripts: it downloads beside the first bundle at low priority, as the rest of the app
-//   does, and runs before the first chunk that needs it (src/app/sharedCode.ts);
+//   page's scripts: it comes with the rest of the app (`Main`), beside the first bundle when a
+//   session is cached, else once the introduction is drawn, and runs before the first chunk that
+//   needs it (src/app/sharedCode.ts);
 // - the favicon gets a content-hashed name, so the browser keeps it instead of asking again;
 // - every compressible file gets brotli and gzip twins that the server hands out as they are.
 // Running it again on the same export gives the same result.
@@ -72,16 +73,15 @@ export function placeTextFonts(dist) {
 }
 
 /**
- * The page asks for the three cuts at once and declares the fonts: the whole font first, the cut
- * after it with the characters it holds (of faces that both match a character, the later one is
- * tried first), so the whole font is only fetched for a character outside the cut.
+ * The page declares the fonts: the whole font first, the cut after it with the characters it holds
+ * (of faces that both match a character, the later one is tried first), so the whole font is only
+ * fetched for a character outside the cut. They are not asked for ahead: on a slow line they would
+ * share it with the first bundle, and the text they draw is drawn before they arrive anyway.
  */
 export function declareFonts(dist, fonts) {
   const html = readPage(dist)
     .replace(/\s*<link rel="preload" as="font"[^>]*>/g, '')
     .replace(/\s*<style id="(?:expo-generated-fonts|text-fonts)">[^<]*<\/style>/g, '');
-  // Fonts are always fetched without credentials in CORS mode, so the preload says crossorigin too.
-  const links = fonts.map((f) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="${f.cut}" />`);
   const face = (family, src, more = '') => `@font-face{font-family:${JSON.stringify(family)};src:${src};font-display:swap${more}}`;
   const rules = fonts
     .flatMap((f) => [
@@ -89,8 +89,7 @@ export function declareFonts(dist, fonts) {
       face(f.family, `url(${JSON.stringify(f.cut)}) format("woff2")`, `;unicode-range:${f.unicodeRange}`),
     ])
     .join('');
-  const head = [...links, `<style id="text-fonts">${rules}</style>`].join('\n    ');
-  writePage(dist, html.replace(/\s*<\/head>/, `\n    ${head}\n  </head>`));
+  writePage(dist, html.replace(/\s*<\/head>/, `\n    <style id="text-fonts">${rules}</style>\n  </head>`));
 }
 
 function chunk(dist, pattern, what) {
@@ -102,22 +101,29 @@ function chunk(dist, pattern, what) {
 
 /**
  * The rest of the app (the navigation and the screens behind the first frame, `Main`) and the code
- * its chunks share (`__common`) download beside the first bundle instead of after it has run, at low
- * priority so that they do not hold up the first frame. `__common` is taken out of the page's
- * scripts, which would run it (and wait for it) before the first bundle.
+ * its chunks share (`__common`) are not among the page's scripts, which would run them (and wait for
+ * them) before the first bundle. The page names them (`#app-chunks`, read by src/app/sharedCode.ts),
+ * and where a session is cached, so that the first screen is the dashboard and needs them, a few
+ * lines of script have them downloaded beside the first bundle. Signed out, the introduction does not need them: they are fetched once it is drawn,
+ * and do not share a slow line with the first bundle meanwhile.
  */
-export function preloadChunks(dist) {
+export function placeChunks(dist) {
   const main = chunk(dist, /^Main-[0-9a-f]+\.js$/, 'Main');
   const common = chunk(dist, /^__common-[0-9a-f]+\.js$/, '__common');
   const html = readPage(dist)
     .replace(/\s*<link rel="preload" as="script"[^>]*>/g, '')
+    .replace(/\s*<script type="application\/json" id="app-chunks">[^<]*<\/script>/g, '')
+    .replace(/\s*<script id="app-chunks-ahead">[^<]*<\/script>/g, '')
     .replace(new RegExp(`<script src="${common}"[^>]*></script>`), '');
   if (html.includes(common)) throw new Error(`index.html still loads ${common}`);
-  const links = [
-    `<link rel="preload" as="script" fetchpriority="low" href="${common}" data-chunk="shared" />`,
-    `<link rel="preload" as="script" fetchpriority="low" href="${main}" />`,
-  ];
-  writePage(dist, html.replace(/\s*<\/head>/, `\n    ${links.join('\n    ')}\n  </head>`));
+  const names = JSON.stringify({ shared: common, main });
+  // The storage key is the app's cached session (src/session/SessionStore.ts).
+  const ahead =
+    `(function(){try{if(localStorage.getItem("userData")===null)return}catch(e){return}` +
+    `${JSON.stringify([common, main])}.forEach(function(h){var l=document.createElement("link");` +
+    `l.rel="preload";l.as="script";l.href=h;document.head.appendChild(l)})})()`;
+  const tags = [`<script type="application/json" id="app-chunks">${names}</script>`, `<script id="app-chunks-ahead">${ahead}</script>`];
+  writePage(dist, html.replace(/\s*<\/head>/, `\n    ${tags.join('\n    ')}\n  </head>`));
   return { main, common };
 }
 
@@ -166,10 +172,10 @@ export async function precompress(dist, { quick = false } = {}) {
 
 export async function postExport(dist, { quick = false } = {}) {
   declareFonts(dist, placeTextFonts(dist));
-  const { main } = preloadChunks(dist);
+  const { main } = placeChunks(dist);
   hashFavicon(dist);
   const count = await precompress(dist, { quick });
-  console.log(`post-export: text fonts declared, ${path.basename(main)} and the shared chunk preloaded, ${count} files precompressed (brotli, gzip)`);
+  console.log(`post-export: text fonts declared, ${path.basename(main)} and the shared chunk named, ${count} files precompressed (brotli, gzip)`);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

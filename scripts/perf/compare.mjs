@@ -3,7 +3,7 @@
 // Expo app of the same versions, all measured in one run on this machine. Not part of npm test
 // (it measures times, which depend on the machine); takes a few minutes.
 //
-//   node scripts/perf/compare.mjs [--before <git ref>] [--runs 7] [--no-android] [--no-bench]
+//   node scripts/perf/compare.mjs [--before <git ref>] [--runs 5] [--no-android] [--no-bench]
 //
 // --before: the commit to compare with (default: where this branch left main). Its tree is taken
 // with `git archive`, so no worktree is added. Its server gets only GET and POST /api/ping added, the
@@ -11,9 +11,13 @@
 //
 // Per app (blank, before, after): the web export exactly as `npm test` makes it (with the
 // post-export step where the tree has one), served by its own tree's server (the blank app by this
-// tree's server); Chromium at 4× CPU slowdown, a fresh browser context per run (cold cache), the
-// median of the runs of the time from navigation to the first text in the page; bytes transferred
-// by the first load and by a reload; font files the first screen fetched; the Android Hermes bundle.
+// tree's server); in Chromium at 412×880, a fresh browser context per run (cold cache), the median
+// of the runs of: the introduction (signed out) and the dashboard (an account with a complete
+// profile and a passport photo, signed in) on 3G (1.6 Mbps, 150 ms), and the dashboard at 4× CPU
+// slowdown: the first paint, the first text the app draws (in its root, so not the page's own first
+// frame), the dashboard ready (its tiles shown and its refresh answered; the blank app: its text),
+// the bytes and requests in before the first text; the bytes of a first load and of a reload (the
+// warm dashboard); font files the introduction fetched; the Android Hermes bundle.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -26,7 +30,7 @@ import { initialScripts } from '../budget.mjs';
 import { findChromium } from '../chromium.mjs';
 import { cliArg as arg, root } from '../lib.mjs';
 
-const RUNS = Number(arg('runs', '7'));
+const RUNS = Number(arg('runs', '5'));
 const ANDROID = !process.argv.includes('--no-android');
 const BENCH = !process.argv.includes('--no-bench');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'korv-perf-'));
@@ -108,12 +112,21 @@ const freePort = () =>
 async function serve(serverRoot, webDir) {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(work, 'data-'));
+  const url = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'server', 'main.ts')], {
     cwd: serverRoot,
-    env: { ...process.env, PORT: String(port), KORV_DATA_DIR: dataDir, KORV_WEB_DIR: webDir, KORV_LOG_FORMAT: 'json' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      KORV_DATA_DIR: dataDir,
+      KORV_WEB_DIR: webDir,
+      KORV_PUBLIC_URL: url,
+      KORV_LOG_FORMAT: 'json',
+      // Every signed-in run signs a new account up from this one address.
+      KORV_SIGNUP_LIMIT: '100000/60',
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  const url = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 300; i++) {
     try {
       if ((await fetch(`${url}/`)).ok) return { url, stop: () => new Promise((r) => (child.once('exit', r), child.kill('SIGTERM'))) };
@@ -125,50 +138,147 @@ async function serve(serverRoot, webDir) {
   throw new Error(`the server of ${serverRoot} did not start`);
 }
 
-// Time of the first frame with text in the app's root, from navigation start.
-const FIRST_TEXT = () => {
-  const seen = () => {
-    const app = document.getElementById('root');
-    return app !== null && (app.textContent ?? '').trim() !== '';
-  };
-  const observer = new MutationObserver(() => {
-    if (window.__firstText === undefined && seen()) {
-      window.__firstText = null;
-      observer.disconnect();
-      requestAnimationFrame(() => (window.__firstText = performance.now()));
-    }
-  });
-  observer.observe(document, { childList: true, subtree: true, characterData: true });
+// 3G as the issues measure it: 1.6 Mbps down, 0.75 Mbps up, 150 ms latency.
+const THREE_G = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 0.75e6 / 8 };
+const CONDITIONS = {
+  '3g': { network: THREE_G, cpu: 1 },
+  cpu4: { network: null, cpu: 4 },
 };
 
-/** One cold load and one reload of a page in a fresh context at 4× CPU slowdown. */
-async function loadOnce(browser, url) {
+// In the page, from navigation start: the first frame with text in the app's root (the app's own
+// first screen, not the page's first frame, which lies outside it), and the dashboard ready: its
+// profile tile drawn and its refresh (the read of the user's record) answered.
+const OBSERVE = () => {
+  const root = () => document.getElementById('root');
+  const tile = () => document.querySelector('[aria-label="View Profile"],[aria-label="Complete Profile"]');
+  // The dashboard's refresh: the read of the user's record by e-mail; noted when its answer is in.
+  const fetch0 = window.fetch;
+  window.fetch = (...args) => {
+    const body = typeof args[1]?.body === 'string' ? args[1].body : '';
+    const refresh = /"collection":"users"/.test(body) && /"field":"email"/.test(body);
+    const answer = fetch0(...args);
+    if (refresh && window.__refreshed === undefined) answer.then(() => (window.__refreshed = performance.now()), () => undefined);
+    return answer;
+  };
+  const mark = (name) => requestAnimationFrame(() => (window[name] = performance.now()));
+  const observer = new MutationObserver(() => {
+    if (window.__firstText === undefined && (root()?.textContent ?? '').trim() !== '') {
+      window.__firstText = null;
+      mark('__firstText');
+    }
+    if (window.__tile === undefined && tile()) {
+      window.__tile = null;
+      mark('__tile');
+    }
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
+  window.__ready = () =>
+    typeof window.__tile === 'number' && typeof window.__refreshed === 'number' ? Math.max(window.__tile, window.__refreshed) : null;
+};
+
+/** An account with a complete profile and a passport photo, signed in by API on `url`'s server. */
+async function signedInUser(url, n) {
+  const post = async (p, body, token, type = 'application/json') => {
+    const res = await fetch(`${url}${p}`, {
+      method: 'POST',
+      headers: { 'content-type': type, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: type === 'application/json' ? JSON.stringify(body) : body,
+    });
+    if (!res.ok) throw new Error(`${p}: HTTP ${res.status} ${await res.text()}`);
+    return res.json();
+  };
+  const email = `perf.${n}.${Date.now().toString(36)}@school.test`;
+  const { uid, token } = await post('/api/auth/signup', { email, password: 'perf-secret-1' });
+  const photo = fs.readFileSync(path.join(root, 'e2e', 'fixtures', 'passport.png'));
+  const { url: dataset } = await post(`/api/files/upload?path=${encodeURIComponent(`datasets/Perf_passport_${n}`)}`, photo, token, 'image/png');
+  const record = {
+    userID: uid,
+    email,
+    fullName: 'asha rai',
+    phone: '9876543210',
+    type: 'Teacher',
+    gender: 'Female',
+    isActive: false,
+    dataset,
+    date_created: '1st March, 2025',
+    district: 'Tungval',
+    schoolID: '1101',
+    schoolName: 'Govt Senior Secondary School Tungval',
+    designation: 'TGT',
+    qualification: 'B.Ed',
+    experiance: 5,
+  };
+  await post('/api/db/add', { collection: 'users', data: record }, token);
+  return { token, record };
+}
+
+/**
+ * One cold load (a fresh context: empty cache and storage) and one reload of a page, under one of
+ * the CONDITIONS, signed out (the introduction) or signed in (the dashboard).
+ */
+async function loadOnce(browser, app, { condition, signedIn }) {
   const context = await browser.newContext({ viewport: { width: 412, height: 880 } });
+  if (signedIn) {
+    const { token, record } = await signedInUser(app.site.url, app.users++);
+    await context.addInitScript(
+      ([t, r]) => {
+        if (localStorage.getItem('userData') === null) {
+          localStorage.setItem('korv.local.session', t);
+          localStorage.setItem('userData', r);
+        }
+      },
+      [token, JSON.stringify(record)],
+    );
+  }
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const { network, cpu } = CONDITIONS[condition];
+  if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   await cdp.send('Network.enable');
+  if (network) await cdp.send('Network.emulateNetworkConditions', network);
   const requests = new Map();
   let bytes = 0;
   cdp.on('Network.requestWillBeSent', (e) => requests.set(e.requestId, e.request.url));
   cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength));
-  await page.addInitScript(FIRST_TEXT);
-  const settle = async () => {
-    await page.waitForFunction(() => typeof window.__firstText === 'number', null, { timeout: 60000 });
+  await page.addInitScript(OBSERVE);
+  const settle = async (dashboard) => {
+    await page.waitForFunction(() => typeof window.__firstText === 'number', null, { timeout: 90000 });
+    if (dashboard) await page.waitForFunction(() => window.__ready() !== null, null, { timeout: 90000 });
     await page.waitForLoadState('networkidle');
   };
-  await page.goto(url);
-  await settle();
-  const firstText = await page.evaluate(() => window.__firstText);
+  await page.goto(app.site.url);
+  const dashboard = signedIn && app.name !== 'blank';
+  await settle(dashboard);
+  const timing = await page.evaluate(() => {
+    const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null;
+    const firstText = window.__firstText;
+    // What had arrived by the first text: the page and every file finished before it.
+    const before = [performance.getEntriesByType('navigation')[0], ...performance.getEntriesByType('resource')].filter(
+      (e) => e.responseEnd <= firstText,
+    );
+    return {
+      firstPaint: paint,
+      firstText,
+      ready: window.__ready?.() ?? firstText,
+      bytesBeforeText: before.reduce((sum, e) => sum + e.transferSize, 0),
+      requestsBeforeText: before.length,
+    };
+  });
   const fonts = [...requests.values()].filter((u) => /\.(ttf|otf|woff2?)(\?|$)/.test(u)).map((u) => path.basename(new URL(u).pathname));
   const firstBytes = bytes;
   bytes = 0;
   await page.reload();
-  await settle();
+  await settle(dashboard);
   const reloadBytes = bytes;
   await context.close();
-  return { firstText, firstBytes, reloadBytes, fonts };
+  return { ...timing, ready: app.name === 'blank' ? timing.firstText : timing.ready, firstBytes, reloadBytes, fonts };
 }
+
+const SCENARIOS = [
+  { key: 'intro-3g', label: 'introduction, cold, 3G', condition: '3g', signedIn: false },
+  { key: 'dash-3g', label: 'dashboard, cold, 3G', condition: '3g', signedIn: true },
+  { key: 'dash-cpu4', label: 'dashboard, cold, CPU 4×', condition: 'cpu4', signedIn: true },
+];
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -204,13 +314,19 @@ async function main() {
 
   const browser = await chromium.launch({ executablePath: findChromium({ install: false }), headless: true });
   try {
-    for (const app of apps) app.site = await serve(app.server, app.web);
-    for (const app of apps) await loadOnce(browser, app.site.url); // warm the servers and the disk
-    for (const app of apps) app.runs = [];
+    for (const app of apps) {
+      app.site = await serve(app.server, app.web);
+      app.users = 0;
+      app.runs = Object.fromEntries(SCENARIOS.map((s) => [s.key, []]));
+    }
+    // Warm the servers and the disk.
+    for (const app of apps) await loadOnce(browser, app, { condition: 'cpu4', signedIn: true });
     for (let i = 0; i < RUNS; i++) {
-      for (const app of apps) {
-        log(`run ${i + 1}/${RUNS}: ${app.name}`);
-        app.runs.push(await loadOnce(browser, app.site.url));
+      for (const scenario of SCENARIOS) {
+        for (const app of apps) {
+          log(`run ${i + 1}/${RUNS}: ${app.name}, ${scenario.label}`);
+          app.runs[scenario.key].push(await loadOnce(browser, app, scenario));
+        }
       }
     }
   } finally {
@@ -232,17 +348,32 @@ async function main() {
   }
 
   const [blank] = apps;
-  const firstText = (a) => median(a.runs.map((r) => r.firstText));
+  const of = (a, key, field) => median(a.runs[key].map((r) => r[field]));
+  const ms = (x) => (x === null || Number.isNaN(x) ? '-' : x.toFixed(0));
+  const ratio = (a, key, field) => `${(of(a, key, field) / of(blank, key, field)).toFixed(2)}×`;
   const table = [
     ['', 'blank', `before (${before})`, `after (${after})`],
-    ['1. initial JS, gzip', ...apps.map((a) => kb(a.initialGzip))],
+    ['initial JS (scripts of the page), gzip', ...apps.map((a) => kb(a.initialGzip))],
     ['   ... / blank', ...apps.map((a) => `${(a.initialGzip / blank.initialGzip).toFixed(1)}×`)],
-    [`1. first text, median of ${RUNS} (ms)`, ...apps.map((a) => firstText(a).toFixed(0))],
-    ['   ... / blank', ...apps.map((a) => `${(firstText(a) / firstText(blank)).toFixed(2)}×`)],
-    ['1. font files fetched by the first screen', ...apps.map((a) => String(median(a.runs.map((r) => r.fonts.length))))],
-    ['2. first load, transferred', ...apps.map((a) => kb(median(a.runs.map((r) => r.firstBytes))))],
-    ['2. reload, transferred', ...apps.map((a) => kb(median(a.runs.map((r) => r.reloadBytes))))],
   ];
+  for (const scenario of SCENARIOS) {
+    table.push([`${scenario.label}: first paint (ms)`, ...apps.map((a) => ms(of(a, scenario.key, 'firstPaint')))]);
+    table.push([`${scenario.label}: first text of the app (ms)`, ...apps.map((a) => ms(of(a, scenario.key, 'firstText')))]);
+    table.push(['   ... / blank', ...apps.map((a) => ratio(a, scenario.key, 'firstText'))]);
+    if (scenario.signedIn) {
+      table.push([`${scenario.label}: dashboard ready (ms)`, ...apps.map((a) => ms(of(a, scenario.key, 'ready')))]);
+      table.push(['   ... / blank', ...apps.map((a) => ratio(a, scenario.key, 'ready'))]);
+    }
+    if (scenario.condition === '3g') {
+      table.push([
+        `${scenario.label}: bytes before the first text`,
+        ...apps.map((a) => `${kb(of(a, scenario.key, 'bytesBeforeText'))} in ${of(a, scenario.key, 'requestsBeforeText')}`),
+      ]);
+    }
+  }
+  table.push(['font files fetched (introduction, 3G)', ...apps.map((a) => String(median(a.runs['intro-3g'].map((r) => r.fonts.length))))]);
+  table.push(['first load, transferred (dashboard)', ...apps.map((a) => kb(of(a, 'dash-cpu4', 'firstBytes')))]);
+  table.push(['warm dashboard (reload), transferred', ...apps.map((a) => kb(of(a, 'dash-cpu4', 'reloadBytes')))]);
   if (BENCH) {
     for (const c of [1, 10]) {
       table.push([
@@ -270,9 +401,11 @@ async function main() {
     table.push(['   ... / blank', ...apps.map((a) => `${(a.androidRelease / blank.androidRelease).toFixed(1)}×`)]);
   }
   const widths = table[0].map((_, i) => Math.max(...table.map((r) => r[i].length)));
-  console.log(`\nMeasured ${new Date().toISOString()} on ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? '?'}), Chromium 4× CPU slowdown, cold cache per run`);
+  console.log(
+    `\nMeasured ${new Date().toISOString()} on ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? '?'}), median of ${RUNS} runs, a fresh browser context (cold cache) per run; 3G = 1.6 Mbps / 150 ms`,
+  );
   for (const row of table) console.log(row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  '));
-  console.log(`\nFonts of the first screen (after): ${[...new Set(apps[2].runs.flatMap((r) => r.fonts))].join(', ')}`);
+  console.log(`\nFonts of the first screen (after): ${[...new Set(apps[2].runs['intro-3g'].flatMap((r) => r.fonts))].join(', ')}`);
   fs.rmSync(work, { recursive: true, force: true });
 }
 

@@ -51,14 +51,26 @@ test('a second run gives what the first gave: every twin still there and still t
   }
 });
 
-test('the shared chunk is fetched beside the first bundle, not run before it; the favicon has a name of its content', async () => {
+test('the shared chunk is not run before the first bundle but named, fetched ahead only for a cached session; the favicon has a name of its content', async () => {
   const dist = fakeExport();
   await postExport(dist, { quick: true });
   const html = page(dist);
   const scripts = [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
   assert.deepEqual(scripts, [`/${js('__expo-metro-runtime')}`, `/${js('index')}`]);
-  assert.match(html, new RegExp(`<link rel="preload" as="script" fetchpriority="low" href="/${js('__common')}" data-chunk="shared" />`));
-  assert.match(html, new RegExp(`<link rel="preload" as="script" fetchpriority="low" href="/${js('Main')}" />`));
+  const [, names] = html.match(/<script type="application\/json" id="app-chunks">([^<]*)<\/script>/) ?? [];
+  assert.deepEqual(JSON.parse(names), { shared: `/${js('__common')}`, main: `/${js('Main')}` });
+
+  // The few lines that ask for them ahead, run as a page would run them.
+  const [, ahead] = html.match(/<script id="app-chunks-ahead">([^<]*)<\/script>/) ?? [];
+  const asked = (storage) => {
+    const links = [];
+    const document = { createElement: () => ({}), head: { appendChild: (l) => links.push(l) } };
+    new Function('localStorage', 'document', ahead)(storage, document);
+    return links.map((l) => `${l.rel} ${l.as} ${l.href}`);
+  };
+  assert.deepEqual(asked({ getItem: () => null }), []);
+  assert.deepEqual(asked({ getItem: () => '{"email":"a@b.c"}' }), [`preload script /${js('__common')}`, `preload script /${js('Main')}`]);
+  assert.deepEqual(asked({ getItem: () => { throw new Error('storage off'); } }), []);
 
   const [, icon] = html.match(/<link rel="icon" href="\/(favicon\.[0-9a-f]{32}\.ico)" \/>/) ?? [];
   assert.ok(icon, 'the favicon link names a hashed file');
@@ -66,7 +78,7 @@ test('the shared chunk is fetched beside the first bundle, not run before it; th
   assert.deepEqual(check(dist).problems, []);
 });
 
-test('each text font: its cut asked for at once and declared with swap and its characters, the whole font behind it', async () => {
+test('each text font: its cut declared with swap and its characters, the whole font behind it, none asked for ahead', async () => {
   const dist = fakeExport();
   await postExport(dist, { quick: true });
   const html = page(dist);
@@ -74,14 +86,12 @@ test('each text font: its cut asked for at once and declared with swap and its c
     const whole = html.indexOf(`@font-face{font-family:"${family}";src:url("/assets/fonts/${family}-whole.`);
     const cut = html.search(new RegExp(`@font-face\\{font-family:"${family}";src:url\\("/assets/fonts/${family}\\.[0-9a-f]{32}\\.woff2"\\) format\\("woff2"\\);font-display:swap;unicode-range:U\\+20-7E,`));
     assert.ok(whole >= 0 && cut > whole, `${family}: the whole font, then its cut`);
-    assert.match(html, new RegExp(`<link rel="preload" as="font" type="font/woff2" crossorigin href="/assets/fonts/${family}\\.[0-9a-f]{32}\\.woff2" />`));
   }
+  assert.doesNotMatch(html, /<link rel="preload" as="font"/);
   // A page that still runs the shared chunk first, or asks for a whole font at once, is over budget.
   fs.writeFileSync(path.join(dist, 'index.html'), html.replace('<script src=', `<script src="/${js('__common')}" defer></script><script src=`));
   assert.match(check(dist).problems.join('\n'), /runs the shared chunk/);
-  fs.writeFileSync(
-    path.join(dist, 'index.html'),
-    html.replace(/(<link rel="preload" as="font" [^>]*href=")[^"]+(")/, `$1/${path.relative(dist, walk(dist).find((f) => /-whole\.[0-9a-f]+\.ttf$/.test(f)))}$2`),
-  );
+  const whole = path.relative(dist, walk(dist).find((f) => /-whole\.[0-9a-f]+\.ttf$/.test(f)));
+  fs.writeFileSync(path.join(dist, 'index.html'), html.replace('</head>', `<link rel="preload" as="font" type="font/ttf" crossorigin href="/${whole}" /></head>`));
   assert.match(check(dist).problems.join('\n'), /asks at once for the font .*-whole/);
 });

@@ -30,7 +30,7 @@ import { describePush, pushEnabled, pushSettingsFromEnv } from '../ops/push';
 import { verifyAudit } from '../store/audit';
 import { evidenceFileName, exportEvidence, verifyEvidence } from './evidence';
 
-const USAGE: Record<string, string> = {
+export const USAGE: Record<string, string> = {
   'verify-user': 'verify-user <email>',
   'review-form6': 'review-form6 --form 6A|6B|6C|6D|6E --school ID --status Approved|Rejected [--remarks T]',
   'publish-version': 'publish-version --code N --name V --priority HIGH|LOW',

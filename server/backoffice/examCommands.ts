@@ -7,7 +7,9 @@ import { S, U } from '../store/boardIndexes';
 import { isDayStamp } from '../../src/domain/dates';
 import { allow, CommandError, NotFoundError, type Operator } from './operator';
 import { addDocument, checkDay, mergeFields } from './store';
-import { pageOf } from './shared';
+import { isoOfStamp, pageOf } from './shared';
+import type { Cell } from './csv';
+import type { Column, Sheet } from './sheets';
 import { checkDistrict, districtKey, districtLabel } from './districts';
 import { checkEveryDistrict, checkScopedFilter, inScope } from './scope';
 import { schoolDirectory } from '../../src/domain/refdata/schools';
@@ -354,12 +356,7 @@ function gridRow(db: DB, school: DaySchool, day: string, now: number): GridRow {
  */
 export function examGrid(db: DB, by: Operator, query: { date: string; district?: string; page?: number }, now: number): ExamGrid {
   allow(by, 'clerk');
-  const date = checkDay(query.date.trim());
-  const district = checkDistrict(query.district);
-  checkScopedFilter(by, district);
-  const schools = daySchools(db, date)
-    .filter((s) => inScope(by, s.district) && (district === null || s.district === district))
-    .sort((a, b) => byLabel(a.districtLabel, b.districtLabel) || bySchoolID(a.schoolID, b.schoolID));
+  const { date, district, schools } = gridSchools(db, by, query);
   const page = pageOf(schools, query.page);
   return {
     date,
@@ -370,6 +367,65 @@ export function examGrid(db: DB, by: Operator, query: { date: string; district?:
     ...page,
     rows: page.rows.map((school) => gridRow(db, school, date, now)),
   };
+}
+
+/** The schools of a day's grid in its order: the district filter and the clerk's districts applied. */
+function gridSchools(db: DB, by: Operator, query: { date: string; district?: string }) {
+  const date = checkDay(query.date.trim());
+  const district = checkDistrict(query.district);
+  checkScopedFilter(by, district);
+  const schools = daySchools(db, date)
+    .filter((s) => inScope(by, s.district) && (district === null || s.district === district))
+    .sort((a, b) => byLabel(a.districtLabel, b.districtLabel) || bySchoolID(a.schoolID, b.schoolID));
+  return { date, district, schools };
+}
+
+/**
+ * The day's grid for a spreadsheet: one line per school and step, the steps in their order, with
+ * the phone's time, the server's, the place, the flag and a link to the photograph (`photoLink`
+ * turns a stored photograph into the address the board opens it at). Every school of the day, not
+ * a page of them.
+ */
+export function examGridSheet(
+  db: DB,
+  by: Operator,
+  query: { date: string; district?: string },
+  now: number,
+  photoLink: (photo: string) => string | null,
+): { name: string; sheet: Sheet } {
+  allow(by, 'clerk');
+  const { date, district, schools } = gridSchools(db, by, query);
+  const columns: Column[] = [
+    { head: 'School ID', kind: 'id' },
+    { head: 'School' },
+    { head: 'District' },
+    { head: 'Step' },
+    { head: 'Window' },
+    { head: 'Done' },
+    { head: 'Phone time', kind: 'time' },
+    { head: 'Server time', kind: 'time' },
+    { head: 'Place' },
+    { head: 'Flag' },
+    { head: 'Why' },
+    { head: 'Photograph', kind: 'link' },
+  ];
+  const lines: Cell[][] = [];
+  for (const school of schools) {
+    const row = gridRow(db, school, date, now);
+    for (const column of STEP_COLUMNS) {
+      const cell = row.cells[column.field];
+      const head = [row.schoolID, row.schoolName, row.districtLabel, `${column.key}: ${column.title}`, column.timeframe];
+      if (!cell.done) {
+        lines.push([...head, 'No', '', '', '', cell.flag ?? '', cell.why.join('; '), '']);
+        continue;
+      }
+      // The phone's clock on the exam day, as an instant; a time it wrote unreadably stays as written.
+      const phone = indiaInstant(date, cell.time_marked) ?? cell.time_marked;
+      lines.push([...head, 'Yes', phone, cell.serverAt ?? '', cell.place ?? '', cell.flag ?? '', cell.why.join('; '), cell.photo ? photoLink(cell.photo) ?? '' : '']);
+    }
+  }
+  const day = isoOfStamp(date) ?? 'day';
+  return { name: `exam-${district ?? 'all'}-${day}`, sheet: { title: `Exam day ${day}`, columns, lines } };
 }
 
 /** A day's custody steps: schools that should document it, those with some evidence, those with all. */

@@ -10,7 +10,8 @@ import { lastUsersRecord, mergeFields } from './store';
 import { dayOrToday, isoOfStamp, pageOf } from './shared';
 import { checkScope, checkScopedFilter, inScope, schoolDistrict } from './scope';
 import { checkDistrict, districtKey, districtLabel, DISTRICTS } from './districts';
-import { csvFile, isoDayInIndia, type Cell } from './csv';
+import { isoDayInIndia, type Cell } from './csv';
+import { sheetCsv, type Column, type Sheet } from './sheets';
 import { schoolDirectory } from '../../src/domain/refdata/schools';
 import { asCount, RETURNS, totals, type ClassRow } from '../../src/domain/form6';
 import { experienceCaption, getTeachingSummaryList } from '../../src/domain/teaching';
@@ -547,36 +548,41 @@ export function reviewReturn(db: DB, by: Operator, input: OfficeReview, now = ne
 
 // ----- export -----
 
-const SCHOOL_COLUMNS = ['School ID', 'School', 'District', 'Status', 'Filed on'];
+const SCHOOL_COLUMNS: Column[] = [
+  { head: 'School ID', kind: 'id' },
+  { head: 'School' },
+  { head: 'District' },
+  { head: 'Status' },
+  { head: 'Filed on', kind: 'day' },
+];
 
-const LINE_COLUMNS: Record<'teachers' | 'workers' | 'students', { head: string[]; lines: (c: ReturnContent) => Cell[][] }> = {
+const LINE_COLUMNS: Record<'teachers' | 'workers' | 'students', { head: Column[]; lines: (c: ReturnContent) => Cell[][] }> = {
   teachers: {
-    head: ['Name', 'Type', 'Verified', 'Experience (years)', 'Qualification', 'Teaching'],
+    head: [{ head: 'Name' }, { head: 'Type' }, { head: 'Verified' }, { head: 'Experience (years)', kind: 'number' }, { head: 'Qualification' }, { head: 'Teaching' }],
     lines: (c) =>
       c.kind === 'teachers'
         ? c.teachers.map((t) => [t.fullName, t.type, t.verified === null ? '' : t.verified ? 'Yes' : 'No', t.years, t.qualification, t.teaching.join('; ')])
         : [],
   },
   workers: {
-    head: ['Name', 'Qualification', 'Service (months)', 'Nature of work', 'Phone'],
+    // A phone number is a name for a line, not a quantity: text, so no spreadsheet rounds or sums it.
+    head: [{ head: 'Name' }, { head: 'Qualification' }, { head: 'Service (months)', kind: 'number' }, { head: 'Nature of work' }, { head: 'Phone', kind: 'id' }],
     lines: (c) => (c.kind === 'workers' ? c.workers.map((w) => [w.name, w.qualification, w.serviceLength, w.workNature, w.phone]) : []),
   },
   students: {
-    head: ['Class', 'Boys', 'Girls', 'Sections'],
+    head: [{ head: 'Class' }, { head: 'Boys', kind: 'number' }, { head: 'Girls', kind: 'number' }, { head: 'Sections', kind: 'number' }],
     lines: (c) => (c.kind === 'students' ? c.classes.map((r) => [r.standard, r.boys, r.girls, r.sections]) : []),
   },
 };
 
+export type Form6ExportQuery = { form: string; district?: string; status?: string; q?: string; sort?: string; school?: string };
+
 /**
- * A return type of one district or of all as CSV: one line per listed person or class row, with the
- * school on every line. Schools that filed nothing have no lines.
+ * A return type of one district or of all (or one school's return) as a table: one line per listed
+ * person or class row, with the school on every line. Schools that filed nothing have no lines.
+ * `name` is the file name without its extension.
  */
-export function exportForm6(
-  db: DB,
-  by: Operator,
-  query: { form: string; district?: string; status?: string; q?: string; sort?: string; school?: string },
-  now: number,
-): { filename: string; body: string } {
+export function form6Sheet(db: DB, by: Operator, query: Form6ExportQuery, now: number): { name: string; sheet: Sheet } {
   allow(by, 'clerk');
   const found = filteredRows(db, by, query);
   const { form, district } = found;
@@ -592,13 +598,19 @@ export function exportForm6(
   for (const row of rows) {
     const doc = row.returnId ? getDocument(db, FORM6_RETURNS[form].collection, row.returnId) : null;
     if (!doc) continue;
-    const school: Cell[] = [row.schoolID, row.schoolName, row.districtLabel, row.status, row.filed ?? ''];
-    for (const line of columns.lines(contentOf(form, doc.data))) lines.push([...school, ...line]);
+    const schoolCells: Cell[] = [row.schoolID, row.schoolName, row.districtLabel, row.status, row.filed ?? ''];
+    for (const line of columns.lines(contentOf(form, doc.data))) lines.push([...schoolCells, ...line]);
   }
   return {
-    filename: `${form}-${school ?? district ?? 'all'}-${isoDayInIndia(now)}.csv`,
-    body: csvFile([...SCHOOL_COLUMNS, ...columns.head], lines),
+    name: `${form}-${school ?? district ?? 'all'}-${isoDayInIndia(now)}`,
+    sheet: { title: `Form ${form}`, columns: [...SCHOOL_COLUMNS, ...columns.head], lines },
   };
+}
+
+/** The same table as CSV (RFC 4180, UTF-8 with its byte-order mark). */
+export function exportForm6(db: DB, by: Operator, query: Form6ExportQuery, now: number): { filename: string; body: string } {
+  const { name, sheet } = form6Sheet(db, by, query, now);
+  return { filename: `${name}.csv`, body: sheetCsv(sheet) };
 }
 
 // ----- the morning counts -----

@@ -9,7 +9,7 @@ import { lastUsersRecord } from './store';
 import { REQUEST_KINDS, type RequestKind } from './commands';
 import { allow, CommandError, ForbiddenError, NotFoundError, type Operator } from './operator';
 import { checkDistrict, districtLabel } from './districts';
-import { csvFile } from './csv';
+import { sheetCsv, type Column, type Sheet } from './sheets';
 import { checkScopedFilter, inScope, scopeClause, scopeOf } from './scope';
 import { notifyAccounts, type PushResult, type PushSettings } from '../ops/push';
 import { dayOrToday, isoOfStamp, PAGE_SIZE, pageOf, seesBankDetails, storeBoardFile, type Upload } from './shared';
@@ -408,21 +408,39 @@ export function sendingAnswers(db: DB, by: Operator, id: string, opts: { answer?
   return { sending, answer: wanted ?? null, rows: requests.map((r) => answerRow(db, by, r)), page, pages, total };
 }
 
-/** The answers of one sending as CSV; a bank-details request's answers only for an admin. */
-export function sendingCsv(db: DB, by: Operator, id: string): { name: string; text: string } {
+/**
+ * The answers of one sending as a table (`name`: the file name without its extension); a
+ * bank-details request's answers only for an admin, its account numbers and IFSC as text.
+ */
+export function sendingSheet(db: DB, by: Operator, id: string): { name: string; sheet: Sheet } {
   allow(by, 'clerk');
   const found = requestsOf(db, by, id);
   if (!found) throw new NotFoundError(`There is no sending ${id}.`);
   const bank = found.head.kind === 'bank';
   if (bank && !seesBankDetails(by)) throw new ForbiddenError('Only an admin may export bank details.');
   const rows = found.requests.map((r) => answerRow(db, by, r));
-  const header = ['School ID', 'School', 'District', 'Name', 'E-mail', 'Account type', 'Answer', 'Reason for declining'];
-  if (bank) header.push('Account number', 'IFSC', 'Account holder', 'UPI');
+  const columns: Column[] = [
+    { head: 'School ID', kind: 'id' },
+    { head: 'School' },
+    { head: 'District' },
+    { head: 'Name' },
+    { head: 'E-mail' },
+    { head: 'Account type' },
+    { head: 'Answer' },
+    { head: 'Reason for declining' },
+  ];
+  if (bank) columns.push({ head: 'Account number', kind: 'id' }, { head: 'IFSC', kind: 'id' }, { head: 'Account holder' }, { head: 'UPI', kind: 'id' });
   const lines = rows.map((r) => {
     const line = [r.schoolID, r.schoolName, r.district, r.fullName, r.email, r.accountType, r.answer, r.remarks];
     if (bank) line.push(r.bank?.accountNumber ?? '', r.bank?.ifsc ?? '', r.bank?.accountName ?? '', r.bank?.upi ?? '');
     return line;
   });
   const day = isoOfStamp(found.head.date_created) ?? 'undated';
-  return { name: `${found.head.kind}-${id}-${day}.csv`, text: csvFile(header, lines) };
+  return { name: `${found.head.kind}-${id}-${day}`, sheet: { title: 'Answers', columns, lines } };
+}
+
+/** The answers of one sending as CSV. */
+export function sendingCsv(db: DB, by: Operator, id: string): { name: string; text: string } {
+  const { name, sheet } = sendingSheet(db, by, id);
+  return { name: `${name}.csv`, text: sheetCsv(sheet) };
 }

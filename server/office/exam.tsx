@@ -1,6 +1,7 @@
 // Exam-day evidence and date-sheet pages.
-import { refusedAt, type Office } from './routes';
-import { addExamDay, appExamDays, examGrid, inOrder, listDatesheets, removeExamDay } from '../backoffice/examCommands';
+import { officeFileHref, refusedAt, type Office } from './routes';
+import { addExamDay, appExamDays, examGrid, examGridSheet, inOrder, listDatesheets, removeExamDay } from '../backoffice/examCommands';
+import { sheetCsv, sheetXlsx, XLSX_TYPE } from '../backoffice/sheets';
 import { districtChoices } from '../backoffice/scope';
 import { evidenceStream } from '../backoffice/evidence';
 import { dayStamp as toDayStamp } from '../../src/domain/dates';
@@ -29,6 +30,22 @@ export function registerExam(office: Office): void {
     const bundle = evidenceStream(db, office.ctx.dataDir, req.user, { date, district: req.query.district || null }, now());
     return { file: bundle.stream, contentType: 'application/zip', filename: bundle.name };
   });
+  // The grid for a spreadsheet: every school of the day, a line per step, each photograph as a link
+  // the board opens through its console session (never the phone's download address and token).
+  for (const ext of ['csv', 'xlsx'] as const) {
+    office.get(`/exam/export.${ext}`, 'clerk', async (req) => {
+      const date = req.query.date ? dayFromForm(req.query.date) : indiaDay(now());
+      const base = office.ctx.publicUrl().replace(/\/+$/, '');
+      const link = (photo: string) => {
+        const href = officeFileHref(photo);
+        return href ? `${base}${href}` : null;
+      };
+      const { name, sheet } = examGridSheet(db, req.user, { date, district: req.query.district }, now(), link);
+      return ext === 'csv'
+        ? { file: Buffer.from(sheetCsv(sheet), 'utf8'), contentType: 'text/csv; charset=utf-8', filename: `${name}.csv` }
+        : { file: await sheetXlsx(sheet), contentType: XLSX_TYPE, filename: `${name}.xlsx` };
+    });
+  }
   office.get('/exam/sheets', 'clerk', (req) => ({ page: <DatesheetsPage req={req} sheets={listDatesheets(db, req.user, req.query)} /> }));
   for (const [action, run, done] of [
     ['add', addExamDay, 'Added'],

@@ -5,6 +5,7 @@ import { NotFoundError } from '../backoffice/operator';
 import {
   approveReturns,
   exportForm6,
+  form6Sheet,
   getForm6Return,
   isForm,
   listForm6,
@@ -16,6 +17,7 @@ import {
 import { describePush, pushEnabled } from '../ops/push';
 import { districtChoices } from '../backoffice/scope';
 import { withQuery } from './layout';
+import { sheetXlsx, XLSX_TYPE } from '../backoffice/sheets';
 import { BulkApprovePage, ConfirmReviewPage, Form6ListPage, Form6ReturnPage, listQueryOf, returnHref, type ListQuery } from './pages/form6';
 
 const formOf = (text: string) => {
@@ -41,6 +43,16 @@ export function registerForm6(office: Office): void {
   office.get('/form6/:form/:schoolID/export.csv', 'clerk', (req) => {
     const { filename, body } = exportForm6(db, req.user, { form: formOf(req.params.form), school: req.params.schoolID }, now());
     return { file: Buffer.from(body, 'utf8'), contentType: 'text/csv; charset=utf-8', filename };
+  });
+  // The same tables as spreadsheets.
+  office.get('/form6/:form/export.xlsx', 'clerk', async (req) => {
+    const q = req.query;
+    const { name, sheet } = form6Sheet(db, req.user, { form: formOf(req.params.form), district: q.district, status: q.status, q: q.q, sort: q.sort }, now());
+    return { file: await sheetXlsx(sheet), contentType: XLSX_TYPE, filename: `${name}.xlsx` };
+  });
+  office.get('/form6/:form/:schoolID/export.xlsx', 'clerk', async (req) => {
+    const { name, sheet } = form6Sheet(db, req.user, { form: formOf(req.params.form), school: req.params.schoolID }, now());
+    return { file: await sheetXlsx(sheet), contentType: XLSX_TYPE, filename: `${name}.xlsx` };
   });
   office.get('/form6/:form/:schoolID', 'clerk', (req) => {
     const form = formOf(req.params.form);

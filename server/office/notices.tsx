@@ -1,12 +1,13 @@
 // Notices, invitations and bank-details requests: the sendings, one sending's answers and CSV, a new one.
 import type { Office, OfficeRequest } from './routes';
 import { CommandError, ForbiddenError } from '../backoffice/operator';
-import { addressees, audienceOf, describeAudience, listSendings, notifySending, sendingAnswers, sendingCsv, sendNotice } from '../backoffice/noticeCommands';
+import { addressees, audienceOf, describeAudience, listSendings, notifySending, sendingAnswers, sendingCsv, sendingSheet, sendNotice } from '../backoffice/noticeCommands';
 import { REQUEST_KINDS, type RequestKind } from '../backoffice/commands';
 import { districtChoices } from '../backoffice/scope';
 import { isoDayInIndia } from '../backoffice/csv';
 import { MAX_BOARD_FILE_BYTES } from '../backoffice/shared';
 import { describePush, pushEnabled } from '../ops/push';
+import { sheetXlsx, XLSX_TYPE } from '../backoffice/sheets';
 import { ComposePage, NoticesPage, SendingPage, type Compose } from './pages/notices';
 
 /** A form field with the browser's CRLF line ends made plain. */
@@ -96,6 +97,11 @@ export function registerNotices(office: Office): void {
   office.get('/notices/:id', 'clerk', (req) => ({
     page: <SendingPage req={req} result={sendingAnswers(db, req.user, req.params.id, { answer: req.query.answer, page: req.query.page })} />,
   }));
+
+  office.get('/notices/:id/answers.xlsx', 'clerk', async (req) => {
+    const { name, sheet } = sendingSheet(db, req.user, req.params.id);
+    return { file: await sheetXlsx(sheet), contentType: XLSX_TYPE, filename: `${name}.xlsx` };
+  });
 
   office.get('/notices/:id/answers.csv', 'clerk', (req) => {
     const csv = sendingCsv(db, req.user, req.params.id);

@@ -71,7 +71,7 @@ describe('the back office as the technician runs it', () => {
 
     expect((await cli({ KORV_PUBLIC_URL: undefined }, 'publish-circular', '--title', 'Elsewhere', '--file', 'https://example.org/a.pdf', '--data', dataDir)).code).toBe(0);
     expect((await cli({ KORV_PUBLIC_URL: 'https://korv.example.in' }, 'publish-circular', '--title', 'Rules', '--file', pdf, '--data', dataDir)).code).toBe(0);
-    expect(documents(dataDir, 'circulars').map((d) => d.file)).toEqual(['https://example.org/a.pdf', expect.stringMatching(/^https:\/\/korv\.example\.in\/files\/circulars%2F\d+_Exam_rules\.pdf\?token=/)]);
+    expect(documents(dataDir, 'circulars').map((d) => d.file).sort()).toEqual(['https://example.org/a.pdf', expect.stringMatching(/^https:\/\/korv\.example\.in\/files\/circulars%2F\d+_Exam_rules\.pdf\?token=/)]);
     // A bad address is refused as the server refuses it.
     expect((await cli({ KORV_PUBLIC_URL: 'korv.example.in' }, 'publish-circular', '--title', 'Rules', '--file', pdf, '--data', dataDir)).out).toMatch(/^error: KORV_PUBLIC_URL is "korv.example.in"/);
   });

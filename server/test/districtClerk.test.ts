@@ -2,6 +2,8 @@
 // every page, export and action: nothing of the other district is shown, nothing is changed. The
 // same walk by a clerk of every district shows and changes it, so the ids and forms do reach it.
 import fs from 'node:fs';
+import ExcelJS from 'exceljs';
+import { XLSX_TYPE } from '../backoffice/sheets';
 import { createOfficeUser } from '../backoffice/officeUsers';
 import { sendNotice } from '../backoffice/noticeCommands';
 import { outboxDir } from '../store/db';
@@ -77,6 +79,15 @@ function addresses(pattern: string): string[] {
 const QUERY = `district=Sarhani&date=${encodeURIComponent(DAY)}&q=Sarhan&school=${OTHER.school}&from=2025-03-21&to=2025-03-21`;
 const FORM = { decision: 'approve', remarks: 'Fine', answer: 'Thank you', handled: 'yes', scope: 'district', district: 'Sarhani', kind: 'notice', message: 'Hello', session: '2025', date: DAY, email: OTHER.email, schoolID: OTHER.school };
 
+/** Every cell of a workbook as text, so a spreadsheet is searched as a page is. */
+async function cellsOf(bytes: Buffer): Promise<string> {
+  const book = new ExcelJS.Workbook();
+  await book.xlsx.load(bytes as unknown as ArrayBuffer);
+  const texts: string[] = [];
+  book.eachSheet((ws) => ws.eachRow((row) => row.eachCell((cell) => void texts.push(String(cell.text)))));
+  return texts.join('\n');
+}
+
 type Seen = { route: string; address: string; status: number; markers: string[] };
 
 async function walk(s: OfficeSession): Promise<Seen[]> {
@@ -88,7 +99,8 @@ async function walk(s: OfficeSession): Promise<Seen[]> {
       const tries = method === 'GET' ? [address, `${address}?${QUERY}`] : [address];
       for (const at of tries) {
         const res = method === 'GET' ? await officeGet(server.url, at, s) : await officePost(server.url, at, { _csrf: s.csrf, ...FORM }, s);
-        const body = Buffer.from(await res.arrayBuffer()).toString('utf8');
+        const bytes = Buffer.from(await res.arrayBuffer());
+        const body = res.headers.get('content-type') === XLSX_TYPE ? await cellsOf(bytes) : bytes.toString('utf8');
         seen.push({ route, address: at, status: res.status, markers: MARKERS.filter((m) => body.includes(m)) });
       }
     }

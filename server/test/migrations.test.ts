@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { listAccounts } from '../backoffice/accountCommands';
+import { run } from '../backoffice/cli';
 import { databaseFile, INDEXED_FIELDS, indexName, openDatabase, SCHEMA_VERSION, SchemaTooNewError, schemaVersion } from '../store/db';
 
 const fixture = (name: string) => fs.readFileSync(path.join(__dirname, 'fixtures', name), 'utf8');
@@ -96,7 +97,7 @@ describe('office users after the upgrade', () => {
 });
 
 describe('a database newer than the code', () => {
-  it('is refused with both versions named, and left as it was', () => {
+  it('is refused with both versions named, and left as it was', async () => {
     const dir = dataDirWith();
     openDatabase(dir).close();
     const newer = new Database(databaseFile(dir));
@@ -119,6 +120,11 @@ describe('a database newer than the code', () => {
     const after = new Database(databaseFile(dir), { readonly: true });
     expect(schemaVersion(after)).toBe(SCHEMA_VERSION + 1);
     after.close();
+
+    // The back office refuses it in the same words, as one line.
+    const lines: string[] = [];
+    expect(await run(['verify-user', 'a@school.test', '--data', dir], (line) => lines.push(line))).toBe(1);
+    expect(lines).toEqual([`error: ${message}`]);
   });
 });
 

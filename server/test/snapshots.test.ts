@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { createServer } from '../app';
 import { run } from '../backoffice/cli';
 import {
   backupPlaceProblem,
@@ -195,5 +196,20 @@ describe('where the snapshots go, and what an interrupted backup leaves', () => 
     for (const dir of [...made, ...running]) fs.mkdirSync(path.join(dir, 'objects'), { recursive: true });
     expect(clearInterrupted(data, backups).sort()).toEqual(made.sort());
     for (const dir of running) expect(fs.existsSync(dir)).toBe(true);
+  });
+
+  test('the server clears them when it starts', async () => {
+    const data = tmp('start-data');
+    const backups = tmp('start-backups');
+    const partial = path.join(backups, `.partial-${2 ** 22 + 7}-aaaaaaaaaaaa`);
+    const pins = path.join(data, '.backup-pins', `${2 ** 22 + 7}-bbbbbbbbbbbb`);
+    for (const dir of [partial, pins]) fs.mkdirSync(path.join(dir, 'objects'), { recursive: true });
+    const app = await createServer({ dataDir: data, logger: false, minFreeBytes: 0, sweepEveryMs: 0, backups: { dir: backups, intervalMs: 3600_000, keep: 3, allowSameDisk: true } });
+    try {
+      expect(fs.existsSync(partial)).toBe(false);
+      expect(fs.existsSync(path.join(data, '.backup-pins'))).toBe(false);
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
+import type { UserRecord } from '../domain/UserRecord';
 import { SessionStore } from '../session/SessionStore';
 import { colors } from '../ui/theme';
 import { firstFrameShown, leaveFirstFrame } from './firstFrame';
@@ -12,8 +13,8 @@ import { opensIntro, StartProps } from './startRules';
 
 type MainComponent = React.ComponentType<{ start: StartProps }>;
 
-/** Whether a session is cached on the phone: `known` once read. */
-export type SessionRead = { known: boolean | null; read: Promise<boolean> };
+/** Whether a session is cached on the phone: `known` once read, with the cached record. */
+export type SessionRead = { known: boolean | null; record?: UserRecord; read: Promise<boolean> };
 
 /**
  * Reads the cached session at once. Started as the bundle runs, it is in before the first render
@@ -24,7 +25,10 @@ export function readSession(): SessionRead {
     known: null,
     // Unreadable storage is a phone without a session.
     read: SessionStore.read().then(
-      (record) => (session.known = record !== null),
+      (record) => {
+        session.record = record ?? undefined;
+        return (session.known = record !== null);
+      },
       () => (session.known = false),
     ),
   };
@@ -54,20 +58,25 @@ export function Boot({ load, session }: { load: () => Promise<MainComponent>; se
     if (signedIn === null) session.read.then(setSignedIn);
   }, []); // eslint-disable-line react-hooks/exhaustive-deps
 
+  const intro = signedIn !== null && opensIntro(Platform.OS === 'web' ? webAddress() : '', signedIn);
+  const introAtStart = useRef(intro);
+
   useEffect(() => {
     let alive = true;
-    afterPaint(() =>
+    const fetchMain = () =>
       load().then(
         (component) => alive && setMain(() => component),
         () => alive && setFailed(true),
-      ),
-    );
+      );
+    // The introduction is read before the rest is needed: it is drawn first. Any other first screen
+    // is the rest of the app itself, so it is fetched at once.
+    if (introAtStart.current || signedIn === null) afterPaint(fetchMain);
+    else fetchMain();
     return () => {
       alive = false;
     };
-  }, [load, attempt]);
+  }, [load, attempt]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  const intro = signedIn !== null && opensIntro(Platform.OS === 'web' ? webAddress() : '', signedIn);
   const drawn = Main && signedIn !== null ? 'main' : failed ? 'failed' : intro ? 'intro' : 'waiting';
   useEffect(() => {
     if (drawn !== 'waiting') leaveFirstFrame();

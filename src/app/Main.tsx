@@ -3,16 +3,15 @@ import { Platform } from 'react-native';
 import { initialWindowMetrics, Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { expoDevice } from '../platform/device/expo';
-import { backend, settings } from '../session/connection';
+import { settings } from '../session/connection';
 import { StepQueueRunner } from '../screens/papertracking/StepQueueRunner';
 import { ToastHost } from '../ui/Toasts';
-import { withHeadStarts } from './headStart';
+import { appBackend } from './appBackend';
 import { RootNavigator } from './RootNavigator';
 import { Services, ServicesProvider } from './services';
 import type { StartProps } from './startRules';
 
-// Screens may start their first read as they open, beside the download of their code.
-const services: Services = { backend: withHeadStarts(backend), device: expoDevice, settings };
+const services: Services = { backend: appBackend, device: expoDevice, settings };
 
 // Known insets let the provider draw the app in its first pass instead of after measuring them.
 // The phone reports them at start; a browser window has none until the page says otherwise, which

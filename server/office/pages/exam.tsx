@@ -107,6 +107,12 @@ export function ExamGridPage({ req, grid, days, districts }: { req: OfficeReques
         <a className="button secondary" href="/office/exam/sheets">
           Date sheets
         </a>
+        <a className="button secondary" href={withQuery('/office/exam/export.csv', query)}>
+          Download CSV
+        </a>
+        <a className="button secondary" href={withQuery('/office/exam/export.xlsx', query)}>
+          Download spreadsheet (.xlsx)
+        </a>
       </form>
       <p className={grid.examDay ? 'muted' : 'notice error'}>
         {grid.examDay

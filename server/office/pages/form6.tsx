@@ -82,6 +82,9 @@ export function Form6ListPage({ req, list, districts }: { req: OfficeRequest; li
         <a className="button secondary" href={withQuery(`/office/form6/${list.form}/export.csv`, query)}>
           Download CSV
         </a>
+        <a className="button secondary" href={withQuery(`/office/form6/${list.form}/export.xlsx`, query)}>
+          Download spreadsheet (.xlsx)
+        </a>
       </form>
       <Pager path={req.path} query={query} page={list.page} total={list.total} />
       <PostForm req={req} action={`/office/form6/${list.form}/bulk-approve`}>
@@ -355,6 +358,7 @@ export function Form6ReturnPage({ req, ret, next, list }: { req: OfficeRequest; 
           <span className="muted">No other return is pending</span>
         )}
         {filed ? <a href={`/office/form6/${ret.form}/${encodeURIComponent(school.schoolID)}/export.csv`}>This return as CSV</a> : null}
+        {filed ? <a href={`/office/form6/${ret.form}/${encodeURIComponent(school.schoolID)}/export.xlsx`}>This return as a spreadsheet (.xlsx)</a> : null}
       </p>
       <dl className="fields">
         <dt>Return</dt>

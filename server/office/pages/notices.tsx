@@ -76,9 +76,14 @@ export function SendingPage({ req, result }: { req: OfficeRequest; result: Answe
       </nav>
       <div className="actions">
         {mayExport ? (
-          <a className="button secondary" href={`${base}/answers.csv`}>
-            Download the answers (CSV)
-          </a>
+          <>
+            <a className="button secondary" href={`${base}/answers.csv`}>
+              Download the answers (CSV)
+            </a>
+            <a className="button secondary" href={`${base}/answers.xlsx`}>
+              Download the answers (.xlsx)
+            </a>
+          </>
         ) : (
           <span className="muted">Bank details are exported by an admin; account numbers show their last four digits.</span>
         )}
