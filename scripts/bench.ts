@@ -20,6 +20,7 @@ import { parseArgs } from 'node:util';
 import { hashPassword } from '../server/store/accounts';
 import { openDatabase } from '../server/store/db';
 import { dayStamp as toDayStamp } from '../src/domain/dates';
+import { boardInstant } from '../src/domain/exam';
 import { newDocumentId, newUid } from '../server/store/ids';
 
 const SCHOOLS = 1394;
@@ -27,6 +28,9 @@ const PHOTO_BYTES = 200 * 1024;
 const HOUR_MS = 3600_000;
 const PASSWORD = 'bench-password';
 const STEP_FIELD = 'forOpeningEnvelope';
+// Captured inside the step's window on the record's day, so the server takes it at any hour of the run.
+const capturedAt = new Date(boardInstant(toDayStamp(new Date()), '08:45 AM') ?? Date.now()).toISOString();
+const capturedInWindow = { captured_at: capturedAt, captured_server_estimate: capturedAt };
 
 const { values } = parseArgs({
   options: { seconds: { type: 'string' }, 'flat-out': { type: 'string' }, speed: { type: 'string' } },
@@ -168,7 +172,7 @@ async function main(): Promise<void> {
     );
     if (!uploaded) return;
     await timed('merge', () =>
-      json(school, '/api/db/merge', { collection: 'exam_attendance_compartmental', id: school.stepId, fields: { [STEP_FIELD]: { place: 'Block Road, District', time_marked: '09:12AM', photo: uploaded.url } } }, token),
+      json(school, '/api/db/merge', { collection: 'exam_attendance_compartmental', id: school.stepId, fields: { [STEP_FIELD]: { place: 'Block Road, District', time_marked: '09:12AM', photo: uploaded.url, ...capturedInWindow } } }, token),
     );
     await think(10_000);
     await dashboard();
