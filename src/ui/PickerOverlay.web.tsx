@@ -1,8 +1,6 @@
 import React, { useEffect } from 'react';
+import { createPortal } from 'react-dom';
 import { StyleSheet, View } from 'react-native';
-
-// react-native-web draws into react-dom, which ships without types here.
-const { createPortal } = require('react-dom') as { createPortal: (node: React.ReactNode, into: Element) => React.ReactPortal };
 
 type Props = { label: string; onClose: () => void; children: React.ReactNode };
 
