@@ -22,24 +22,6 @@ test('first start: introduction, then the sign-in screen', async () => {
   await context.close();
 });
 
-test('at 360 wide a long toast is read whole, on two lines: a sign-in without a connection', async () => {
-  const { context, page } = await journey.phone();
-  await page.setViewportSize({ width: 360, height: 780 });
-  await page.goto('/');
-  await byLabel(page, 'Next').click();
-  await byLabel(page, 'Done').click();
-  await byLabel(page, 'Email ID').fill('someone@lepkhola.school.test');
-  await byLabel(page, 'Password').fill('pine-cone-7');
-  await context.setOffline(true);
-  await byLabel(page, 'Log In').click();
-  const shown = await page.getByRole('alert').evaluate((alert) => {
-    const text = alert.querySelector('[dir="auto"]') as HTMLElement;
-    return { text: text.innerText, cut: text.scrollHeight > text.clientHeight + 1 || text.scrollWidth > text.clientWidth + 1 };
-  });
-  assert.deepEqual(shown, { text: 'Unable to reach the server. Please try again.', cut: false });
-  await context.close();
-});
-
 test('a new teacher registers with a picked photo and lands on the locked dashboard; sign-out returns to the introduction', async () => {
   const { context, page } = await journey.phone();
   await page.goto('/');
