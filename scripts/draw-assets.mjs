@@ -4,7 +4,7 @@
 // Needs Chromium at /usr/bin/chromium (or CHROMIUM_PATH).
 import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { openRenderer, writePng, writeWebp } from './assets/render.mjs';
+import { openRenderer, writePalettePng, writeWebp } from './assets/render.mjs';
 import { C } from './assets/art.mjs';
 import * as brand from './assets/brand.mjs';
 import * as pictures from './assets/pictures.mjs';
@@ -72,7 +72,7 @@ try {
   for (const [name, [w, h, draw]] of Object.entries(stills)) {
     if (!pick(name)) continue;
     const file = path.join(outDir, `${name}.png`);
-    await writePng(file, await r.pixels(draw(), w, h));
+    await writePalettePng(file, await r.pixels(draw(), w, h));
     report(file);
   }
   for (const [name, anim] of Object.entries(animations)) {

@@ -63,20 +63,32 @@ export async function openRenderer() {
   };
 }
 
+/** Writes full-colour pixels as a PNG (the demo photographs). */
+export function writePng(file, png) {
+  const out = new PNG({ width: png.width, height: png.height });
+  png.data.copy(out.data);
+  zeroSeeThrough(out.data);
+  writeFileSync(file, PNG.sync.write(out, { deflateLevel: 9, deflateStrategy: 1, filterType: -1 }));
+}
+
 /**
- * Writes a still as a palette PNG: the pictures are flat drawings, whose colours fit in 256 shades
- * that look the same at phone size, for about a third of the bytes of full colour.
+ * Writes a still of the app as a palette PNG: the pictures are flat drawings, whose colours fit in
+ * 256 shades that look the same at phone size, for about a third of the bytes of full colour.
  */
-export async function writePng(file, png) {
+export async function writePalettePng(file, png) {
   const out = Buffer.from(png.data);
-  // Fully transparent pixels carry no colour; zeroing them helps the deflate step.
-  for (let i = 0; i < out.length; i += 4) {
-    if (out[i + 3] === 0) out[i] = out[i + 1] = out[i + 2] = 0;
-  }
+  zeroSeeThrough(out);
   const bytes = await sharp(out, { raw: { width: png.width, height: png.height, channels: 4 } })
     .png({ palette: true, quality: 95, effort: 10, compressionLevel: 9 })
     .toBuffer();
   writeFileSync(file, bytes);
+}
+
+// Fully transparent pixels carry no colour; zeroing them helps the compression.
+function zeroSeeThrough(rgba) {
+  for (let i = 0; i < rgba.length; i += 4) {
+    if (rgba[i + 3] === 0) rgba[i] = rgba[i + 1] = rgba[i + 2] = 0;
+  }
 }
 
 function hex(c) {
