@@ -13,7 +13,7 @@ let server: TestServer;
 let browser: Browser;
 before(async () => {
   [server, browser] = await Promise.all([
-    startTestServer({ webDir: path.join(root, 'dist'), limits: { signinPerEmail: { count: 10, windowMs: 15 * 60 * 1000 } } }),
+    startTestServer({ webDir: path.join(root, 'dist'), limits: { signinPerEmailAddress: { count: 10, windowMs: 15 * 60 * 1000 } } }),
     launch(),
   ]);
 });

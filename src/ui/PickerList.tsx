@@ -1,6 +1,7 @@
 import React, { useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
+import { useBackCloses } from './backCloses';
 import { Ionicons } from './icons';
 import { PickerOverlay } from './PickerOverlay';
 import { colors, fonts } from './theme';
@@ -33,6 +34,8 @@ const ROW = 48;
 export function PickerList({ label, listId, rows, selected, field, opensUpward, searchPlaceholder, searchMatch, onPick, onClose }: Props) {
   const screen = useWindowDimensions();
   const [typed, setTyped] = useState('');
+  // The browser's Back closes the open list first, as the phone's back action does.
+  useBackCloses(true, onClose);
   const search = searchPlaceholder !== undefined;
   const shown = useMemo(
     () => rows.map((row, index) => ({ row, index })).filter(({ row }) => !search || !typed.trim() || searchMatch(typed, row.label)),
