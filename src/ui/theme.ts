@@ -62,7 +62,8 @@ export const staffColors = {
   verified: '#20B08D',
   unverified: '#DA2F47',
   unverifiedBg: '#fdecef',
-  accent: '#3d7bf5',
+  // Dark enough for the bold link-like words on white and on the page colour (5:1).
+  accent: '#2a63d4',
   divider: '#c5cbd6',
 };
 
