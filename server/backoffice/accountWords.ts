@@ -40,6 +40,8 @@ export const FIELD_LABELS: [field: string, label: string][] = [
 const LABEL = new Map(FIELD_LABELS);
 
 export const fieldLabel = (field: string) => LABEL.get(field) ?? field;
+const ORDER = new Map(FIELD_LABELS.map(([field], i) => [field, i]));
+const order = (field: string) => ORDER.get(field) ?? FIELD_LABELS.length;
 
 /** A stored value as a clerk reads it; addresses and tokens are said, never shown whole. */
 export function fieldText(field: string, value: Json | undefined): string {
@@ -111,7 +113,9 @@ export function accountHistory(db: DB, by: Operator, rows: AuditRow[], own: stri
       at: row.at,
       who: authorOf(db, by, row, own),
       what: verified ? (fields.isActive ? 'verified the account' : 'deactivated the account') : ACTIONS[row.action] ?? row.action,
-      changes: Object.keys(fields).map((field) => ({ label: fieldLabel(field), value: fieldText(field, fields[field]) })),
+      changes: Object.keys(fields)
+        .sort((a, b) => order(a) - order(b))
+        .map((field) => ({ label: fieldLabel(field), value: fieldText(field, fields[field]) })),
     };
   });
 }

@@ -153,9 +153,7 @@ export function BulkVerifyPage({ req, rows }: { req: OfficeRequest; rows: Accoun
           <input key={r.uid} type="hidden" name="uid" value={r.uid} />
         ))}
         <input type="hidden" name="confirmed" value="yes" />
-        <button type="submit">
-          Verify these {n} account{n === 1 ? '' : 's'}
-        </button>
+        <button type="submit">{n === 1 ? 'Verify this account' : `Verify these ${n} accounts`}</button>
         <a className="button secondary" href="/office/accounts/awaiting">
           Cancel
         </a>
