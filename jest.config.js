@@ -29,7 +29,7 @@ module.exports = {
       // exceljs (the console's spreadsheets, reached through the test server) needs uuid, which jest-expo's
       // browser conditions resolve to an ES module.
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-toast-message|react-native-element-dropdown|react-native-calendars|firebase|@firebase|content-disposition|uuid))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|firebase|@firebase|content-disposition|uuid))',
       ],
     },
   ],

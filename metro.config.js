@@ -1,5 +1,5 @@
-// Expo's defaults, with two changes for a faster start on a cheap phone.
-const path = require('node:path');
+// Expo's defaults, with two changes: a faster start on a cheap phone, and a cache that knows the
+// build's settings.
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -9,16 +9,6 @@ const config = getDefaultConfig(__dirname);
 config.transformer.getTransformOptions = async () => ({
   transform: { experimentalImportSupport: true, inlineRequires: true },
 });
-
-// The drop-down takes `debounce` from lodash's root, which is the whole library: it gets that one
-// function instead (the calendar and the drop-down take the rest of lodash function by function).
-const resolveRequest = config.resolver.resolveRequest;
-config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (moduleName === 'lodash' && context.originModulePath.includes(`${path.sep}react-native-element-dropdown${path.sep}`)) {
-    return { type: 'sourceFile', filePath: path.join(__dirname, 'src', 'ui', 'lodashDebounce.js') };
-  }
-  return resolveRequest ? resolveRequest(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
-};
 
 // EXPO_PUBLIC_* values are written into the code by the transform, and the transform cache does
 // not key on them: a build with another server address would ship the address of the build that

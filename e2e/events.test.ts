@@ -12,10 +12,21 @@ const TODAY = new Date('2025-03-19T10:00:00+05:30');
 
 const day = (page: Page, iso: string) => page.getByTestId(`calendar.day_${iso}`);
 
-async function choose(page: Page, picker: string, entry: string) {
+async function choose(page: Page, picker: string, entry: string, { check = false } = {}) {
   await byLabel(page, picker).click();
+  // The open list is a dialog named after its picker.
+  await page.getByRole('dialog', { name: picker }).getByRole('option', { name: entry, exact: true }).waitFor();
+  if (check) await checkAccessibility(page, `open ${picker} picker`);
   await byLabel(page, entry).click();
   await byLabel(page, entry).waitFor({ state: 'hidden' });
+}
+
+/** Opens a calendar from its field; its month arrows are named, and the open calendar passes axe. */
+async function openCalendar(page: Page, field: string) {
+  await byLabelStart(page, field).click();
+  await page.getByRole('button', { name: 'Previous month' }).waitFor();
+  await page.getByRole('button', { name: 'Next month' }).waitFor();
+  await checkAccessibility(page, `${field} calendar`);
 }
 
 async function openEvents(page: Page, who: { email: string; password: string }) {
@@ -36,8 +47,15 @@ test('the headmaster creates an event and finds it by a period of more than ten 
   await byLabel(page, 'Create Event').click();
   await byText(page, 'Please make sure all the required fields are properly filled.').waitFor();
   await checkAccessibility(page, 'add event');
+  // At the end of the form, as a user reaches Submit, its refusal leaves the button clear.
+  await page.mouse.move(200, 400);
+  await page.mouse.wheel(0, 4000);
   await byLabel(page, 'Submit').click();
   await byText(page, 'Select Event Photo').waitFor();
+  const toast = (await page.getByRole('alert').boundingBox())!;
+  const submit = (await byLabel(page, 'Submit').boundingBox())!;
+  assert.ok(toast.y >= submit.y + submit.height || toast.y + toast.height <= submit.y, `toast ${JSON.stringify(toast)} over Submit ${JSON.stringify(submit)}`);
+  await page.mouse.wheel(0, -4000);
 
   await byLabel(page, 'Add event photo').click();
   await pickFile(page, () => byLabel(page, 'Gallery').click());
@@ -45,7 +63,7 @@ test('the headmaster creates an event and finds it by a period of more than ten 
   await byLabel(page, 'Event Name').fill('science  exhibition');
   await byLabel(page, 'Description').fill('Working models by classes 8 to 10');
 
-  await byLabelStart(page, 'Starting Date').click();
+  await openCalendar(page, 'Starting Date');
   assert.equal(await day(page, '2025-03-20').getAttribute('aria-disabled'), 'true', 'no day after today');
   await day(page, '2025-03-15').click();
   await byText(page, '15th March, 2025').waitFor();
@@ -53,7 +71,7 @@ test('the headmaster creates an event and finds it by a period of more than ten 
   await day(page, '2025-03-16').click();
   await byText(page, '16th March, 2025').waitFor();
 
-  await choose(page, 'Activities', 'Seminar');
+  await choose(page, 'Activities', 'Seminar', { check: true });
   await byLabel(page, 'Venue / Place').fill('School Hall');
   await choose(page, 'District', 'Palimor');
   await byLabel(page, 'Female Participants').fill('12');
@@ -65,10 +83,10 @@ test('the headmaster creates an event and finds it by a period of more than ten 
   await byText(page, 'Nothing here yet').waitFor();
   await byLabel(page, 'Open Filters').click();
   await checkAccessibility(page, 'events filter');
-  await byLabelStart(page, 'Starting Date of Program').click();
+  await openCalendar(page, 'Starting Date of Program');
   await day(page, '2025-03-01').click();
   await byText(page, '1st March, 2025').waitFor();
-  await choose(page, 'District', 'Palimor');
+  await choose(page, 'District', 'Palimor', { check: true });
   await byLabel(page, 'Search').click();
 
   await byText(page, 'Between 1st March, 2025 - 22nd March, 2025').waitFor();

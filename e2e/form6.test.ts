@@ -60,11 +60,13 @@ test('a headmaster files Form 6A and Form 6B; the board rejects 6A and the schoo
   await byLabel(page, 'Phone Number 1').fill('9816012345');
   await byLabel(page, 'Submit Form 6B').click();
   await byText(page, 'Your Form 6B Submission is under-review').waitFor();
+  await checkAccessibility(page, 'Form 6B under review');
   assert.deepEqual(stored('form6B')[0].workers, [{ name: 'Ram Lal', qualification: '8th Pass', serviceLength: 48, workNature: 'Peon', phone: 9816012345 }]);
 
   await page.goBack();
   await byLabel(page, '6A Teaching Staff Pre-Primary to Class 10').click();
   await byText(page, 'Your Form 6A Submission is rejected. Kindly edit & re-submit').waitFor();
+  await checkAccessibility(page, 'Form 6A rejected');
   await byLabel(page, 'Edit Form 6A').click();
   await byLabel(page, 'Confirm').click();
   await byLabel(page, 'Submit Form 6A').click();

@@ -68,7 +68,7 @@ test("the board verifies the teacher; the teacher's app shows it after a dashboa
   await page.getByRole('link', { name: 'Karan Thakur' }).click();
   await page.getByRole('img', { name: 'Photograph of Karan Thakur' }).waitFor();
   assert.equal(await page.getByRole('img', { name: 'Photograph of Karan Thakur' }).evaluate((img: HTMLImageElement) => img.naturalWidth > 0), true);
-  await page.getByRole('row').filter({ hasText: 'admin@board.korv.test (console)' }).filter({ hasText: 'isActive: true' }).waitFor();
+  await page.getByRole('row').filter({ hasText: 'admin@board.korv.test (console)' }).filter({ hasText: 'verified the account' }).waitFor();
   await accessible(page);
 
   // The teacher's dashboard refreshes on coming back; the circulars replace the notice.

@@ -54,6 +54,7 @@ test('a new teacher completes the profile; the headmaster of the school verifies
   await byLabel(page, 'School (Currently Employed In)').click();
   await byLabel(page, 'School (Currently Employed In) input').fill('294');
   await byLabel(page, LEPKHOLA).waitFor();
+  await checkAccessibility(page, 'school picker with its search');
   assert.equal(await byLabel(page, '6807 - Jorazong Monastic School').count(), 0, 'the search narrows the schools');
   await byLabel(page, LEPKHOLA).click();
   await byText(page, LEPKHOLA).waitFor();

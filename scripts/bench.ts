@@ -11,7 +11,8 @@
 // behind Caddy), so no per-address limit holds the board back as one. Only answered calls count in
 // the figures; failed ones are counted per call and make the bench exit 1.
 //
-// Options: --seconds N (replay, default 35), --flat-out N (default 10), --speed N (default 10).
+// Options: --seconds N (replay, default 35), --flat-out N (default 10), --speed N (default 10),
+// --schools N (default 1,394, the board's; fewer for a quick check).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -23,7 +24,7 @@ import { dayStamp as toDayStamp } from '../src/domain/dates';
 import { boardInstant } from '../src/domain/exam';
 import { newDocumentId, newUid } from '../server/store/ids';
 
-const SCHOOLS = 1394;
+const BOARD_SCHOOLS = 1394;
 const PHOTO_BYTES = 200 * 1024;
 const HOUR_MS = 3600_000;
 const PASSWORD = 'bench-password';
@@ -33,13 +34,14 @@ const capturedAt = new Date(boardInstant(toDayStamp(new Date()), '08:45 AM') ?? 
 const capturedInWindow = { captured_at: capturedAt, captured_server_estimate: capturedAt };
 
 const { values } = parseArgs({
-  options: { seconds: { type: 'string' }, 'flat-out': { type: 'string' }, speed: { type: 'string' } },
+  options: { seconds: { type: 'string' }, 'flat-out': { type: 'string' }, speed: { type: 'string' }, schools: { type: 'string' } },
 });
 const replaySeconds = Number(values.seconds ?? 35);
 const flatOutSeconds = Number(values['flat-out'] ?? 10);
 const speed = Number(values.speed ?? 10);
-if (!(replaySeconds > 0 && replaySeconds + flatOutSeconds <= 55 && flatOutSeconds >= 0 && speed > 0)) {
-  console.error('usage: npm run bench -- [--seconds N] [--flat-out N] [--speed N]   (seconds + flat-out at most 55)');
+const SCHOOLS = Number(values.schools ?? BOARD_SCHOOLS);
+if (!(replaySeconds > 0 && replaySeconds + flatOutSeconds <= 55 && flatOutSeconds >= 0 && speed > 0 && Number.isInteger(SCHOOLS) && SCHOOLS > 0)) {
+  console.error('usage: npm run bench -- [--seconds N] [--flat-out N] [--speed N] [--schools N]   (seconds + flat-out at most 55)');
   process.exit(2);
 }
 
@@ -244,7 +246,7 @@ async function main(): Promise<void> {
     const uploads = stats.times.get('photo upload')!.length;
     report(
       `Flat out, 32 visits at a time without pauses, ${seconds.toFixed(1)} s: ${(uploads / seconds).toFixed(1)} step photographs/s, ` +
-        `${Math.round((uploads / seconds) * 3600).toLocaleString('en')} per hour (the board's peak: ${SCHOOLS.toLocaleString('en')} per hour)`,
+        `${Math.round((uploads / seconds) * 3600).toLocaleString('en')} per hour (the board's peak: ${BOARD_SCHOOLS.toLocaleString('en')} per hour)`,
       seconds,
     );
   }

@@ -4,7 +4,7 @@
 // Needs Chromium at /usr/bin/chromium (or CHROMIUM_PATH).
 import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { openRenderer, writePng, writeGif } from './assets/render.mjs';
+import { openRenderer, writePalettePng, writeWebp } from './assets/render.mjs';
 import { C } from './assets/art.mjs';
 import * as brand from './assets/brand.mjs';
 import * as pictures from './assets/pictures.mjs';
@@ -72,7 +72,7 @@ try {
   for (const [name, [w, h, draw]] of Object.entries(stills)) {
     if (!pick(name)) continue;
     const file = path.join(outDir, `${name}.png`);
-    writePng(file, await r.pixels(draw(), w, h));
+    await writePalettePng(file, await r.pixels(draw(), w, h));
     report(file);
   }
   for (const [name, anim] of Object.entries(animations)) {
@@ -82,8 +82,8 @@ try {
     for (let i = 0; i < anim.frames; i++) {
       frames.push({ png: await r.pixels(anim.frame(i / anim.frames), w, h), delay: anim.delay(i) });
     }
-    const file = path.join(outDir, `${name}.gif`);
-    writeGif(file, frames, { transparent: Boolean(anim.transparent), matte: anim.matte });
+    const file = path.join(outDir, `${name}.webp`);
+    await writeWebp(file, frames, { transparent: Boolean(anim.transparent), matte: anim.matte });
     report(file);
   }
 } finally {

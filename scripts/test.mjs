@@ -25,5 +25,7 @@ console.log('\n== Web export');
 ensureWebBuild({ force: true });
 console.log('\n== Size budget of the web export');
 must('node', ['scripts/budget.mjs', 'dist']);
+console.log('\n== Android builds name their server');
+must('node', ['scripts/check-android-address.mjs']);
 console.log('\n== Browser journeys');
 must('node', ['scripts/e2e.mjs'], { env: { ...env, CHROMIUM_PATH: chromium } });

@@ -1,4 +1,4 @@
-// Rendering pipeline: SVG -> Chromium screenshot -> PNG file or GIF animation.
+// Rendering pipeline: SVG -> Chromium screenshot -> PNG file or animated WebP.
 import { createRequire } from 'node:module';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -6,7 +6,8 @@ import path from 'node:path';
 const require = createRequire(import.meta.url);
 const { chromium } = require('playwright-core');
 const { PNG } = require('pngjs');
-const { GIFEncoder, quantize } = require('gifenc');
+const { quantize } = require('gifenc');
+const sharp = require('sharp');
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
 
@@ -62,14 +63,32 @@ export async function openRenderer() {
   };
 }
 
+/** Writes full-colour pixels as a PNG (the demo photographs). */
 export function writePng(file, png) {
   const out = new PNG({ width: png.width, height: png.height });
   png.data.copy(out.data);
-  // Fully transparent pixels carry no colour; zeroing them helps the deflate step.
-  for (let i = 0; i < out.data.length; i += 4) {
-    if (out.data[i + 3] === 0) out.data[i] = out.data[i + 1] = out.data[i + 2] = 0;
-  }
+  zeroSeeThrough(out.data);
   writeFileSync(file, PNG.sync.write(out, { deflateLevel: 9, deflateStrategy: 1, filterType: -1 }));
+}
+
+/**
+ * Writes a still of the app as a palette PNG: the pictures are flat drawings, whose colours fit in
+ * 256 shades that look the same at phone size, for about a third of the bytes of full colour.
+ */
+export async function writePalettePng(file, png) {
+  const out = Buffer.from(png.data);
+  zeroSeeThrough(out);
+  const bytes = await sharp(out, { raw: { width: png.width, height: png.height, channels: 4 } })
+    .png({ palette: true, quality: 95, effort: 10, compressionLevel: 9 })
+    .toBuffer();
+  writeFileSync(file, bytes);
+}
+
+// Fully transparent pixels carry no colour; zeroing them helps the compression.
+function zeroSeeThrough(rgba) {
+  for (let i = 0; i < rgba.length; i += 4) {
+    if (rgba[i + 3] === 0) rgba[i] = rgba[i + 1] = rgba[i + 2] = 0;
+  }
 }
 
 function hex(c) {
@@ -78,11 +97,12 @@ function hex(c) {
 }
 
 /**
- * Encodes frames into a looping GIF with one global palette.
- * Opaque animations store only the pixels that changed since the previous frame;
- * transparent ones store whole frames, edges blended onto `matte` and alpha cut at half.
+ * Encodes frames into a looping animated WebP, lossless over one palette of `colours` for the whole
+ * animation (64 look the same as 256 at phone size, and a short palette packs far tighter than full
+ * colour); transparent animations have their edges blended onto `matte` and alpha cut at half,
+ * so the palette holds opaque colours only. The encoder stores each frame as the rectangle that changed.
  */
-export function writeGif(file, frames, { transparent = false, matte = '#ffffff' } = {}) {
+export async function writeWebp(file, frames, { transparent = false, matte = '#ffffff', colours = 64 } = {}) {
   const { width, height } = frames[0].png;
   const [mr, mg, mb] = hex(matte);
   const flat = frames.map(({ png }) => {
@@ -98,7 +118,7 @@ export function writeGif(file, frames, { transparent = false, matte = '#ffffff' 
   });
 
   // Palette: the large flat areas keep their exact colours (white must stay white);
-  // the quantizer covers the anti-aliased edges and shadows. Index 0 is kept for "see-through".
+  // the quantizer covers the anti-aliased edges and shadows.
   const counts = new Map();
   let opaque = 0;
   for (const rgba of flat) {
@@ -112,7 +132,7 @@ export function writeGif(file, frames, { transparent = false, matte = '#ffffff' 
   const anchors = [...counts.entries()]
     .filter(([, c]) => c >= opaque * 0.002)
     .sort((a, b) => b[1] - a[1])
-    .slice(0, 64)
+    .slice(0, Math.round((colours * 7) / 8))
     .map(([key]) => [(key >> 16) & 255, (key >> 8) & 255, key & 255]);
   const step = Math.max(1, Math.floor((width * height * frames.length) / 2_000_000));
   const sample = new Uint8Array(Math.ceil((width * height * frames.length) / step) * 4 + 4);
@@ -128,8 +148,7 @@ export function writeGif(file, frames, { transparent = false, matte = '#ffffff' 
       }
     }
   }
-  const opaquePalette = [...anchors, ...quantize(sample.subarray(0, n), 255 - anchors.length, { format: 'rgb565' })];
-  const palette = [[0, 0, 0], ...opaquePalette];
+  const opaquePalette = [...anchors, ...quantize(sample.subarray(0, n), colours - anchors.length, { format: 'rgb565' })];
 
   // Exact colour -> nearest palette entry, cached per 24-bit colour.
   const nearest = new Map();
@@ -150,30 +169,21 @@ export function writeGif(file, frames, { transparent = false, matte = '#ffffff' 
     return best;
   };
 
-  const gif = GIFEncoder();
-  let prev = null;
-  frames.forEach(({ delay }, f) => {
-    const rgba = flat[f];
-    const out = new Uint8Array(width * height);
-    for (let p = 0; p < out.length; p++) {
+  const pixels = Buffer.alloc(width * height * 4 * frames.length);
+  flat.forEach((rgba, f) => {
+    for (let p = 0; p < width * height; p++) {
       const i = p * 4;
-      out[p] = rgba[i + 3] ? lookup(rgba[i], rgba[i + 1], rgba[i + 2]) + 1 : 0;
+      const o = f * width * height * 4 + i;
+      if (!rgba[i + 3]) continue;
+      const [r, g, b] = opaquePalette[lookup(rgba[i], rgba[i + 1], rgba[i + 2])];
+      pixels[o] = r;
+      pixels[o + 1] = g;
+      pixels[o + 2] = b;
+      pixels[o + 3] = 255;
     }
-    let frameIdx = out;
-    if (!transparent && prev) {
-      frameIdx = new Uint8Array(out.length);
-      for (let p = 0; p < out.length; p++) frameIdx[p] = out[p] === prev[p] ? 0 : out[p];
-    }
-    gif.writeFrame(frameIdx, width, height, {
-      palette: f === 0 ? palette : undefined,
-      delay,
-      repeat: 0,
-      transparent: transparent || f > 0,
-      transparentIndex: 0,
-      dispose: transparent ? 2 : 1,
-    });
-    prev = out;
   });
-  gif.finish();
-  writeFileSync(file, gif.bytes());
+  const bytes = await sharp(pixels, { raw: { width, height: height * frames.length, channels: 4, pageHeight: height } })
+    .webp({ lossless: true, effort: 6, minSize: true, loop: 0, delay: frames.map(({ delay }) => delay) })
+    .toBuffer();
+  writeFileSync(file, bytes);
 }

@@ -1,7 +1,8 @@
 // The board's view of the app's accounts: the list, one account, the verification queue, and the
 // board's verify / deactivate.
 import type { DB } from '../store/db';
-import { auditRows, type AuditRow } from '../store/audit';
+import { auditRows } from '../store/audit';
+import { accountHistory, recordFields, type Field, type HistoryEntry } from './accountWords';
 import type { JsonObject } from '../store/documents';
 import { USER_TYPES } from '../store/rules';
 import { allow, CommandError, NotFoundError, type Operator } from './operator';
@@ -267,7 +268,10 @@ export type AccountDetail = {
   record: JsonObject;
   /** The app account's sign-in e-mail and when it was made; null for a record without an account. */
   account: { email: string; createdAt: number } | null;
-  history: AuditRow[];
+  /** The record's fields with the app's labels, in the app's order. */
+  fields: Field[];
+  /** Who changed what, in words; a headmaster who verified is named and linked. */
+  history: HistoryEntry[];
 };
 
 function recordOf(db: DB, by: Operator, uid: string): Stored {
@@ -287,7 +291,8 @@ export function accountDetail(db: DB, by: Operator, uid: string): AccountDetail 
     row,
     record: record.data,
     account: account ? { email: account.email, createdAt: account.created_at } : null,
-    history: auditRows(db, 'users', record.id),
+    fields: recordFields(record.data),
+    history: accountHistory(db, by, auditRows(db, 'users', record.id), text(record.data.userID)),
   };
 }
 

@@ -6,7 +6,7 @@ const ROOT = path.resolve(__dirname, '../..');
 /** `npm run bench` for a short replay, with extra settings for the server it starts. */
 const bench = (env: Record<string, string>) =>
   new Promise<{ code: number | null; out: string }>((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench.ts', '--seconds', '3', '--flat-out', '0'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench.ts', '--seconds', '3', '--flat-out', '0', '--schools', '300', '--speed', '40'], {
       cwd: ROOT,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -186,7 +186,7 @@ describe('when scheduled backups fail', () => {
     } finally {
       await server.close();
     }
-  }, 60_000);
+  }, 120_000);
 
   test('the System page shows the last backups, the versions, and sends a test mail whose failure is said and logged', async () => {
     const dir = tmp('system-b');

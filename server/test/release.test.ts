@@ -1,12 +1,12 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { apkBundle, carries, exportedBundles, serverAddressProblem } from '../../scripts/release-android';
+import { apkBundle, carries, serverAddressProblem } from '../../scripts/release-android';
 
-const ROOT = path.resolve(__dirname, '../..');
 const tmp = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `korv-${name}-`));
 
+// Two real builds in a row for two servers: scripts/check-android-address.mjs, run by npm test after Jest.
 describe('the Android release build and its server address', () => {
   // [address, refused?, warned?]
   const cases: [string | undefined, RegExp | null, RegExp | null][] = [
@@ -40,34 +40,4 @@ describe('the Android release build and its server address', () => {
       expect(carries(bundle, 'https://other.example.in')).toBe(false);
     }
   });
-
-  const release = (address: string, out: string) =>
-    new Promise<{ code: number | null; said: string }>((resolve) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/release-android.ts', '--output-dir', out], {
-        cwd: ROOT,
-        env: { ...process.env, EXPO_PUBLIC_SERVER_URL: address, EXPO_OFFLINE: '1' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let said = '';
-      child.stdout!.on('data', (c) => (said += c));
-      child.stderr!.on('data', (c) => (said += c));
-      child.on('exit', (code) => resolve({ code, said }));
-    });
-
-  test('two builds in a row for two servers each carry their own address, and the check says so', async () => {
-    const first = path.join(tmp('release-a'), 'dist');
-    const second = path.join(tmp('release-b'), 'dist');
-    const a = await release('https://first.korv.example.in', first);
-    expect(a.code).toBe(0);
-    expect(a.said).toContain('carries https://first.korv.example.in');
-    const b = await release('https://second.korv.example.in', second);
-    expect(b.code).toBe(0);
-    expect(b.said).toContain('carries https://second.korv.example.in');
-    const [bundle] = exportedBundles(second);
-    expect(carries(bundle.bytes, 'https://first.korv.example.in')).toBe(false);
-    // The refusal comes before any build.
-    const refused = await release('http://korv.example.in', path.join(tmp('release-c'), 'dist'));
-    expect(refused.code).toBe(1);
-    expect(refused.said).toContain('Android release builds refuse clear text');
-  }, 300_000);
 });

@@ -21,5 +21,16 @@ export function LoaderModal({ visible, caption }: { visible: boolean; caption?: 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: colors.backdrop, alignItems: 'center', justifyContent: 'center' },
   picture: { width: 110, height: 110 },
-  caption: { marginTop: 12, color: colors.white, fontFamily: fonts.bold, fontSize: 15 },
+  // On a dark pill of its own: the dimmed screen under it may be light or busy.
+  caption: {
+    marginTop: 12,
+    color: colors.white,
+    backgroundColor: colors.brandDeep,
+    fontFamily: fonts.bold,
+    fontSize: 15,
+    paddingVertical: 6,
+    paddingHorizontal: 14,
+    borderRadius: 999,
+    overflow: 'hidden',
+  },
 });

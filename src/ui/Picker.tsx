@@ -1,8 +1,9 @@
-import React, { Suspense, useMemo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import React, { Suspense, useId, useMemo, useRef, useState } from 'react';
+import { Pressable, StyleProp, StyleSheet, Text, View, ViewStyle } from 'react-native';
 
 import { Ionicons } from './icons';
-import { Dropdown } from './lazyWidgets';
+import { PickerList } from './lazyWidgets';
+import type { FieldBox, PickerRow } from './PickerList';
 import { colors, fonts } from './theme';
 
 /** Folded for matching: case, accents (ü) and typographic quotes do not matter. */
@@ -15,8 +16,6 @@ const fold = (text: string) =>
 
 /** Whether a typed search finds a row: the typed text anywhere in the row's label. */
 export const searchMatch = (typed: string, label: string) => fold(label).includes(fold(typed.trim()));
-
-type Row = { label: string; key: string };
 
 type Props<T> = {
   /** What the picker is for; screen readers and tests find it by this. */
@@ -33,59 +32,68 @@ type Props<T> = {
   searchPlaceholder?: string;
   /** Opens over what is above it, shorter: for a picker low in a dialog, whose list must stay inside it. */
   opensUpward?: boolean;
+  style?: StyleProp<ViewStyle>;
 };
 
 /** A drop-down over rows shown by their labels; a selection not among the rows shows the placeholder. */
-export function Picker<T>({ label, rows, labelOf, keyOf, selected, onPick, placeholder, searchPlaceholder, opensUpward = false }: Props<T>) {
-  // Fresh objects: the drop-down writes into its rows, and reference rows are frozen.
-  const data = useMemo<Row[]>(() => rows.map((row) => ({ label: labelOf(row), key: keyOf(row) })), [rows, labelOf, keyOf]);
-  const search = searchPlaceholder !== undefined;
+export function Picker<T>({ label, rows, labelOf, keyOf, selected, onPick, placeholder, searchPlaceholder, opensUpward = false, style }: Props<T>) {
+  const data = useMemo<PickerRow[]>(() => rows.map((row) => ({ label: labelOf(row), key: keyOf(row) })), [rows, labelOf, keyOf]);
+  const [open, setOpen] = useState(false);
+  const [box, setBox] = useState<FieldBox | null>(null);
+  const field = useRef<View>(null);
+  const listId = `picker-${useId().replace(/:/g, '')}`;
+  const chosen = data.find((row) => row.key === selected);
+
+  const openList = () => {
+    // Opens where the field is now: the page may have scrolled since it was drawn.
+    field.current?.measureInWindow?.((x, y, width, height) => setBox({ x, y, width, height }));
+    setOpen(true);
+  };
+
   return (
-    <Suspense fallback={<View style={styles.field} />}>
-      <Dropdown
-        style={styles.field}
-        containerStyle={styles.list}
-        data={data}
-        labelField="label"
-        valueField="key"
-        value={selected ?? null}
-        placeholder={placeholder}
-        onChange={(row: Row & { _index?: number }) => {
-          const index = data.findIndex((d) => d.key === row.key);
-          if (index >= 0) onPick(rows[index]);
-        }}
-        search={search}
-        searchPlaceholder={searchPlaceholder}
-        searchQuery={searchMatch}
-        // Keeps the typed search when the rows are redrawn while the list is open.
-        onChangeText={search ? () => undefined : undefined}
-        maxHeight={opensUpward ? 220 : 320}
-        dropdownPosition={opensUpward ? 'top' : 'auto'}
-        // The list keeps its order, first entry on top, when it opens upward.
-        inverted={false}
-        // Short lists are drawn whole at once; a district's schools fill in as the list scrolls.
-        flatListProps={{ initialNumToRender: 40 }}
-        selectedTextStyle={styles.text}
-        placeholderStyle={styles.placeholder}
-        inputSearchStyle={styles.search}
+    <>
+      <Pressable
+        ref={field}
+        onPress={openList}
+        style={[styles.field, style]}
+        // A select-only combobox: named by what it is for, its text the choice it shows.
+        role="combobox"
         accessibilityLabel={label}
-        renderItem={(row: Row, isSelected?: boolean) => (
-          <View style={styles.option}>
-            <Text style={styles.optionText}>{row.label}</Text>
-            {isSelected ? <Ionicons name="checkmark-circle" size={18} color={colors.brand} /> : null}
-          </View>
-        )}
-      />
-    </Suspense>
+        aria-expanded={open}
+        aria-haspopup="listbox"
+        aria-controls={open ? listId : undefined}
+        focusable
+      >
+        <Text style={chosen ? styles.text : styles.placeholder} numberOfLines={1}>
+          {chosen ? chosen.label : placeholder}
+        </Text>
+        <Ionicons name={open ? 'chevron-up' : 'chevron-down'} size={18} color={colors.muted} />
+      </Pressable>
+      {open ? (
+        <Suspense fallback={null}>
+          <PickerList
+            label={label}
+            listId={listId}
+            rows={data}
+            selected={selected ?? null}
+            field={box}
+            opensUpward={opensUpward}
+            searchPlaceholder={searchPlaceholder}
+            searchMatch={searchMatch}
+            onClose={() => setOpen(false)}
+            onPick={(index) => {
+              setOpen(false);
+              onPick(rows[index]);
+            }}
+          />
+        </Suspense>
+      ) : null}
+    </>
   );
 }
 
 const styles = StyleSheet.create({
-  field: { height: 46, borderBottomWidth: 1, borderBottomColor: colors.line },
-  list: { borderRadius: 10 },
-  text: { fontFamily: fonts.bold, fontSize: 15, color: colors.text },
-  placeholder: { fontFamily: fonts.regular, fontSize: 15, color: colors.muted },
-  search: { fontFamily: fonts.regular, fontSize: 15, color: colors.text, height: 42 },
-  option: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', padding: 14, gap: 8 },
-  optionText: { flex: 1, fontFamily: fonts.regular, fontSize: 14, color: colors.text },
+  field: { height: 46, flexDirection: 'row', alignItems: 'center', gap: 8, borderBottomWidth: 1, borderBottomColor: colors.line },
+  text: { flex: 1, fontFamily: fonts.bold, fontSize: 15, color: colors.text },
+  placeholder: { flex: 1, fontFamily: fonts.regular, fontSize: 15, color: colors.muted },
 });

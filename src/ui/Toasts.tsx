@@ -1,40 +1,97 @@
-import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import Toast, { ToastConfig } from 'react-native-toast-message';
+import React, { useEffect, useId, useRef, useSyncExternalStore } from 'react';
+import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fonts } from './theme';
 
 const VISIBLE_MS = 2000;
+const FADE_MS = 180;
+
+type Toast = { id: number; type: 'info' | 'success'; text: string; centred: boolean };
+
+// One toast at a time for the whole app: a new one replaces the one shown. It is drawn by the host
+// mounted last (a modal's own host over the app's), and moves to the one below when that unmounts,
+// so a toast shown as a form closes is still read.
+let shown: Toast | null = null;
+let hosts: string[] = [];
+let hideTimer: ReturnType<typeof setTimeout> | undefined;
+let nextId = 1;
+const listeners = new Set<() => void>();
+const changed = () => listeners.forEach((l) => l());
+const subscribe = (l: () => void) => {
+  listeners.add(l);
+  return () => listeners.delete(l);
+};
+
+function show(type: Toast['type'], text: string, centred: boolean) {
+  shown = { id: nextId++, type, text, centred };
+  clearTimeout(hideTimer);
+  hideTimer = setTimeout(() => {
+    shown = null;
+    changed();
+  }, VISIBLE_MS);
+  changed();
+}
 
 /** `centred`: the message in the middle of the banner (the Form 6B checks), else from its start. */
-export const showInfo = (text: string, { centred = false } = {}) =>
-  Toast.show({ type: 'info', text1: text, position: 'bottom', visibilityTime: VISIBLE_MS, props: { centred } });
+export const showInfo = (text: string, { centred = false } = {}) => show('info', text, centred);
 
-export const showSuccess = (text: string) =>
-  Toast.show({ type: 'success', text1: text, position: 'bottom', visibilityTime: VISIBLE_MS });
+export const showSuccess = (text: string) => show('success', text, false);
 
-const banner = (border: string, bg: string, ink: string): ToastConfig[string] =>
-  function Banner({ text1, props }) {
-    return (
-      <View accessibilityRole="alert" style={[styles.toast, { borderColor: border, backgroundColor: bg }]}>
-        <Text style={[styles.text, { color: ink }, props?.centred ? styles.centred : null]} numberOfLines={1}>
-          {text1}
-        </Text>
-      </View>
-    );
-  };
-
-const config: ToastConfig = {
-  info: banner(colors.infoText, colors.infoBg, colors.infoInk),
-  success: banner(colors.successText, colors.successBg, colors.successInk),
+const looks = {
+  info: { borderColor: colors.infoText, backgroundColor: colors.infoBg, ink: colors.infoInk },
+  success: { borderColor: colors.successText, backgroundColor: colors.successBg, ink: colors.successInk },
 };
 
 export function ToastHost() {
-  // Clear of the floating tab bar.
-  return <Toast config={config} bottomOffset={100} />;
+  const id = useId();
+  useEffect(() => {
+    hosts = [...hosts, id];
+    changed();
+    return () => {
+      hosts = hosts.filter((h) => h !== id);
+      // With no host left (the app is gone), nothing is left waiting for the next one.
+      if (hosts.length === 0) {
+        clearTimeout(hideTimer);
+        shown = null;
+      }
+      changed();
+    };
+  }, [id]);
+  const toast = useSyncExternalStore(subscribe, () => (hosts[hosts.length - 1] === id ? shown : null));
+  return toast ? <Banner key={toast.id} toast={toast} /> : null;
+}
+
+function Banner({ toast }: { toast: Toast }) {
+  const fade = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const to = (toValue: number) => Animated.timing(fade, { toValue, duration: FADE_MS, useNativeDriver: Platform.OS !== 'web' }).start();
+    to(1);
+    const out = setTimeout(() => to(0), VISIBLE_MS - FADE_MS);
+    return () => clearTimeout(out);
+  }, [fade]);
+  const look = looks[toast.type];
+  return (
+    // Clear of the floating tab bar; touches pass through beside the banner.
+    <View style={styles.host} pointerEvents="box-none">
+      <Animated.View
+        accessibilityRole="alert"
+        style={[
+          styles.toast,
+          { borderColor: look.borderColor, backgroundColor: look.backgroundColor },
+          { opacity: fade, transform: [{ translateY: fade.interpolate({ inputRange: [0, 1], outputRange: [16, 0] }) }] },
+        ]}
+      >
+        {/* Two lines: a long message (a wait in minutes, a failure and what to do) is read whole at 360 wide. */}
+        <Text style={[styles.text, { color: look.ink }, toast.centred ? styles.centred : null]} numberOfLines={2}>
+          {toast.text}
+        </Text>
+      </Animated.View>
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
+  host: { position: 'absolute', left: 0, right: 0, bottom: 100, alignItems: 'center' },
   toast: { width: '90%', borderWidth: 1, borderRadius: 10, paddingVertical: 12, paddingHorizontal: 16 },
   text: { fontFamily: fonts.bold, fontSize: 14 },
   centred: { textAlign: 'center' },

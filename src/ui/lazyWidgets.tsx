@@ -1,7 +1,7 @@
 import { lazyRetrying } from './lazyRetrying';
 
-// Fetched when the first picker or calendar is drawn; the first page never needs them.
+// Fetched when the first picker or calendar opens; the first page never needs them.
 const widgets = () => import('./widgets');
 
-export const Calendar = lazyRetrying(() => widgets().then((m) => m.Calendar));
-export const Dropdown = lazyRetrying(() => widgets().then((m) => m.Dropdown));
+export const MonthCalendar = lazyRetrying(() => widgets().then((m) => m.MonthCalendar));
+export const PickerList = lazyRetrying(() => widgets().then((m) => m.PickerList));

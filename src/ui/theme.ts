@@ -40,6 +40,13 @@ export const fonts = {
 
 export const radius = { card: 14, sheet: 28, pill: 999 };
 
+// The month calendar: weekday names dark enough to read (4.5:1 on white); days that cannot be
+// picked are drawn faint, as inert controls.
+export const calendarColors = {
+  weekday: '#626875',
+  dayOff: '#a9aeb8',
+};
+
 // Events: the dashed period banner and the dark band over an event photo.
 export const eventColors = {
   bannerBg: '#eef2fb',
@@ -55,7 +62,8 @@ export const staffColors = {
   verified: '#20B08D',
   unverified: '#DA2F47',
   unverifiedBg: '#fdecef',
-  accent: '#3d7bf5',
+  // Dark enough for the bold link-like words on white and on the page colour (5:1).
+  accent: '#2a63d4',
   divider: '#c5cbd6',
 };
 
@@ -73,6 +81,10 @@ export const form6Colors = {
   acceptedText: '#1DCC98',
   rejectedBg: '#ffe0e4',
   rejectedText: '#da2f47',
+  // The banners' words in darker shades of their borders, as the toasts' (4.5:1 on their backgrounds).
+  pendingInk: '#8a6508',
+  acceptedInk: '#0b7a5a',
+  rejectedInk: '#b0223a',
   fieldIdle: '#f1f2f5',
   fieldLocked: '#e8e8e8',
   totalsHead: '#e8e8e8',

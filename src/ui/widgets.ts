@@ -1,6 +1,4 @@
-// The two heavy form widgets share one chunk: both bring lodash, and code that two on-demand chunks
-// share is loaded with the first page.
-// The month calendar alone: the package's index also brings its agenda, timeline and list views (with
-// moment and recyclerlistview).
-export { default as Calendar } from 'react-native-calendars/src/calendar';
-export { Dropdown } from 'react-native-element-dropdown';
+// The calendar and a picker's open list share one chunk, fetched when the first is opened: the first
+// page never needs them.
+export { MonthCalendar } from './MonthCalendar';
+export { PickerList } from './PickerList';

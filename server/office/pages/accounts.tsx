@@ -3,7 +3,6 @@ import { DistrictSelect, Layout, SearchForm, Select, Pager, PostForm, withQuery,
 import { indiaDayTime } from '../format';
 import { officeFileHref, type OfficeRequest } from '../routes';
 import type { AccountDetail, AccountPage, AccountRow, AwaitingPage as Queue } from '../../backoffice/accountCommands';
-import type { Json } from '../../store/documents';
 
 const VerifiedPill = ({ verified, deactivated }: { verified: boolean; deactivated?: boolean }) =>
   verified ? (
@@ -154,9 +153,7 @@ export function BulkVerifyPage({ req, rows }: { req: OfficeRequest; rows: Accoun
           <input key={r.uid} type="hidden" name="uid" value={r.uid} />
         ))}
         <input type="hidden" name="confirmed" value="yes" />
-        <button type="submit">
-          Verify these {n} account{n === 1 ? '' : 's'}
-        </button>
+        <button type="submit">{n === 1 ? 'Verify this account' : `Verify these ${n} accounts`}</button>
         <a className="button secondary" href="/office/accounts/awaiting">
           Cancel
         </a>
@@ -165,27 +162,8 @@ export function BulkVerifyPage({ req, rows }: { req: OfficeRequest; rows: Accoun
   );
 }
 
-// Fields a clerk does not need whole: the photo's address carries its download token, the push
-// token addresses a phone.
-function fieldValue(key: string, value: Json): string {
-  if (key === 'dataset') return value ? 'the photograph shown here' : '';
-  if (key === 'pushToken') return value ? 'a phone is registered for notifications' : '';
-  if (typeof value === 'boolean') return value ? 'true' : 'false';
-  if (value === null) return 'null';
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
-
-const ACTIONS: Record<string, string> = { add: 'created', merge: 'changed', upload: 'uploaded', delete: 'deleted' };
-
-function whoDid(via: string, uid: string | null, own: string): string {
-  if (via === 'office') return `${uid} (console)`;
-  if (via === 'backoffice') return 'back office (command line)';
-  if (uid === own) return 'the user';
-  return uid ? `app account ${uid}` : 'anonymous';
-}
-
 export function AccountPageView({ req, detail }: { req: OfficeRequest; detail: AccountDetail }) {
-  const { row, record, account, history } = detail;
+  const { row, record, account, fields, history } = detail;
   const photo = officeFileHref(record.dataset);
   const base = `/office/accounts/${encodeURIComponent(row.uid)}`;
   return (
@@ -224,35 +202,36 @@ export function AccountPageView({ req, detail }: { req: OfficeRequest; detail: A
             <dd>{account ? account.email : 'no app account'}</dd>
             <dt>Account made</dt>
             <dd>{account ? indiaDayTime(account.createdAt) : ''}</dd>
-            {Object.keys(record)
-              .sort()
-              .map((key) => (
-                <div key={key} style={{ display: 'contents' }}>
-                  <dt>{key}</dt>
-                  <dd>{fieldValue(key, record[key])}</dd>
-                </div>
-              ))}
+            {fields.map((f) => (
+              <div key={f.field} style={{ display: 'contents' }}>
+                <dt>{f.label}</dt>
+                <dd>{f.value === '' ? <span className="muted">—</span> : f.value}</dd>
+              </div>
+            ))}
           </dl>
         </div>
       </div>
       <h2>History</h2>
       <div className="table-wrap">
-        <Table head={['When', 'Who', 'What', 'Fields']}>
-          {history.map((h) => {
-            const fields = JSON.parse(h.fields) as Record<string, Json>;
-            return (
-              <tr key={h.seq}>
-                <td>{indiaDayTime(Date.parse(h.at))}</td>
-                <td>{whoDid(h.via, h.uid, row.uid)}</td>
-                <td>{ACTIONS[h.action] ?? h.action}</td>
-                <td>
-                  {Object.keys(fields)
-                    .map((k) => `${k}: ${fieldValue(k, fields[k])}`)
-                    .join('; ')}
-                </td>
-              </tr>
-            );
-          })}
+        <Table head={['When', 'Who', 'What', 'Changes']}>
+          {history.map((h) => (
+            <tr key={h.seq}>
+              <td>{indiaDayTime(Date.parse(h.at))}</td>
+              <td>{h.who.href ? <a href={h.who.href}>{h.who.text}</a> : h.who.text}</td>
+              <td>{h.what}</td>
+              <td>
+                {h.changes.length > 0 ? (
+                  <ul className="plain">
+                    {h.changes.map((c) => (
+                      <li key={c.label}>
+                        {c.label}: <strong>{c.value || '—'}</strong>
+                      </li>
+                    ))}
+                  </ul>
+                ) : null}
+              </td>
+            </tr>
+          ))}
         </Table>
       </div>
     </Layout>

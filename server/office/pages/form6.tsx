@@ -147,9 +147,7 @@ export function BulkApprovePage({ req, form, rows, list }: { req: OfficeRequest;
         ))}
         <input type="hidden" name="list" value={listText(list)} />
         <input type="hidden" name="confirmed" value="yes" />
-        <button type="submit">
-          Approve these {n} return{n === 1 ? '' : 's'}
-        </button>
+        <button type="submit">{n === 1 ? 'Approve this return' : `Approve these ${n} returns`}</button>
         <a className="button secondary" href={withQuery(`/office/form6/${form}`, list as Record<string, string>)}>
           Cancel
         </a>

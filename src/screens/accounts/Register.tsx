@@ -1,7 +1,7 @@
 import { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
-import React, { Suspense, useEffect, useRef, useState } from 'react';
-import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import { AppState, Pressable, StyleSheet, Text } from 'react-native';
 
 import type { RootParams } from '../../app/routes';
 import { useServices } from '../../app/services';
@@ -11,8 +11,6 @@ import { SessionStore } from '../../session/SessionStore';
 import type { UserRecord } from '../../domain/UserRecord';
 import { dayStamp } from '../../domain/dates';
 import { passportFileName } from '../../domain/text';
-import { Ionicons } from '../../ui/icons';
-import { Dropdown } from '../../ui/lazyWidgets';
 import { AuthLayout } from '../../ui/AuthLayout';
 import { DialogModal } from '../../ui/DialogModal';
 import { GenderButtons } from '../../ui/GenderButtons';
@@ -22,6 +20,7 @@ import { LoaderModal } from '../../ui/LoaderModal';
 import { PhoneField } from '../../ui/PhoneField';
 import { PhotoBusy } from '../../ui/PhotoBusy';
 import { PhotoSourceModal } from '../../ui/PhotoSourceModal';
+import { Picker } from '../../ui/Picker';
 import { colors, fonts } from '../../ui/theme';
 import { showInfo } from '../../ui/Toasts';
 import { failureText, isUnreachable, serverLimitText, unreachableText } from './messages';
@@ -35,6 +34,8 @@ const isRecordThere = (e: unknown) => e instanceof BackendError && (e.code === '
 type Field = 'Name' | 'Email' | 'Password' | 'Phone';
 
 const PHOTO = { aspect: [1, 1] as [number, number], quality: 0.3 };
+const typeLabel = (t: (typeof accountTypes)[number]) => t.label;
+const typeKey = (t: (typeof accountTypes)[number]) => t.value;
 
 export function Register({ navigation }: Props) {
   const { backend, device, settings } = useServices();
@@ -296,26 +297,16 @@ export function Register({ navigation }: Props) {
         {...fieldProps('Password', 'password')}
       />
 
-      <Suspense fallback={<View style={styles.dropdown} />}>
-        <Dropdown
-          style={styles.dropdown}
-          data={accountTypes as unknown as { label: string; value: string }[]}
-          labelField="label"
-          valueField="value"
-          value={type}
-          placeholder="Select account type"
-          onChange={(item) => setType(item.value)}
-          selectedTextStyle={styles.dropdownText}
-          placeholderStyle={styles.dropdownPlaceholder}
-          accessibilityLabel="Select account type"
-          renderItem={(item, selected) => (
-            <View style={styles.option}>
-              <Text style={styles.dropdownText}>{item.label}</Text>
-              {selected ? <Ionicons name="checkmark-circle" size={18} color={colors.brand} /> : null}
-            </View>
-          )}
-        />
-      </Suspense>
+      <Picker
+        label="Select account type"
+        rows={accountTypes}
+        labelOf={typeLabel}
+        keyOf={typeKey}
+        selected={type}
+        onPick={(item) => setType(item.value)}
+        placeholder="Select account type"
+        style={styles.dropdown}
+      />
 
       <PhoneField value={phoneNumber} onChangeText={handlePhone} {...fieldProps('Phone', 'phone')} />
 
@@ -377,9 +368,6 @@ const styles = StyleSheet.create({
   photoFill: { width: '100%', height: '100%' },
   placeholder: { width: 44, height: 44 },
   dropdown: { marginTop: 20, height: 44, borderBottomWidth: 1, borderBottomColor: colors.line },
-  dropdownText: { fontFamily: fonts.bold, fontSize: 15, color: colors.text },
-  dropdownPlaceholder: { fontFamily: fonts.regular, fontSize: 15, color: colors.muted },
-  option: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', padding: 14 },
   consent: { fontFamily: fonts.regular, fontSize: 12, color: colors.muted, textAlign: 'center', marginTop: 24 },
   consentLink: { color: colors.black, fontFamily: fonts.bold },
   register: { marginTop: 20 },

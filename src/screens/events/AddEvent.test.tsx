@@ -36,7 +36,11 @@ const eventFiles = (prefix: string) =>
   withDb(server(), (db) => db.prepare('select path from files where path like ?').all(`events/${prefix}_%`).map((r: any) => r.path));
 
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
-const choose = (label: string, value: string) => fireEvent(screen.getByLabelText(label), 'change', { label: value, key: value });
+async function choose(label: string, value: string) {
+  fireEvent.press(screen.getByLabelText(label));
+  fireEvent.press(await screen.findByLabelText(value));
+  await waitFor(() => expect(screen.queryByLabelText(value)).toBeNull());
+}
 
 async function pickDay(field: 'Starting Date' | 'Ending Date', isoDay: string) {
   fireEvent.press(screen.getByLabelText(new RegExp(`^${field} `)));
@@ -56,7 +60,7 @@ async function fillForm(eventName: string) {
   type('Event Name', eventName);
   await pickDay('Starting Date', '2025-03-05');
   await pickDay('Ending Date', '2025-03-06');
-  choose('Activities', 'Seminar');
+  await choose('Activities', 'Seminar');
   type('Venue / Place', 'Town Hall');
 }
 
@@ -87,11 +91,11 @@ test('a headmaster creates one event: photo, texts as typed, days from the last 
   expect(await screen.findByText('19th March, 2025')).toBeTruthy();
   // One calendar month back is the earliest day; an ending day before the starting day is taken.
   fireEvent.press(screen.getByLabelText(/^Ending Date /));
-  fireEvent.press(await screen.findByTestId('calendar.header.leftArrow', { includeHiddenElements: true }));
+  fireEvent.press(await screen.findByLabelText('Previous month'));
   expect(await screen.findByTestId('calendar.day_2025-02-18')).toBeDisabled();
   fireEvent.press(screen.getByTestId('calendar.day_2025-02-19'));
   expect(await screen.findByText('19th February, 2025')).toBeTruthy();
-  choose('Activities', 'Quiz');
+  await choose('Activities', 'Quiz');
   type('Venue / Place', 'Town Hall ');
   type('Female Participants', '12');
 
@@ -118,6 +122,26 @@ test('a headmaster creates one event: photo, texts as typed, days from the last 
   expect(eventFiles('ScienceFairDay')).toHaveLength(1);
 });
 
+test("the ending calendar opens on the starting day's month, and neither goes back past the earliest month", async () => {
+  await openAs({});
+  fireEvent.press(screen.getByLabelText(/^Starting Date /));
+  expect(await screen.findByText('March 2025')).toBeTruthy();
+  fireEvent.press(screen.getByLabelText('Previous month'));
+  expect(await screen.findByText('February 2025')).toBeTruthy();
+  expect(screen.getByLabelText('Previous month')).toBeDisabled();
+  expect(screen.getByLabelText('Next month')).toBeEnabled();
+  fireEvent.press(screen.getByTestId('calendar.day_2025-02-20'));
+  expect(await screen.findByText('20th February, 2025')).toBeTruthy();
+
+  fireEvent.press(screen.getByLabelText(/^Ending Date /));
+  expect(await screen.findByText('February 2025')).toBeTruthy();
+  // Today stays the last day that can be picked, and is still marked.
+  fireEvent.press(screen.getByLabelText('Next month'));
+  expect(await screen.findByText('March 2025')).toBeTruthy();
+  expect(screen.getByLabelText('Next month')).toBeDisabled();
+  expect(screen.getByTestId('calendar.day_2025-03-19')).toBeSelected();
+});
+
 test('Submit reports only the first failing test and keeps what was typed', async () => {
   await openAs({ district: '' });
   fireEvent.press(screen.getByLabelText('Submit'));
@@ -130,7 +154,7 @@ test('Submit reports only the first failing test and keeps what was typed', asyn
   expect(screen.getByLabelText('Event Name').props.value).toBe('Quiz Night');
   expect(screen.getByLabelText('Male Participants').props.value).toBe('');
 
-  choose('District', 'State Level Event');
+  await choose('District', 'State Level Event');
   fireEvent.press(screen.getByLabelText('Submit'));
   expect(await screen.findByText('Opened View Events')).toBeTruthy();
   expect(storedEvents('Quiz Night')).toEqual([

@@ -7,7 +7,7 @@ import type { EventsStackParams } from '../../app/routes';
 import { useServices } from '../../app/services';
 import { useAlive } from '../../app/useAlive';
 import { useSystemBars } from '../../app/useSystemBars';
-import { dayStamp } from '../../domain/dates';
+import { dayStamp, parseDayStamp } from '../../domain/dates';
 import { BackendError, newDocId } from '../../platform/backend/types';
 import type { PickedImage } from '../../platform/device/types';
 import { activityList, eventDistrictList } from '../../domain/refdata';
@@ -277,6 +277,8 @@ export function AddEvent({ navigation }: Props) {
         onClose={() => setDateModal(null)}
         today={today}
         earliest={earliestDay(today)}
+        // The ending day is most often near the starting one.
+        opensOn={dateModal === 'ending' ? parseDayStamp(form.startingDate) : null}
         onPick={dateModal === 'ending' ? changeEndingDate : changeStartingDate}
       />
       <LoaderModal visible={loaderModal} />
@@ -286,7 +288,8 @@ export function AddEvent({ navigation }: Props) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
-  content: { padding: 16, paddingBottom: 120 },
+  // Room under Submit for a toast over the tab bar, so a refusal never covers the button.
+  content: { padding: 16, paddingBottom: 200 },
   heading: { fontFamily: fonts.bold, fontSize: 22, color: colors.text },
   sub: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted, marginTop: 4 },
   photoArea: {

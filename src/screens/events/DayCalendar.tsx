@@ -2,8 +2,7 @@ import React, { Suspense } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { DialogModal } from '../../ui/DialogModal';
-import { Calendar } from '../../ui/lazyWidgets';
-import { colors, fonts } from '../../ui/theme';
+import { MonthCalendar } from '../../ui/lazyWidgets';
 import { calendarDay, pickedDay } from './eventRules';
 
 type Props = {
@@ -12,33 +11,28 @@ type Props = {
   /** Marked as chosen, and the last day that can be picked. */
   today: Date;
   earliest?: Date;
+  /** The month shown first when not today's. */
+  opensOn?: Date | null;
   onPick: (day: string) => void;
 };
 
 /** A month calendar in a modal; a picked day comes back as it is stored. */
-export function DayCalendar({ visible, onClose, today, earliest, onPick }: Props) {
+export function DayCalendar({ visible, onClose, today, earliest, opensOn, onPick }: Props) {
   const current = calendarDay(today);
+  const first = opensOn ? calendarDay(opensOn) : current;
   return (
     <DialogModal visible={visible} onClose={onClose} label="Calendar">
       <View style={styles.wrap}>
-        <Suspense fallback={null}>
-          <Calendar
+        <Suspense fallback={<View style={styles.waiting} />}>
+          <MonthCalendar
+            // A new month for each field it opens for.
+            key={first}
             testID="calendar"
-            current={current}
+            current={first}
+            selected={current}
             maxDate={current}
             minDate={earliest ? calendarDay(earliest) : undefined}
-            markedDates={{ [current]: { selected: true } }}
-            disableAllTouchEventsForDisabledDays
             onDayPress={(day) => onPick(pickedDay(day))}
-            theme={{
-              selectedDayBackgroundColor: colors.brand,
-              selectedDayTextColor: colors.white,
-              todayTextColor: colors.brand,
-              arrowColor: colors.brand,
-              textDayFontFamily: fonts.regular,
-              textMonthFontFamily: fonts.bold,
-              textDayHeaderFontFamily: fonts.bold,
-            }}
           />
         </Suspense>
       </View>
@@ -48,4 +42,6 @@ export function DayCalendar({ visible, onClose, today, earliest, onPick }: Props
 
 const styles = StyleSheet.create({
   wrap: { width: '100%' },
+  // About a month's height, so the card does not jump when the calendar arrives.
+  waiting: { height: 300 },
 });

@@ -82,7 +82,8 @@ async function pickDay(field: 'Starting Date of Program' | 'Ending Date of Progr
 
 async function searchWith(district: string) {
   const filter = within(screen.getByLabelText('Search Filters'));
-  fireEvent(filter.getByLabelText('District'), 'change', { label: district, key: district });
+  fireEvent.press(filter.getByLabelText('District'));
+  fireEvent.press(await screen.findByLabelText(district));
   fireEvent.press(filter.getByLabelText('Search'));
   await loaded();
 }
@@ -179,7 +180,7 @@ test('the calendar opens after the filter closes, allows no day after today, and
 
   expect(screen.getByTestId('calendar.day_2025-03-20')).toBeDisabled();
   expect(screen.getByTestId('calendar.day_2025-03-19')).toBeEnabled();
-  fireEvent.press(screen.getByTestId('calendar.header.leftArrow', { includeHiddenElements: true }));
+  fireEvent.press(screen.getByLabelText('Previous month'));
   expect(await screen.findByTestId('calendar.day_2025-02-01')).toBeEnabled();
 
   fireEvent.press(screen.getByLabelText('Close'));

@@ -66,9 +66,9 @@ export function StatusControl({
   const view = statusView(form.label, status);
   if (view.kind === 'other') return null;
   const tone = {
-    pending: [form6Colors.pendingBg, form6Colors.pendingText],
-    approved: [form6Colors.acceptedBg, form6Colors.acceptedText],
-    rejected: [form6Colors.rejectedBg, form6Colors.rejectedText],
+    pending: [form6Colors.pendingBg, form6Colors.pendingText, form6Colors.pendingInk],
+    approved: [form6Colors.acceptedBg, form6Colors.acceptedText, form6Colors.acceptedInk],
+    rejected: [form6Colors.rejectedBg, form6Colors.rejectedText, form6Colors.rejectedInk],
   }[view.kind];
   return (
     <View style={styles.block}>
@@ -87,7 +87,7 @@ export function StatusControl({
         </Pressable>
       )}
       <View style={[styles.banner, { backgroundColor: tone[0], borderColor: tone[1] }]} accessibilityRole="summary">
-        <Text style={[styles.bannerText, { color: tone[1] }]}>{view.banner}</Text>
+        <Text style={[styles.bannerText, { color: tone[2] }]}>{view.banner}</Text>
         {view.kind === 'rejected' && remarks !== '' ? (
           <Text style={styles.remarks} accessibilityLabel={`${remarksHeading}: ${remarks}`}>
             <Text style={styles.remarksHeading}>{remarksHeading}: </Text>

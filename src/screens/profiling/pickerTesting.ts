@@ -1,5 +1,5 @@
 // Jest has no layout engine: views never learn where they are on screen, so a drop-down would
-// never open. Each view here reports one fixed box, as a phone's layout would.
+// open away from its field. Each view here reports one fixed box, as a phone's layout would.
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { View } from 'react-native';
 
@@ -12,7 +12,8 @@ export function giveViewsALayout() {
 /** Opens a picker, optionally types into its search box, and taps the option shown with that label. */
 export async function pick(picker: string, option: string, typed?: string) {
   fireEvent.press(screen.getByLabelText(picker));
-  if (typed !== undefined) fireEvent.changeText(screen.getByLabelText(`${picker} input`), typed);
+  // The open list arrives with its chunk.
+  if (typed !== undefined) fireEvent.changeText(await screen.findByLabelText(`${picker} input`), typed);
   fireEvent.press(await screen.findByLabelText(option));
 }
 
