@@ -44,7 +44,7 @@ export async function launch(): Promise<Browser> {
 }
 
 /** A phone-sized page with geolocation granted, as a real phone would give it. */
-export async function newPhone(browser: Browser, app: JourneyApp): Promise<{ context: BrowserContext; page: Page }> {
+export async function newPhone(browser: Browser, app: Pick<JourneyApp, 'url' | 'demo'>): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 880 },
     deviceScaleFactor: 1,
@@ -62,7 +62,7 @@ export async function newPhone(browser: Browser, app: JourneyApp): Promise<{ con
 }
 
 /** A desk-sized page for the board console, at 1280×800 (axe may be injected despite the page's CSP). */
-export async function newDesk(browser: Browser, app: JourneyApp): Promise<{ context: BrowserContext; page: Page }> {
+export async function newDesk(browser: Browser, app: Pick<JourneyApp, 'url' | 'demo'>): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 1280, height: 800 },
     deviceScaleFactor: 1,
