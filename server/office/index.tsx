@@ -41,6 +41,8 @@ import type { Upload } from '../backoffice/shared';
 
 export type { OfficeContext };
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 const SESSION_COOKIE = 'korv_office';
 const LOGIN_COOKIE = 'korv_office_login';
 const ASSETS = path.join(__dirname, 'assets');
@@ -156,7 +158,8 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
         };
         if (role === 'admin' && o.user.role !== 'admin') throw new ForbiddenError('Only an admin may open this page.');
         const result: Answer = await handler(request);
-        if ('page' in result) return sendPage(reply, result.page, result.status);
+        // The phones' requests that came in meanwhile go first: a page is drawn in a turn of its own.
+        if ('page' in result) return nextTurn().then(() => sendPage(reply, result.page, result.status));
         if ('redirect' in result) {
           return redirectWithNotice(reply, result.redirect, result.notice ? { text: result.notice, error: result.error } : undefined, secure());
         }

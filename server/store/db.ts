@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createBoardIndexes, createBoardIndexes2 } from './boardIndexes';
+import { createBoardIndexes, createBoardIndexes2, createBoardIndexes3 } from './boardIndexes';
 
 export type DB = Database.Database;
 
@@ -177,6 +177,7 @@ export const MIGRATIONS: readonly Migration[] = [
   // The console's pages read these instead of whole collections (store/boardIndexes.ts).
   { name: 'console indexes and the accounts search', up: createBoardIndexes },
   { name: 'console indexes of office users, answers, helpdesk and events', up: createBoardIndexes2 },
+  { name: 'the last audit row of each collection', up: createBoardIndexes3 },
 ];
 
 /** The schema version this code writes and reads. */
