@@ -115,7 +115,7 @@ export type ExamDayChange = { session: string; date: string };
 export function addExamDay(db: DB, by: Operator, input: ExamDayChange): { id: string } {
   allow(by, 'clerk');
   checkEveryDistrict(by, 'The date sheet');
-  const session = input.session.trim();
+  const session = limitText(input.session.trim(), 'The session', MAX_NAME);
   const date = checkDay(input.date.trim());
   const days = daysOf(datesheetOf(db, session));
   if (days.includes(date)) throw new CommandError(`${date} is already on the date sheet of session ${session}.`);
@@ -441,8 +441,9 @@ export function examGridSheet(
     { head: 'Photograph', kind: 'link' },
   ];
   const lines: Cell[][] = [];
-  for (const school of schools) {
-    const row = gridRow(db, school, date, now);
+  // Fifty schools to a read, as the grid reads a page.
+  const rows = Array.from({ length: Math.ceil(schools.length / 50) }, (_, i) => gridRows(db, schools.slice(i * 50, i * 50 + 50), date, now)).flat();
+  for (const row of rows) {
     for (const column of STEP_COLUMNS) {
       const cell = row.cells[column.field];
       const head = [row.schoolID, row.schoolName, row.districtLabel, `${column.key}: ${column.title}`, column.timeframe];

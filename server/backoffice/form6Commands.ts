@@ -7,7 +7,7 @@ import { notifyAccounts, pushEnabled, type PushResult, type PushSettings } from 
 import { lastWrite, R, RETURNS_ONLY } from '../store/boardIndexes';
 import { allow, CommandError, NotFoundError, type Operator } from './operator';
 import { lastUsersRecord, mergeFields } from './store';
-import { dayOrToday, isoOfStamp, pageOf } from './shared';
+import { dayOrToday, isoOfStamp, limitText, MAX_MESSAGE, pageOf } from './shared';
 import { checkScope, checkScopedFilter, inScope, schoolDistrict } from './scope';
 import { checkDistrict, compareDistricts, compareSchoolIDs, districtKey, districtLabel, DISTRICTS } from './districts';
 import { isoDayInIndia, type Cell } from './csv';
@@ -68,6 +68,7 @@ export function reviewForm6(db: DB, input: Form6Review, by: Operator = 'cli', no
   if (!kind) throw new CommandError(`The form is one of ${Object.keys(FORM6_RETURNS).join(', ')}.`);
   if (input.status !== 'Approved' && input.status !== 'Rejected') throw new CommandError('The status is Approved or Rejected.');
   if (input.status === 'Rejected' && !input.remarks?.trim()) throw new CommandError('A rejection needs remarks.');
+  if (input.remarks !== undefined) limitText(input.remarks, 'The remarks', MAX_MESSAGE);
   const fields: JsonObject = { status: input.status };
   if (input.remarks !== undefined) fields.remarks = input.remarks;
   return db.transaction((): Reviewed => {
