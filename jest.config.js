@@ -26,8 +26,7 @@ module.exports = {
         ...expoPreset.transform,
         '\\.[jt]sx?$': [babelJest, { ...babelOptions, plugins: [require.resolve('./jest/dynamicImport.js')] }],
       },
-      // exceljs (the console's spreadsheets, reached through the test server) needs uuid, which jest-expo's
-      // browser conditions resolve to an ES module.
+      // uuid comes with exceljs, reached through the test server: its browser build is an ES module.
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|firebase|@firebase|content-disposition|uuid))',
       ],

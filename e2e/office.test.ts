@@ -170,4 +170,72 @@ test("the demo superintendent documents a step; the exam-day page shows its thum
   assert.equal(await box.getByRole('img').evaluate((img: HTMLImageElement) => img.naturalWidth > 0), true);
   await page.keyboard.press('Escape');
   await box.waitFor({ state: 'detached' });
+
+  // By keyboard: the lightbox keeps the focus while open, and gives it back to the photograph.
+  const link = row.locator('a.lightbox').filter({ has: photo });
+  await link.focus();
+  await page.keyboard.press('Enter');
+  await box.getByRole('button', { name: 'Close' }).waitFor();
+  const inBox = () => page.evaluate(() => Boolean(document.activeElement?.closest('[role="dialog"]')));
+  for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key);
+    assert.equal(await inBox(), true, `focus left the lightbox after ${key}`);
+  }
+  await accessible(page);
+  await page.keyboard.press('Escape');
+  await box.waitFor({ state: 'detached' });
+  assert.equal(await link.evaluate((a) => a === document.activeElement), true);
+});
+
+test('by keyboard and on a tablet or a phone: skip link, focus ring, the school column in view, a folded header', async () => {
+  const page = await console_();
+  await page.goto('/office/accounts');
+  await page.getByRole('heading', { name: 'Accounts' }).waitFor();
+  // The first Tab reaches the skip link, shown; it leads past the header to the content.
+  await page.keyboard.press('Tab');
+  const skip = page.getByRole('link', { name: 'Skip to the content' });
+  assert.equal(await skip.evaluate((a) => a === document.activeElement), true);
+  assert.ok(((await skip.boundingBox())?.y ?? -1) >= 0, 'the skip link is on the screen when focused');
+  await page.keyboard.press('Enter');
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'content');
+  // A dark button shows a ring when the keyboard reaches it.
+  await page.keyboard.press('Tab');
+  while (!(await page.evaluate(() => document.activeElement?.tagName === 'BUTTON'))) await page.keyboard.press('Tab');
+  const ring = await page.evaluate(() => {
+    const style = getComputedStyle(document.activeElement!);
+    return [style.outlineStyle, style.outlineWidth, style.backgroundColor];
+  });
+  assert.deepEqual(ring, ['solid', '3px', 'rgb(51, 65, 92)']);
+
+  try {
+    // A tablet: the exam grid's school column stays in view while the steps scroll.
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await page.getByRole('link', { name: 'Exam day' }).click();
+    const wrap = page.locator('.table-wrap').filter({ has: page.locator('table.grid') });
+    const school = wrap.getByRole('rowheader').first();
+    await school.waitFor();
+    const step = wrap.getByRole('columnheader').nth(2);
+    const [schoolBefore, stepBefore] = [(await school.boundingBox())!, (await step.boundingBox())!];
+    const scrolled = await wrap.evaluate((el) => {
+      el.scrollLeft = el.scrollWidth;
+      return el.scrollLeft;
+    });
+    assert.ok(scrolled > 100, `the steps scrolled ${scrolled}px`);
+    const [schoolAfter, stepAfter] = [(await school.boundingBox())!, (await step.boundingBox())!];
+    assert.ok(Math.abs(schoolAfter.x - schoolBefore.x) < 1, `the school column moved from ${schoolBefore.x} to ${schoolAfter.x}`);
+    assert.ok(stepBefore.x - stepAfter.x > 100, 'the steps moved under it');
+    await accessible(page);
+
+    // A phone: the header folds, and the page's own heading is on the first screen.
+    await page.setViewportSize({ width: 412, height: 915 });
+    await page.goto('/office/accounts');
+    const heading = (await page.getByRole('heading', { name: 'Accounts' }).boundingBox())!;
+    const header = (await page.locator('header.top').boundingBox())!;
+    assert.ok(header.height < 120, `the header is ${header.height}px tall`);
+    assert.ok(heading.y < 200, `the heading starts at ${heading.y}px`);
+    assert.equal(await page.evaluate(() => document.documentElement.scrollWidth <= 412), true, 'nothing is wider than the screen');
+    await accessible(page);
+  } finally {
+    await page.setViewportSize({ width: 1280, height: 800 });
+  }
 });

@@ -154,7 +154,8 @@ type Options = { db: DB; dataDir: string; publicUrl: string; now: Date; stamp: (
 /** Seeds the board's side; returns the office admin's sign-in. */
 export async function seedBoardDemo({ db, dataDir, publicUrl, now, stamp, photo }: Options): Promise<{ email: string; password: string }> {
   const today = stamp(now);
-  const at = (daysAgo: number, hour = 11) => dayjs(now).subtract(daysAgo, 'day').hour(hour).minute(15).valueOf();
+  // Never later than the demo's own start: the board's record holds no write yet to come.
+  const at = (daysAgo: number, hour = 11) => Math.min(dayjs(now).subtract(daysAgo, 'day').hour(hour).minute(15).valueOf(), now.getTime());
   const heads: Record<string, { email: string; uid: string; name: string }> = {};
 
   for (const school of SCHOOLS) {
@@ -207,7 +208,7 @@ export async function seedBoardDemo({ db, dataDir, publicUrl, now, stamp, photo 
       if (r.status !== 'Pending') {
         const review: JsonObject = { status: r.status };
         if (r.remarks) review.remarks = r.remarks;
-        mergeDocument(db, `form${r.form}`, id, review, { uid: OFFICE_EMAIL, via: 'office' }, filedAt + 2 * 86400000);
+        mergeDocument(db, `form${r.form}`, id, review, { uid: OFFICE_EMAIL, via: 'office' }, Math.min(filedAt + 2 * 86400000, now.getTime()));
       }
     }
 
@@ -216,6 +217,8 @@ export async function seedBoardDemo({ db, dataDir, publicUrl, now, stamp, photo 
       let recordId: string | null = null;
       for (const [k, [field, time]] of school.steps.entries()) {
         const when = indiaInstant(today, time) ?? now.getTime();
+        // A step later in the day than the demo's start has not happened yet.
+        if (when > now.getTime()) continue;
         const file = storeFile(
           db,
           dataDir,

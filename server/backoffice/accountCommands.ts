@@ -159,8 +159,7 @@ export function listAccounts(db: DB, by: Operator, filter: AccountFilter = {}): 
     where.push(`${U.district()} IN (${names.map(() => '?').join(', ')})`);
     params.push(...names);
   }
-  const searched = [...q].length >= SEARCH_MIN;
-  if (searched) {
+  if ([...q].length >= SEARCH_MIN) {
     where.push('rowid IN (SELECT rowid FROM users_search WHERE users_search MATCH ?)');
     params.push(phrase(q));
   } else if (q !== '') {
@@ -168,14 +167,13 @@ export function listAccounts(db: DB, by: Operator, filter: AccountFilter = {}): 
     params.push(q, q, q);
   }
   const clause = where.join(' AND ');
-  // Counted in the narrowest index that holds the filters: a search's matches by their rowids, a
-  // type in the index of types, else the list's own index.
-  const counter = searched ? '' : filter.type ? 'INDEXED BY idx_users_by_type' : 'INDEXED BY idx_users_by_name';
-  const total = (db.prepare(`SELECT count(*) AS n FROM documents ${counter} WHERE ${clause}`).get(...params) as { n: number }).n;
+  // Counted and found in the list's own index, which holds every filter: its entries are walked,
+  // never the records (a search's matches are rowids, checked against it too).
+  const total = (db.prepare(`SELECT count(*) AS n FROM documents INDEXED BY idx_users_by_name WHERE ${clause}`).get(...params) as { n: number }).n;
   const { page, pages, offset } = pageIn(total, filter.page);
   const rowids = (
     db
-      .prepare(`SELECT rowid AS r FROM documents ${searched ? '' : 'INDEXED BY idx_users_by_name'} WHERE ${clause} ORDER BY ${U.name()}, ${U.email()}, id LIMIT ? OFFSET ?`)
+      .prepare(`SELECT rowid AS r FROM documents INDEXED BY idx_users_by_name WHERE ${clause} ORDER BY ${U.name()}, ${U.email()}, id LIMIT ? OFFSET ?`)
       .all(...params, PAGE_SIZE, offset) as { r: number }[]
   ).map((row) => row.r);
   return { rows: toRows(db, recordsAt(db, rowids)), total, page, pages, pageSize: PAGE_SIZE };

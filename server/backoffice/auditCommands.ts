@@ -7,7 +7,7 @@ import { getFile } from '../store/files';
 import { FORM6_RETURNS } from './commands';
 import { allow, CommandError, type Operator } from './operator';
 import { scopeOf } from './scope';
-import { isoOfStamp, PAGE_SIZE } from './shared';
+import { isoOfStamp, limitText, MAX_LINE, PAGE_SIZE } from './shared';
 
 export type AuditFilter = {
   /** An app account's uid, an office user's e-mail, or "backoffice" for the command line. */
@@ -78,13 +78,13 @@ export function listAudit(db: DB, by: Operator, filter: AuditFilter = {}) {
     where.push("via = 'office' AND uid = ?");
     params.push(by.email);
   }
-  const actor = (filter.actor ?? '').trim();
+  const actor = limitText((filter.actor ?? '').trim(), 'Who', MAX_LINE);
   if (actor === 'backoffice') where.push("via = 'backoffice'");
   else if (actor !== '') {
     where.push('uid = ?');
     params.push(actor);
   }
-  const target = (filter.target ?? '').trim().replace(/\/+$/, '');
+  const target = limitText((filter.target ?? '').trim().replace(/\/+$/, ''), 'What', MAX_LINE);
   if (target !== '') {
     // A collection's name, or every path of a folder ("datasets" matches "datasets/…").
     where.push('(target = ? OR (target >= ? AND target < ?))');

@@ -9,6 +9,7 @@ import { checkPath, downloadUrl, storeFile } from '../store/files';
 import { dayStamp as toDayStamp } from '../../src/domain/dates';
 import { CommandError } from './operator';
 import { addDocument, BACK_OFFICE, checkDay, lastUsersRecord, mergeFields, wrap } from './store';
+import { checkVersionCode, limitText, MAX_LINE, MAX_NAME } from './shared';
 import { MAX_BOARD_FILE_BYTES, storeBoardFile } from './shared';
 
 export { listOutbox } from '../ops/outbox';
@@ -33,7 +34,8 @@ export function verifyUser(db: DB, email: string): string[] {
 export type VersionInput = { code: number; name: string; priority: 'HIGH' | 'LOW' };
 
 export function publishVersion(db: DB, input: VersionInput): string {
-  if (!Number.isInteger(input.code) || input.code < 0) throw new CommandError('The version code is a whole number.');
+  checkVersionCode(input.code);
+  limitText(input.name, 'The version name', MAX_NAME);
   if (input.priority !== 'HIGH' && input.priority !== 'LOW') throw new CommandError('The priority is HIGH or LOW.');
   return addDocument(db, 'version', { os: 'Android', versionCode: input.code, versionID: input.name, priority: input.priority });
 }
@@ -65,6 +67,7 @@ export type CircularInput = { title: string; date?: string; file: string };
 /** `file` is a web address, used as it is, or a local file, which is put into the store first. */
 export function publishCircular(db: DB, dataDir: string, input: CircularInput, publicUrl: string): { id: string; file: string } {
   if (input.title.trim() === '') throw new CommandError('The title is empty.');
+  limitText(input.title, 'The title', MAX_LINE);
   const date = checkDay(input.date ?? toDayStamp(new Date()));
   let file: string;
   if (/^https?:\/\//i.test(input.file)) {

@@ -1,19 +1,18 @@
 // Exam-day evidence and date sheets for the console and the CLI: the sheets per session, the day's
 // grid of schools × custody steps with the server's own time of each write, and the morning counts.
 import type { DB } from '../store/db';
-import { auditRows } from '../store/audit';
 import { getDocument, queryDocuments, type Doc, type JsonObject } from '../store/documents';
 import { S, U } from '../store/boardIndexes';
 import { isDayStamp } from '../../src/domain/dates';
 import { allow, CommandError, NotFoundError, type Operator } from './operator';
 import { addDocument, checkDay, mergeFields } from './store';
-import { isoOfStamp, pageOf } from './shared';
+import { isoOfStamp, limitText, MAX_NAME, pageOf } from './shared';
 import type { Cell } from './csv';
 import type { Column, Sheet } from './sheets';
-import { checkDistrict, districtKey, districtLabel } from './districts';
+import { checkDistrict, compareDistricts, compareSchoolIDs, districtKey, districtLabel } from './districts';
 import { checkEveryDistrict, checkScopedFilter, inScope } from './scope';
 import { schoolDirectory } from '../../src/domain/refdata/schools';
-import { boardInstant, doneFlags, EXAM_SESSION, insideOf, STEP_RECORDS, stepWindowOn, steps, windows, type StepEntry, type StepField, type StepRecord } from '../../src/domain/exam';
+import { doneFlags, EXAM_SESSION, insideOf, STEP_RECORDS, steps, windows, type StepEntry, type StepField, type StepRecord } from '../../src/domain/exam';
 
 const DATESHEETS = 'exam_datesheet';
 
@@ -116,7 +115,7 @@ export type ExamDayChange = { session: string; date: string };
 export function addExamDay(db: DB, by: Operator, input: ExamDayChange): { id: string } {
   allow(by, 'clerk');
   checkEveryDistrict(by, 'The date sheet');
-  const session = input.session.trim();
+  const session = limitText(input.session.trim(), 'The session', MAX_NAME);
   const date = checkDay(input.date.trim());
   const days = daysOf(datesheetOf(db, session));
   if (days.includes(date)) throw new CommandError(`${date} is already on the date sheet of session ${session}.`);
@@ -137,7 +136,48 @@ export function removeExamDay(db: DB, by: Operator, input: ExamDayChange): { id:
 
 // ----- times in India -----
 
-export { boardInstant as indiaInstant, stepWindowOn as stepWindow };
+// A grid asks about the same day some thousand times; reading a day back is the dear part.
+const realDays = new Map<string, boolean>();
+function isRealDay(day: string): boolean {
+  let real = realDays.get(day);
+  if (real === undefined) {
+    if (realDays.size >= 400) realDays.clear();
+    real = isDayStamp(day);
+    realDays.set(day, real);
+  }
+  return real;
+}
+
+const INDIA_OFFSET_MS = 330 * 60 * 1000;
+
+/** The instant of a clock time ("07:29 AM", "07:45AM") in India on a DayStamp; null when either is unreadable. */
+export function indiaInstant(day: string, clock: string): number | null {
+  const d = /^(\d{1,2})(?:st|nd|rd|th) ([A-Za-z]+), (\d{4})$/.exec(day);
+  const t = /^(\d{2}):(\d{2}) ?(AM|PM)$/.exec(clock.trim());
+  if (!d || !t || !isRealDay(day)) return null;
+  const hour = Number(t[1]);
+  const minute = Number(t[2]);
+  if (hour < 1 || hour > 12 || minute > 59) return null;
+  const h24 = (hour % 12) + (t[3] === 'PM' ? 12 : 0);
+  return Date.UTC(Number(d[3]), MONTHS.indexOf(d[2]), Number(d[1]), h24, minute) - INDIA_OFFSET_MS;
+}
+
+/** A step's window on a day, both bounds exclusive, as the phone tests it. */
+type StepWindow = { after: number; before: number; timeframe: string };
+const dayWindows = new Map<string, StepWindow | null>();
+
+export function stepWindow(field: StepField, day: string): StepWindow | null {
+  // A grid asks each step's window of one day fifty times over.
+  const key = `${field} ${day}`;
+  if (dayWindows.has(key)) return dayWindows.get(key)!;
+  const w = windows[steps.find((s) => s.field === field)!.group];
+  const after = indiaInstant(day, w.lower);
+  const before = indiaInstant(day, w.upper);
+  const window = after === null || before === null ? null : { after, before, timeframe: w.timeframe };
+  if (dayWindows.size >= 2000) dayWindows.clear();
+  dayWindows.set(key, window);
+  return window;
+}
 
 // ----- the day's grid -----
 
@@ -190,19 +230,29 @@ export type ExamGrid = {
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
-/** When the server stored each step of a record: the last audited write that carried the step's field. */
-function serverTimes(db: DB, recordId: string): Partial<Record<StepField, string>> {
-  const times: Partial<Record<StepField, string>> = {};
-  for (const row of auditRows(db, STEP_RECORDS, recordId)) {
+type ServerTimes = Partial<Record<StepField, string>>;
+
+/**
+ * When the server stored each step of some records: the last audited write that carried the step's
+ * field. One query for a page's records.
+ */
+function serverTimes(db: DB, recordIds: string[]): Map<string, ServerTimes> {
+  const found = new Map<string, ServerTimes>(recordIds.map((id) => [id, {}]));
+  if (recordIds.length === 0) return found;
+  const rows = db
+    .prepare(`SELECT doc_id, at, fields FROM audit INDEXED BY idx_audit_target WHERE target = ? AND doc_id IN (${recordIds.map(() => '?').join(', ')}) ORDER BY seq`)
+    .all(STEP_RECORDS, ...recordIds) as { doc_id: string; at: string; fields: string }[];
+  for (const row of rows) {
     let fields: Record<string, unknown> = {};
     try {
       fields = JSON.parse(row.fields) as Record<string, unknown>;
     } catch {
       continue;
     }
+    const times = found.get(row.doc_id)!;
     for (const s of steps) if (s.field in fields) times[s.field] = row.at;
   }
-  return times;
+  return found;
 }
 
 const minutesOff = (a: number, b: number) => `${Math.round(Math.abs(a - b) / 60000)} min`;
@@ -215,9 +265,13 @@ function coordsOf(value: unknown): { latitude: number; longitude: number; accura
   return { latitude, longitude, accuracy: typeof accuracy === 'number' ? accuracy : null };
 }
 
+// Each record's flags once, not once for each of its eight cells.
+const flagsOf = new WeakMap<StepRecord, ReturnType<typeof doneFlags>>();
+
 function cellOf(field: StepField, record: StepRecord | undefined, audited: string | undefined, day: string, now: number): StepCell {
-  const window = stepWindowOn(field, day);
-  if (!record || !doneFlags(record)[field]) {
+  const window = stepWindow(field, day);
+  if (record && !flagsOf.has(record)) flagsOf.set(record, doneFlags(record));
+  if (!record || !flagsOf.get(record)![field]) {
     const closed = window !== null && now >= window.before;
     return { done: false, flag: closed ? 'red' : null, why: closed ? ['window closed'] : [] };
   }
@@ -242,7 +296,7 @@ function cellOf(field: StepField, record: StepRecord | undefined, audited: strin
     if (window && serverMs <= window.after) why.push(`received before ${window.timeframe}`);
   } else {
     if (window && !insideOf(window, serverMs)) why.push(`outside ${window.timeframe}`);
-    const phone = boardInstant(day, time_marked);
+    const phone = indiaInstant(day, time_marked);
     if (phone === null) why.push('phone time unreadable');
     else if (Math.abs(phone - serverMs) > PHONE_DRIFT_MS) why.push(`phone ${minutesOff(phone, serverMs)} off`);
   }
@@ -277,51 +331,60 @@ const stepsDone = (mask: number) => steps.filter((_, i) => mask & (1 << i)).leng
  * the district its record names, as its returns do.
  */
 function daySchools(db: DB, day: string): DaySchool[] {
+  // Rows as arrays: a thousand centres and records are read on every grid.
   const records = db
-    .prepare(
-      `SELECT ${S.school()} AS school, max(id) AS id, ${S.done()} AS done, ${S.district()} AS district
-         FROM documents INDEXED BY idx_steps_by_day WHERE collection = '${STEP_RECORDS}' AND ${S.day()} = ? GROUP BY 1`,
-    )
-    .all(day) as { school: unknown; id: string; done: number; district: unknown }[];
+    .prepare(`SELECT ${S.school()}, id, ${S.done()}, ${S.district()} FROM documents INDEXED BY idx_steps_by_day WHERE collection = '${STEP_RECORDS}' AND ${S.day()} = ?`)
+    .raw()
+    .all(day) as [unknown, string, number, unknown][];
   const centres = db
-    .prepare(`SELECT DISTINCT ${U.school()} AS school FROM documents INDEXED BY idx_users_by_type WHERE collection = 'users' AND ${U.type()} = 'Center Superintendent' AND ${U.verified()} = 1`)
-    .all() as { school: unknown }[];
-  const schools = new Map<string, DaySchool>();
-  const add = (schoolID: string, recordDistrict: string, found: () => { schoolName: string; district: string }) => {
-    if (schoolID === '') return;
-    const listed = DIRECTORY.get(schoolID) ?? found();
-    const district = recordDistrict !== '' ? recordDistrict : listed.district;
-    const school = schools.get(schoolID);
-    if (school) {
-      if (recordDistrict !== '') Object.assign(school, { district, districtLabel: districtLabel(district) });
-      return;
-    }
-    schools.set(schoolID, { schoolID, schoolName: listed.schoolName, district, districtLabel: districtLabel(district), recordId: null, done: 0 });
-  };
-  const recordName = db.prepare(`SELECT json_extract(data, '$.schoolName') AS name FROM documents WHERE collection = '${STEP_RECORDS}' AND id = ?`);
+    .prepare(`SELECT DISTINCT ${U.school()} FROM documents INDEXED BY idx_users_by_type WHERE collection = 'users' AND ${U.type()} = 'Center Superintendent' AND ${U.verified()} = 1`)
+    .pluck()
+    .all() as unknown[];
+  // The last record of each school and day ("2944" and 2944 are one school to the phone).
+  const last = new Map<string, [unknown, string, number, unknown]>();
   for (const r of records) {
-    const schoolID = text(r.school) || (typeof r.school === 'number' ? String(r.school) : '');
-    add(schoolID, districtKey(r.district), () => ({ schoolName: text((recordName.get(r.id) as { name: unknown }).name), district: '' }));
-    const school = schools.get(schoolID);
-    // "2944" and 2944 are one school to the phone: the later record is the one it reads.
-    if (school && (school.recordId === null || school.recordId < r.id)) Object.assign(school, { recordId: r.id, done: r.done });
+    const schoolID = typeof r[0] === 'string' ? r[0] : typeof r[0] === 'number' ? String(r[0]) : '';
+    const kept = last.get(schoolID);
+    if (schoolID !== '' && (!kept || kept[1] < r[1])) last.set(schoolID, r);
+  }
+  const schools: DaySchool[] = [];
+  const recordName = db.prepare(`SELECT json_extract(data, '$.schoolName') FROM documents WHERE collection = '${STEP_RECORDS}' AND id = ?`).pluck();
+  for (const [schoolID, [, id, done, stored]] of last) {
+    const listed = DIRECTORY.get(schoolID);
+    const recordDistrict = districtKey(stored);
+    const district = recordDistrict !== '' ? recordDistrict : listed?.district ?? '';
+    const schoolName = listed ? listed.schoolName : text(recordName.get(id));
+    schools.push({ schoolID, schoolName, district, districtLabel: districtLabel(district), recordId: id, done });
   }
   const centreOf = db.prepare(
     `SELECT json_extract(data, '$.schoolName') AS name, json_extract(data, '$.district') AS district FROM documents INDEXED BY idx_users_by_type
       WHERE collection = 'users' AND ${U.type()} = 'Center Superintendent' AND ${U.verified()} = 1 AND ${U.school()} = ? LIMIT 1`,
   );
+  const seen = new Set<string>();
   for (const c of centres) {
-    const schoolID = text(c.school);
-    add(schoolID, '', () => {
-      const found = centreOf.get(c.school) as { name: unknown; district: unknown };
-      return { schoolName: text(found.name), district: districtKey(found.district) };
-    });
+    const schoolID = text(c);
+    if (schoolID === '' || last.has(schoolID) || seen.has(schoolID)) continue;
+    seen.add(schoolID);
+    let listed = DIRECTORY.get(schoolID);
+    if (!listed) {
+      const found = centreOf.get(c) as { name: unknown; district: unknown };
+      listed = { schoolName: text(found.name), district: districtKey(found.district) };
+    }
+    schools.push({ schoolID, schoolName: listed.schoolName, district: listed.district, districtLabel: districtLabel(listed.district), recordId: null, done: 0 });
   }
-  return [...schools.values()];
+  return schools;
 }
 
-const bySchoolID = new Intl.Collator('en', { numeric: true }).compare;
-const byLabel = new Intl.Collator('en').compare;
+/** By district, then school id in number order: the keys made once, not in every comparison. */
+function sortSchools(schools: DaySchool[]): DaySchool[] {
+  const keyed = schools.map((s) => ({ s, number: /^\d{1,15}$/.test(s.schoolID) ? Number(s.schoolID) : NaN }));
+  keyed.sort(
+    (a, b) =>
+      compareDistricts(a.s.districtLabel, b.s.districtLabel) ||
+      (Number.isNaN(a.number) || Number.isNaN(b.number) ? compareSchoolIDs(a.s.schoolID, b.s.schoolID) : a.number - b.number || compareSchoolIDs(a.s.schoolID, b.s.schoolID)),
+  );
+  return keyed.map((k) => k.s);
+}
 
 const countsOf = (schools: DaySchool[]) => {
   const done = schools.map((s) => stepsDone(s.done));
@@ -333,9 +396,21 @@ const countsOf = (schools: DaySchool[]) => {
   };
 };
 
-function gridRow(db: DB, school: DaySchool, day: string, now: number): GridRow {
-  const record = school.recordId ? getDocument(db, STEP_RECORDS, school.recordId) : null;
-  const times = record ? serverTimes(db, record.id) : {};
+/** The grid's rows of a page of schools: their records and audit rows read in one query each. */
+function gridRows(db: DB, schools: DaySchool[], day: string, now: number): GridRow[] {
+  const ids = schools.map((s) => s.recordId).filter((id): id is string => id !== null);
+  const records = new Map(
+    ids.length === 0
+      ? []
+      : (db.prepare(`SELECT id, data FROM documents WHERE collection = ? AND id IN (${ids.map(() => '?').join(', ')})`).all(STEP_RECORDS, ...ids) as { id: string; data: string }[]).map(
+          (r) => [r.id, { id: r.id, data: JSON.parse(r.data) as JsonObject }],
+        ),
+  );
+  const times = serverTimes(db, ids);
+  return schools.map((school) => gridRow(school, school.recordId ? records.get(school.recordId) : undefined, (school.recordId && times.get(school.recordId)) || {}, day, now));
+}
+
+function gridRow(school: DaySchool, record: Doc | undefined, times: ServerTimes, day: string, now: number): GridRow {
   const cells = Object.fromEntries(
     steps.map((s) => [s.field, cellOf(s.field, record?.data as StepRecord | undefined, times[s.field], day, now)]),
   ) as Record<StepField, StepCell>;
@@ -365,7 +440,7 @@ export function examGrid(db: DB, by: Operator, query: { date: string; district?:
     district,
     counts: countsOf(schools),
     ...page,
-    rows: page.rows.map((school) => gridRow(db, school, date, now)),
+    rows: gridRows(db, page.rows, date, now),
   };
 }
 
@@ -374,9 +449,7 @@ function gridSchools(db: DB, by: Operator, query: { date: string; district?: str
   const date = checkDay(query.date.trim());
   const district = checkDistrict(query.district);
   checkScopedFilter(by, district);
-  const schools = daySchools(db, date)
-    .filter((s) => inScope(by, s.district) && (district === null || s.district === district))
-    .sort((a, b) => byLabel(a.districtLabel, b.districtLabel) || bySchoolID(a.schoolID, b.schoolID));
+  const schools = sortSchools(daySchools(db, date).filter((s) => inScope(by, s.district) && (district === null || s.district === district)));
   return { date, district, schools };
 }
 
@@ -410,8 +483,9 @@ export function examGridSheet(
     { head: 'Photograph', kind: 'link' },
   ];
   const lines: Cell[][] = [];
-  for (const school of schools) {
-    const row = gridRow(db, school, date, now);
+  // Fifty schools to a read, as the grid reads a page.
+  const rows = Array.from({ length: Math.ceil(schools.length / 50) }, (_, i) => gridRows(db, schools.slice(i * 50, i * 50 + 50), date, now)).flat();
+  for (const row of rows) {
     for (const column of STEP_COLUMNS) {
       const cell = row.cells[column.field];
       const head = [row.schoolID, row.schoolName, row.districtLabel, `${column.key}: ${column.title}`, column.timeframe];

@@ -4,12 +4,12 @@ import type { DB } from '../store/db';
 import { auditRows } from '../store/audit';
 import { getDocument, insertDocument, queryDocuments, type Doc, type JsonObject } from '../store/documents';
 import { notifyAccounts, pushEnabled, type PushResult, type PushSettings } from '../ops/push';
-import { R, RETURNS_ONLY } from '../store/boardIndexes';
+import { lastWrite, R, RETURNS_ONLY } from '../store/boardIndexes';
 import { allow, CommandError, NotFoundError, type Operator } from './operator';
 import { lastUsersRecord, mergeFields } from './store';
-import { dayOrToday, isoOfStamp, pageOf } from './shared';
+import { dayOrToday, isoOfStamp, limitText, MAX_MESSAGE, pageOf } from './shared';
 import { checkScope, checkScopedFilter, inScope, schoolDistrict } from './scope';
-import { checkDistrict, districtKey, districtLabel, DISTRICTS } from './districts';
+import { checkDistrict, compareDistricts, compareSchoolIDs, districtKey, districtLabel, DISTRICTS } from './districts';
 import { isoDayInIndia, type Cell } from './csv';
 import { sheetCsv, type Column, type Sheet } from './sheets';
 import { schoolDirectory } from '../../src/domain/refdata/schools';
@@ -68,6 +68,7 @@ export function reviewForm6(db: DB, input: Form6Review, by: Operator = 'cli', no
   if (!kind) throw new CommandError(`The form is one of ${Object.keys(FORM6_RETURNS).join(', ')}.`);
   if (input.status !== 'Approved' && input.status !== 'Rejected') throw new CommandError('The status is Approved or Rejected.');
   if (input.status === 'Rejected' && !input.remarks?.trim()) throw new CommandError('A rejection needs remarks.');
+  if (input.remarks !== undefined) limitText(input.remarks, 'The remarks', MAX_MESSAGE);
   const fields: JsonObject = { status: input.status };
   if (input.remarks !== undefined) fields.remarks = input.remarks;
   return db.transaction((): Reviewed => {
@@ -154,13 +155,17 @@ for (const s of schoolDirectory) {
   if (!DIRECTORY.has(s.schoolID)) DIRECTORY.set(s.schoolID, { schoolID: s.schoolID, schoolName: s.value, district: s.district });
 }
 
+/** How many schools the directory lists in each district (by their first entry). */
+const DIRECTORY_COUNTS = new Map<string, number>();
+for (const s of DIRECTORY.values()) DIRECTORY_COUNTS.set(s.district, (DIRECTORY_COUNTS.get(s.district) ?? 0) + 1);
+
 /**
  * Every school of the directory once, then any school that filed without being in it. A few schools
  * stand in the directory under two districts: the district the return names decides, else the first.
  */
 function roster(shown: Map<string, ShownReturn>): SchoolRef[] {
   const schools = new Map<string, SchoolRef>();
-  for (const [schoolID, school] of DIRECTORY) schools.set(schoolID, { ...school });
+  for (const [schoolID, school] of DIRECTORY) schools.set(schoolID, { schoolID, schoolName: school.schoolName, district: school.district });
   for (const [schoolID, doc] of shown) {
     const listed = schools.get(schoolID);
     const district = districtKey(doc.district);
@@ -176,17 +181,18 @@ function roster(shown: Map<string, ShownReturn>): SchoolRef[] {
  */
 function shownReturns(db: DB, form: Form): Map<string, ShownReturn> {
   const { collection } = FORM6_RETURNS[form];
-  // The collection is written out: only then may SQLite use the partial index of returns.
+  // Written out, the collection lets SQLite use the partial index of returns, and every value comes
+  // from the index (grouping in SQL would read the rows for them).
   const rows = db
     .prepare(
-      `SELECT ${R.school()} AS school, max(id) AS id, ${R.status()} AS status, ${R.district()} AS district, ${R.filed()} AS filed
-         FROM documents INDEXED BY idx_returns WHERE ${RETURNS_ONLY} AND collection = '${collection}' AND ${R.isReturn()} = 1 GROUP BY 1`,
+      `SELECT ${R.school()} AS school, id, ${R.status()} AS status, ${R.district()} AS district, ${R.filed()} AS filed
+         FROM documents INDEXED BY idx_returns WHERE ${RETURNS_ONLY} AND collection = '${collection}' AND ${R.isReturn()} = 1`,
     )
     .all() as { school: unknown; id: string; status: unknown; district: unknown; filed: unknown }[];
   const shown = new Map<string, ShownReturn>();
   for (const row of rows) {
     const schoolID = text(row.school);
-    // "2944" and 2944 are one school to the app; the later document wins.
+    // The last in id order is the one the app shows ("2944" and 2944 are one school to it).
     const kept = shown.get(schoolID);
     if (schoolID !== '' && (!kept || kept.id < row.id)) shown.set(schoolID, { id: row.id, status: row.status, district: row.district, filed: row.filed });
   }
@@ -201,8 +207,6 @@ function shownReturns(db: DB, form: Form): Map<string, ShownReturn> {
 export type Form6Row = SchoolRef & { districtLabel: string; status: string | null; group: StatusGroup; filed: string | null; returnId: string | null };
 
 const GROUP_ORDER: Record<StatusGroup, number> = { Pending: 0, Rejected: 1, Other: 2, Approved: 3, 'Not filed': 4 };
-const byNumberish = new Intl.Collator('en', { numeric: true }).compare;
-const byName = new Intl.Collator('en').compare;
 
 /** A return's status as the app reads it: absent, empty or not a text is "Pending". */
 const statusOf = (value: unknown): string => (typeof value === 'string' && value !== '' ? value : 'Pending');
@@ -212,8 +216,11 @@ function form6Rows(db: DB, form: Form): Form6Row[] {
   return roster(shown).map((school) => {
     const doc = shown.get(school.schoolID);
     const status = doc ? statusOf(doc.status) : null;
+    // Written out: a spread of 1,400 rows costs more than the rest of the list.
     return {
-      ...school,
+      schoolID: school.schoolID,
+      schoolName: school.schoolName,
+      district: school.district,
       districtLabel: districtLabel(school.district),
       status,
       group: statusGroup(status),
@@ -257,13 +264,13 @@ const filedKey = (r: Form6Row) => isoOfStamp(r.filed) ?? '';
  * return without a readable day last), then school id.
  */
 function orderOf(sort: string): (a: Form6Row, b: Form6Row) => number {
-  const bySchool = (a: Form6Row, b: Form6Row) => byName(a.districtLabel, b.districtLabel) || byNumberish(a.schoolID, b.schoolID);
+  const bySchool = (a: Form6Row, b: Form6Row) => compareDistricts(a.districtLabel, b.districtLabel) || compareSchoolIDs(a.schoolID, b.schoolID);
   if (sort !== 'filed' && sort !== '-filed') return bySchool;
   const sign = sort === 'filed' ? 1 : -1;
   return (a, b) => {
     const [x, y] = [filedKey(a), filedKey(b)];
-    if (x === '' || y === '') return (x === '' ? 1 : 0) - (y === '' ? 1 : 0) || byNumberish(a.schoolID, b.schoolID);
-    return (x < y ? -sign : x > y ? sign : 0) || byNumberish(a.schoolID, b.schoolID);
+    if (x === '' || y === '') return (x === '' ? 1 : 0) - (y === '' ? 1 : 0) || compareSchoolIDs(a.schoolID, b.schoolID);
+    return (x < y ? -sign : x > y ? sign : 0) || compareSchoolIDs(a.schoolID, b.schoolID);
   };
 }
 
@@ -626,22 +633,52 @@ export type Form6Summary = {
 const zero = (): StatusCounts => ({ 'Not filed': 0, Pending: 0, Approved: 0, Rejected: 0, Other: 0 });
 
 /** Per return: schools by review state, in all and per district (in the app's district order). */
+// Each form's counts, kept until its collection is written again (the last audit row tells).
+const summaries = new WeakMap<DB, Map<Form, { seq: number; summary: Form6Summary }>>();
+
 export function form6Summary(db: DB, by: Operator): Form6Summary[] {
   allow(by, 'clerk');
+  if (!summaries.has(db)) summaries.set(db, new Map());
+  const kept = summaries.get(db)!;
   return FORMS.map((form) => {
-    const counts = zero();
-    const perDistrict = new Map<string, StatusCounts>(DISTRICTS.filter((d) => inScope(by, d.key)).map((d) => [d.key, zero()]));
-    for (const row of form6Rows(db, form)) {
-      if (!inScope(by, row.district)) continue;
-      counts[row.group] += 1;
-      if (!perDistrict.has(row.district)) perDistrict.set(row.district, zero());
-      perDistrict.get(row.district)![row.group] += 1;
+    const seq = lastWrite(db, FORM6_RETURNS[form].collection);
+    let summary = kept.get(form)?.seq === seq ? kept.get(form)!.summary : undefined;
+    if (!summary) {
+      summary = countForm(db, form);
+      kept.set(form, { seq, summary });
     }
-    return {
-      form,
-      title: FORM_TITLES[form].app,
-      counts,
-      districts: [...perDistrict].map(([key, c]) => ({ key, label: districtLabel(key) || '(no district)', counts: c })),
-    };
+    // A district clerk's counts are those of their districts alone.
+    const districts = summary.districts.filter((d) => inScope(by, d.key));
+    if (districts.length === summary.districts.length) return summary;
+    const counts = zero();
+    for (const d of districts) for (const group of STATUSES) counts[group] += d.counts[group];
+    return { ...summary, counts, districts };
   });
+}
+
+function countForm(db: DB, form: Form): Form6Summary {
+  const counts = zero();
+  const perDistrict = new Map<string, StatusCounts>(DISTRICTS.map((d) => [d.key, zero()]));
+  const add = (district: string, group: StatusGroup, n: number) => {
+    counts[group] += n;
+    if (!perDistrict.has(district)) perDistrict.set(district, zero());
+    perDistrict.get(district)![group] += n;
+  };
+  // The schools that filed, from the index; every other school of the directory has not filed,
+  // so those are counted from the directory's own numbers, not school by school.
+  const shown = shownReturns(db, form);
+  const unfiled = new Map(DIRECTORY_COUNTS);
+  for (const [schoolID, doc] of shown) {
+    const listed = DIRECTORY.get(schoolID);
+    if (listed) unfiled.set(listed.district, unfiled.get(listed.district)! - 1);
+    const district = districtKey(doc.district);
+    add(district !== '' || !listed ? district : listed.district, statusGroup(statusOf(doc.status)), 1);
+  }
+  for (const [district, n] of unfiled) add(district, 'Not filed', n);
+  return {
+    form,
+    title: FORM_TITLES[form].app,
+    counts,
+    districts: [...perDistrict].map(([key, c]) => ({ key, label: districtLabel(key) || '(no district)', counts: c })),
+  };
 }

@@ -9,7 +9,7 @@ import { allow, CommandError, NotFoundError, type Operator } from './operator';
 import { checkDistrict, districtLabel, districtSpellings } from './districts';
 import { H, phrase, U } from '../store/boardIndexes';
 import { MAX_SEARCH } from './accountCommands';
-import { PAGE_SIZE } from './shared';
+import { limitText, MAX_MESSAGE, PAGE_SIZE } from './shared';
 import { checkScope, checkScopedFilter, scopeOf } from './scope';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
@@ -137,6 +137,7 @@ export async function replyToMessage(db: DB, mailer: Mailer, by: Operator, id: s
   const byWhom = actor.uid ?? 'backoffice';
   const data = message(db, by, id);
   if (answer.trim() === '') throw new CommandError('The answer is empty.');
+  limitText(answer, 'The answer', MAX_MESSAGE);
   const to = text(data.email).trim();
   if (!/^[^\s@<>",]+@[^\s@<>",]+$/.test(to)) throw new CommandError('The message names no e-mail address to answer.');
   const quoted = text(data.message)
@@ -145,6 +146,8 @@ export async function replyToMessage(db: DB, mailer: Mailer, by: Operator, id: s
     .join('\n');
   await mailer.send({
     to,
+    // The sender is a no-reply address: an answer to the answer reaches the clerk who wrote it.
+    ...(by !== 'cli' ? { replyTo: by.email } : {}),
     subject: 'Your KORV Verodar helpdesk query',
     text: [`Dear ${text(data.name) || 'user'},`, '', answer, '', `Your query of ${text(data.added_on)}:`, quoted, '', 'KORV - Veltria Board of School Education'].join('\n'),
   });

@@ -12,7 +12,7 @@ import { checkDistrict, districtLabel } from './districts';
 import { sheetCsv, type Column, type Sheet } from './sheets';
 import { checkScopedFilter, inScope, scopeClause, scopeOf } from './scope';
 import { notifyAccounts, type PushResult, type PushSettings } from '../ops/push';
-import { dayOrToday, isoOfStamp, PAGE_SIZE, pageOf, seesBankDetails, storeBoardFile, type Upload } from './shared';
+import { dayOrToday, isoOfStamp, limitText, MAX_LINE, MAX_MESSAGE, PAGE_SIZE, pageOf, seesBankDetails, storeBoardFile, type Upload } from './shared';
 import { Q, SENDING_DAY, SENT_AT, U } from '../store/boardIndexes';
 
 export type Audience =
@@ -29,7 +29,7 @@ export function audienceOf(form: Record<string, string | undefined>): Audience {
   const need = (name: string, what: string) => {
     const value = (form[name] ?? '').trim();
     if (value === '') throw new CommandError(`Give ${what}.`);
-    return value;
+    return limitText(value, `The ${what.replace(/^the /, '')}`, MAX_LINE);
   };
   if (scope === 'account') return { scope, email: need('email', 'the e-mail of the account') };
   if (scope === 'school') return { scope, schoolID: need('schoolID', 'the school id') };
@@ -43,7 +43,8 @@ export function audienceOf(form: Record<string, string | undefined>): Audience {
 export function describeAudience(a: Audience): string {
   if (a.scope === 'account') return `the account of ${normalizeEmail(a.email)}`;
   if (a.scope === 'school') return `every account of school ${a.schoolID}`;
-  if (a.scope === 'district') return a.headmastersOnly ? `the verified headmasters of ${a.district}` : `every account of ${a.district}`;
+  // The district as the app writes it, ü and all (the audience holds its plain key).
+  if (a.scope === 'district') return a.headmastersOnly ? `the verified headmasters of ${districtLabel(a.district)}` : `every account of ${districtLabel(a.district)}`;
   return 'every account';
 }
 
@@ -124,6 +125,10 @@ export function sendNotice(
   const actor = allow(by, 'clerk');
   if (!REQUEST_KINDS.includes(input.kind)) throw new CommandError(`The kind is one of ${REQUEST_KINDS.join(', ')}.`);
   if (input.message.trim() === '') throw new CommandError('The message is empty.');
+  limitText(input.message, 'The message', MAX_MESSAGE);
+  for (const [value, what] of [[input.venue, 'The venue'], [input.eventTime, 'The event time'], [input.eventDate, 'The event date']] as const) {
+    if (value !== undefined) limitText(value, what, MAX_LINE);
+  }
   const invitation = input.kind === 'invitation';
   const event = { venue: input.venue?.trim() ?? '', event_date: input.eventDate?.trim() ?? '', event_time: input.eventTime?.trim() ?? '' };
   if (invitation && !(event.venue && event.event_date && event.event_time)) {
@@ -370,6 +375,7 @@ function answerRow(db: DB, by: Operator, request: Doc): AnswerRow {
 }
 
 const ANSWER_ORDER: Answer[] = ['Rejected', 'Accepted', 'No answer'];
+export const ANSWER_WORDS: Record<Answer, string> = { Accepted: 'Accepted', Rejected: 'Declined', 'No answer': 'No answer' };
 
 /**
  * One sending and its answers, declines first (their reasons are what the board acts on), then
@@ -431,7 +437,8 @@ export function sendingSheet(db: DB, by: Operator, id: string): { name: string; 
   ];
   if (bank) columns.push({ head: 'Account number', kind: 'id' }, { head: 'IFSC', kind: 'id' }, { head: 'Account holder' }, { head: 'UPI', kind: 'id' });
   const lines = rows.map((r) => {
-    const line = [r.schoolID, r.schoolName, r.district, r.fullName, r.email, r.accountType, r.answer, r.remarks];
+    // The answer in the page's words: a refusal is "Declined" to the board.
+    const line = [r.schoolID, r.schoolName, r.district, r.fullName, r.email, r.accountType, ANSWER_WORDS[r.answer], r.remarks];
     if (bank) line.push(r.bank?.accountNumber ?? '', r.bank?.ifsc ?? '', r.bank?.accountName ?? '', r.bank?.upi ?? '');
     return line;
   });

@@ -6,7 +6,7 @@ import { getFile, parseDownloadUrl, removeFile } from '../store/files';
 import { notifyAccounts, type PushResult, type PushSettings } from '../ops/push';
 import type { VersionInput } from './commands';
 import { allow, CommandError, NotFoundError, type Operator } from './operator';
-import { dayOrToday, PAGE_SIZE, removeDocument, storeBoardFile, type Upload } from './shared';
+import { checkVersionCode, dayOrToday, limitText, MAX_LINE, MAX_NAME, PAGE_SIZE, removeDocument, storeBoardFile, type Upload } from './shared';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
@@ -61,6 +61,7 @@ export function publishCircularUpload(
   const actor = allow(by, 'clerk');
   const title = input.title.trim();
   if (title === '') throw new CommandError('The title is empty.');
+  limitText(title, 'The title', MAX_LINE);
   const date = dayOrToday(input.date, now);
   return db.transaction(() => {
     const file = storeBoardFile(db, dataDir, publicUrl, actor, 'circulars', input.file);
@@ -140,9 +141,10 @@ export function versionConsequence(input: Pick<VersionInput, 'code' | 'priority'
 }
 
 function checkVersion(input: VersionInput): VersionInput {
-  if (!Number.isInteger(input.code) || input.code < 0) throw new CommandError('The version code is a whole number.');
+  checkVersionCode(input.code);
   if (input.priority !== 'HIGH' && input.priority !== 'LOW') throw new CommandError('The priority is HIGH or LOW.');
   if (input.name.trim() === '') throw new CommandError('The version name is empty.');
+  limitText(input.name.trim(), 'The version name', MAX_NAME);
   return { ...input, name: input.name.trim() };
 }
 

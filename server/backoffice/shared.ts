@@ -96,3 +96,27 @@ export function storeBoardFile(db: DB, dataDir: string, publicUrl: string, actor
   const stored = storeFile(db, dataDir, filePath, upload.bytes, kind.type, actor, Date.now());
   return downloadUrl(publicUrl, stored.path, stored.token);
 }
+
+/** The longest texts the console takes: a message (notice, remarks, reply), a line (title, venue, time), a name (session, version). */
+export const MAX_MESSAGE = 5000;
+export const MAX_LINE = 200;
+export const MAX_NAME = 40;
+
+/** A text no longer than `max` characters; `what` begins the refusal ("The message"). */
+export function limitText(value: string, what: string, max: number): string {
+  const length = [...value].length;
+  if (length > max) {
+    const n = new Intl.NumberFormat('en-IN');
+    throw new CommandError(`${what} is at most ${n.format(max)} characters; this one has ${n.format(length)}.`);
+  }
+  return value;
+}
+
+/** Android's largest versionCode: a larger one could never be published to the store. */
+export const MAX_VERSION_CODE = 2_100_000_000;
+
+export function checkVersionCode(code: number): void {
+  if (!Number.isInteger(code) || code < 0 || code > MAX_VERSION_CODE) {
+    throw new CommandError(`The version code is a whole number from 0 to ${new Intl.NumberFormat('en-IN').format(MAX_VERSION_CODE)}.`);
+  }
+}

@@ -11,22 +11,21 @@ import { indiaDay } from './format';
 import { OverviewPage } from './pages/overview';
 import { AccountPageView, AccountsPage, AwaitingPage, BulkVerifyPage, ConfirmPage } from './pages/accounts';
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 export function registerAccounts(office: Office): void {
   const { db, now } = office.ctx;
-  office.get('/', 'clerk', (req) => {
+  office.get('/', 'clerk', async (req) => {
     const today = indiaDay(now());
-    return {
-      page: (
-        <OverviewPage
-          req={req}
-          accounts={accountOverview(db, req.user)}
-          form6={form6Summary(db, req.user)}
-          exam={examDayOverview(db, req.user, today)}
-          chain={req.user.role === 'admin' ? auditChainStatus(db, req.user, now()) : null}
-          today={today}
-        />
-      ),
-    };
+    // Each part in a turn of its own, so that the phones' requests need not wait for all of them.
+    const accounts = accountOverview(db, req.user);
+    await nextTurn();
+    const form6 = form6Summary(db, req.user);
+    await nextTurn();
+    const exam = examDayOverview(db, req.user, today);
+    await nextTurn();
+    const chain = req.user.role === 'admin' ? auditChainStatus(db, req.user, now()) : null;
+    return { page: <OverviewPage req={req} accounts={accounts} form6={form6} exam={exam} chain={chain} today={today} /> };
   });
   office.get('/accounts', 'clerk', (req) => ({
     page: <AccountsPage req={req} result={listAccounts(db, req.user, req.query)} districts={districtChoices(req.user)} types={USER_TYPES} />,

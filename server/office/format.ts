@@ -3,16 +3,20 @@ import { dayStamp as toDayStamp } from '../../src/domain/dates';
 
 const ZONE = 'Asia/Kolkata';
 
+// Made once: a formatter costs more to make than a page's worth of uses.
+const INDIA = new Intl.DateTimeFormat('en-GB', {
+  timeZone: ZONE,
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+const COUNT = new Intl.NumberFormat('en-IN');
+
 const parts = (ms: number) => {
-  const all = new Intl.DateTimeFormat('en-GB', {
-    timeZone: ZONE,
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(new Date(ms));
+  const all = INDIA.formatToParts(new Date(ms));
   const get = (type: string) => Number(all.find((p) => p.type === type)!.value);
   return { year: get('year'), month: get('month'), day: get('day'), hour: get('hour'), minute: get('minute') };
 };
@@ -33,4 +37,4 @@ function indiaTime(ms: number): string {
 export const indiaDayTime = (ms: number) => `${indiaDay(ms)}, ${indiaTime(ms)}`;
 
 /** "1,234" the Indian way for counts a clerk reads at a glance. */
-export const count = (n: number) => n.toLocaleString('en-IN');
+export const count = (n: number) => COUNT.format(n);

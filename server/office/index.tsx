@@ -37,9 +37,14 @@ import { registerPublishing } from './publishing';
 import { registerDesk } from './desk';
 import { registerSystem } from './system';
 import { parseMultipart } from './multipart';
-import type { Upload } from '../backoffice/shared';
+import { MAX_BOARD_FILE_BYTES, type Upload } from '../backoffice/shared';
 
 export type { OfficeContext };
+
+// What a form may carry: a form of fields, and one with a file.
+const FORM_LIMITS = `64 KB of text, a file of at most ${MAX_BOARD_FILE_BYTES / 1024 / 1024} MB`;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const SESSION_COOKIE = 'korv_office';
 const LOGIN_COOKIE = 'korv_office_login';
@@ -83,6 +88,10 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
         for (const method of [route.method].flat()) if (method !== 'HEAD') OFFICE_ROUTES.add(`${method} ${route.url}`);
       });
       const secure = () => ctx.publicUrl().startsWith('https:');
+      const signedInBy = (req: FastifyRequest) => {
+        const token = readCookie(req, SESSION_COOKIE);
+        return Boolean(token && officeSessionUser(ctx.db, token, ctx.now()));
+      };
       const signins = new SignInGuard(
         SIGN_IN_LIMITS,
         ctx.now,
@@ -99,11 +108,12 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
           : status >= 500
             ? 'Something went wrong on the server.'
             : status === 413
-              ? 'The form is too large.'
+              ? `The form is larger than the console takes (${FORM_LIMITS}); nothing was saved. Go back and shorten it.`
               : err.message;
-        return sendPage(reply, <ErrorPage message={message} signedIn={Boolean(req.office)} />, status);
+        // A form refused before its session was read (too large) still comes from a signed-in clerk.
+        return sendPage(reply, <ErrorPage message={message} signedIn={Boolean(req.office) || signedInBy(req)} />, status);
       });
-      office.setNotFoundHandler((req, reply) => sendPage(reply, <ErrorPage message="No such page." signedIn={Boolean(req.office)} />, 404));
+      office.setNotFoundHandler((req, reply) => sendPage(reply, <ErrorPage message="No such page." signedIn={Boolean(req.office) || signedInBy(req)} />, 404));
 
       // Every request but the sign-in page and the stylesheet needs a live session; every POST its CSRF token.
       office.addHook('preHandler', async (req, reply) => {
@@ -156,7 +166,8 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
         };
         if (role === 'admin' && o.user.role !== 'admin') throw new ForbiddenError('Only an admin may open this page.');
         const result: Answer = await handler(request);
-        if ('page' in result) return sendPage(reply, result.page, result.status);
+        // The phones' requests that came in meanwhile go first: a page is drawn in a turn of its own.
+        if ('page' in result) return nextTurn().then(() => sendPage(reply, result.page, result.status));
         if ('redirect' in result) {
           return redirectWithNotice(reply, result.redirect, result.notice ? { text: result.notice, error: result.error } : undefined, secure());
         }

@@ -124,6 +124,9 @@ export function Layout({ req, title, nav, children }: { req: OfficeRequest; titl
     <html lang="en">
       <Head title={title} />
       <body>
+        <a className="skip" href="#content">
+          Skip to the content
+        </a>
         <header className="top">
           <a className="brand" href="/office">
             KORV board console
@@ -143,7 +146,7 @@ export function Layout({ req, title, nav, children }: { req: OfficeRequest; titl
             <button type="submit">Sign out</button>
           </PostForm>
         </header>
-        <main>
+        <main id="content" tabIndex={-1}>
           {req.alert ? (
             <p className="notice error" role="alert">
               {req.alert} <a href="/office/system">System</a>
@@ -169,10 +172,13 @@ export function BareLayout({ title, children }: { title: string; children: React
     <html lang="en">
       <Head title={title} />
       <body>
+        <a className="skip" href="#content">
+          Skip to the content
+        </a>
         <header className="top">
           <span className="brand">KORV board console</span>
         </header>
-        <main className="narrow">
+        <main id="content" className="narrow" tabIndex={-1}>
           <h1>{title}</h1>
           {children}
         </main>

@@ -8,7 +8,7 @@ import { isoDayInIndia } from '../backoffice/csv';
 import { MAX_BOARD_FILE_BYTES } from '../backoffice/shared';
 import { describePush, pushEnabled } from '../ops/push';
 import { sheetXlsx, XLSX_TYPE } from '../backoffice/sheets';
-import { ComposePage, NoticesPage, SendingPage, type Compose } from './pages/notices';
+import { ComposePage, NoticesPage, SendingPage, type Compose, type Draft } from './pages/notices';
 
 /** A form field with the browser's CRLF line ends made plain. */
 export const field = (form: URLSearchParams, name: string) => (form.get(name) ?? '').replace(/\r\n/g, '\n');
@@ -23,7 +23,7 @@ export function registerNotices(office: Office): void {
 
   office.get('/notices', 'clerk', (req) => ({ page: <NoticesPage req={req} list={listSendings(db, req.user, { page: req.query.page })} /> }));
 
-  const compose = (req: OfficeRequest, values: Record<string, string>, error: string | null = null) => {
+  const compose = (req: OfficeRequest, values: Record<string, string>, error: string | null = null, draft: Draft | null = null) => {
     const c: Compose = {
       scope: values.scope ?? '',
       email: values.email ?? '',
@@ -33,8 +33,10 @@ export function registerNotices(office: Office): void {
       error,
       today: isoDayInIndia(now()),
       pushNote: pushEnabled(push) ? null : PUSH_OFF,
+      draft,
     };
-    if (values.scope && !error) {
+    // A refused send shows its form again, counted, with all that was typed.
+    if (values.scope && (!error || draft)) {
       try {
         const audience = audienceOf(values);
         c.reach = { count: addressees(db, req.user, audience).length, text: describeAudience(audience), audience };
@@ -44,7 +46,7 @@ export function registerNotices(office: Office): void {
         }
       } catch (err) {
         if (!(err instanceof CommandError) || err instanceof ForbiddenError) throw err;
-        c.error = err.message;
+        c.error = error ?? err.message;
       }
     }
     return { page: <ComposePage req={req} c={c} districts={districtChoices(req.user)} />, status: c.error ? 400 : 200 };
@@ -82,7 +84,17 @@ export function registerNotices(office: Office): void {
         );
       } catch (err) {
         if (!(err instanceof CommandError) || err instanceof ForbiddenError) throw err;
-        return compose(req, target, err.message);
+        const draft: Draft = {
+          kind: field(f, 'kind'),
+          message: field(f, 'message'),
+          date: field(f, 'date'),
+          venue: field(f, 'venue'),
+          eventDate: field(f, 'eventDate'),
+          eventTime: field(f, 'eventTime'),
+          push: f.get('push') === 'yes',
+          hadFile: Boolean(req.files.file),
+        };
+        return compose(req, target, err.message, draft);
       }
       let pushLine = PUSH_OFF;
       if (pushEnabled(push) && f.get('push') === 'yes') {

@@ -14,6 +14,7 @@ import {
   withdrawVersion,
 } from '../backoffice/publishCommands';
 import { isoDayInIndia } from '../backoffice/csv';
+import { checkVersionCode, limitText, MAX_NAME } from '../backoffice/shared';
 import { describePush, pushEnabled } from '../ops/push';
 import { field, PUSH_OFF, UPLOAD_BODY } from './notices';
 import { CircularsPage, PublishVersionPage, VersionsPage, WithdrawCircularPage, WithdrawVersionPage } from './pages/publishing';
@@ -61,6 +62,12 @@ export function registerPublishing(office: Office): void {
     const input = { code: Number(req.query.code), name: (req.query.name ?? '').trim(), priority: req.query.priority ?? '' };
     if (!/^\d+$/.test(req.query.code ?? '') || input.name === '' || (input.priority !== 'HIGH' && input.priority !== 'LOW')) {
       return { redirect: '/office/versions', notice: 'Give a whole version code, a name, and the priority HIGH or LOW.', error: true };
+    }
+    try {
+      checkVersionCode(input.code);
+      limitText(input.name, 'The version name', MAX_NAME);
+    } catch (err) {
+      return refusedAt('/office/versions', err);
     }
     allow(req.user, 'admin');
     return { page: <PublishVersionPage req={req} input={input} consequence={versionConsequence(input as { code: number; priority: 'HIGH' | 'LOW' })} /> };

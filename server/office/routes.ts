@@ -96,9 +96,17 @@ export function sendPage(reply: FastifyReply, page: ReactElement, status = 200) 
 export const safeOfficePath = (target: string | null | undefined): string | null =>
   target && /^\/office(\/|\?|$)/.test(target) && !target.includes('//') && !target.includes('\\') ? target : null;
 
+/** The longest one-line notice: whatever a name holds, the cookie that carries it stays small. */
+export const MAX_NOTICE = 300;
+
+export const shortNotice = (text: string) => {
+  const chars = [...text];
+  return chars.length > MAX_NOTICE ? `${chars.slice(0, MAX_NOTICE - 1).join('')}…` : text;
+};
+
 export function redirectWithNotice(reply: FastifyReply, to: string, notice?: Notice, secure = false) {
   if (notice) {
-    setCookie(reply, NOTICE_COOKIE, JSON.stringify(notice), { path: '/office', secure, maxAge: 60 });
+    setCookie(reply, NOTICE_COOKIE, JSON.stringify({ ...notice, text: shortNotice(notice.text) }), { path: '/office', secure, maxAge: 60 });
   }
   return reply.code(303).header('cache-control', 'no-store').redirect(safeOfficePath(to) ?? '/office', 303);
 }

@@ -1,5 +1,6 @@
 // Office users: admins add clerks and admins, disable and enable them, give a new password, limit
 // a clerk to districts; every office user changes their own password.
+import { randomBytes } from 'node:crypto';
 import {
   changeOwnPassword,
   createOfficeUser,
@@ -199,9 +200,35 @@ function refOf(form: URLSearchParams): OfficeUserRef {
   return form.get('email') ?? '';
 }
 
+/**
+ * A password made by a POST waits here for the page its redirect leads to, which shows it once: it
+ * is never put in a cookie or an address (the address holds a random key to it), and only the
+ * session that made it, within a few minutes, sees it.
+ */
+const SHOWN_MS = 5 * 60 * 1000;
+const waiting = new Map<string, { by: string; email: string; password: string; at: number }>();
+
+function keepShown(req: OfficeRequest, shown: { email: string; password: string }, now: number): string {
+  for (const [key, w] of waiting) if (now - w.at > SHOWN_MS) waiting.delete(key);
+  const key = randomBytes(18).toString('base64url');
+  waiting.set(key, { by: req.session, ...shown, at: now });
+  return key;
+}
+
+function takeShown(req: OfficeRequest, now: number): { email: string; password: string } | null {
+  const key = req.query.shown;
+  const w = key ? waiting.get(key) : undefined;
+  if (!w || w.by !== req.session) return null;
+  waiting.delete(key!);
+  return now - w.at > SHOWN_MS ? null : { email: w.email, password: w.password };
+}
+
 export function registerOfficeUsers(office: Office): void {
   const { db, now } = office.ctx;
-  office.get('/users', 'admin', (req) => ({ page: <UsersPage req={req} list={officeUsersPage(db, req.user, req.query)} /> }));
+  office.get('/users', 'admin', (req) => {
+    const shown = takeShown(req, now());
+    return { page: <UsersPage req={req} list={officeUsersPage(db, req.user, req.query)} created={shown ?? undefined} /> };
+  });
   office.post('/users', 'admin', async (req) => {
     try {
       const created = await createOfficeUser(
@@ -210,14 +237,17 @@ export function registerOfficeUsers(office: Office): void {
         { email: req.form.get('email') ?? '', role: req.form.get('role') ?? '', districts: req.form.getAll('district') },
         now(),
       );
-      return { page: <UsersPage req={req} list={officeUsersPage(db, req.user, req.query)} created={{ email: created.user.email, password: created.password }} /> };
+      const token = keepShown(req, { email: created.user.email, password: created.password }, now());
+      return { redirect: `/office/users?shown=${token}`, notice: `Added ${created.user.email}` };
     } catch (err) {
       return refusedAt('/office/users', err);
     }
   });
   office.get('/users/:id', 'admin', (req) => {
     if (!/^\d{1,12}$/.test(req.params.id)) throw new NotFoundError('There is no such office user.');
-    return { page: <UserPage req={req} user={getOfficeUser(db, req.user, Number(req.params.id))} /> };
+    const user = getOfficeUser(db, req.user, Number(req.params.id));
+    const shown = takeShown(req, now());
+    return { page: <UserPage req={req} user={user} password={shown?.email === user.email ? shown.password : undefined} /> };
   });
   // Back to the user's page when the form came from there, else to the list.
   const back = (req: OfficeRequest) => (req.form.get('id') ? `/office/users/${req.form.get('id')}` : '/office/users');
@@ -248,7 +278,8 @@ export function registerOfficeUsers(office: Office): void {
   office.post('/users/password', 'admin', async (req) => {
     try {
       const { user, password } = await setOfficePassword(db, req.user, refOf(req.form), now());
-      return { page: <UserPage req={req} user={user} password={password} /> };
+      const token = keepShown(req, { email: user.email, password }, now());
+      return { redirect: `/office/users/${user.id}?shown=${token}`, notice: `A new password for ${user.email}` };
     } catch (err) {
       return refusedAt(back(req), err);
     }

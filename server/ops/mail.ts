@@ -4,7 +4,8 @@ import nodemailer from 'nodemailer';
 import { outboxDir } from '../store/db';
 import { randomAlnum } from '../store/ids';
 
-export type Mail = { to: string; subject: string; text: string };
+/** `replyTo`: where an answer to it goes, since the sender is an address nobody reads. */
+export type Mail = { to: string; subject: string; text: string; replyTo?: string };
 /** How the last sends went: the health answer and the console's System page show it. */
 export type MailStatus = {
   /** An SMTP server is set; otherwise mails go to the outbox and nobody receives them. */

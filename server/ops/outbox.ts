@@ -6,6 +6,7 @@ export type OutboxMail = {
   file: string;
   from: string;
   to: string;
+  replyTo: string;
   subject: string;
   date: string;
   text: string;
@@ -57,6 +58,7 @@ export function readOutboxMail(file: string): OutboxMail {
     from: decodeHeader(headers.get('from') ?? ''),
     to: decodeHeader(headers.get('to') ?? ''),
     subject: decodeHeader(headers.get('subject') ?? ''),
+    replyTo: decodeHeader(headers.get('reply-to') ?? ''),
     date: headers.get('date') ?? '',
     text,
   };

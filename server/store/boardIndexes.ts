@@ -188,3 +188,17 @@ export function createBoardIndexes2(db: DB): void {
 
 /** A text as an FTS5 phrase: the trigram index finds it as a substring. */
 export const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
+
+/**
+ * The third step: the last audit row of each collection, found at once. Every write appends one, so
+ * it tells whether a collection changed since a count was made.
+ */
+export function createBoardIndexes3(db: DB): void {
+  db.exec('CREATE INDEX IF NOT EXISTS idx_audit_by_target ON audit (target, seq)');
+}
+
+/** The seq of the last audited write to a collection (0: none yet). */
+export function lastWrite(db: DB, collection: string): number {
+  const row = db.prepare('SELECT max(seq) AS seq FROM audit INDEXED BY idx_audit_by_target WHERE target = ?').get(collection) as { seq: number | null };
+  return row.seq ?? 0;
+}

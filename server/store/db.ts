@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createBoardIndexes, createBoardIndexes2 } from './boardIndexes';
+import { createBoardIndexes, createBoardIndexes2, createBoardIndexes3 } from './boardIndexes';
 import { linkUnchained } from './chain';
 
 export type DB = Database.Database;
@@ -178,6 +178,7 @@ export const MIGRATIONS: readonly Migration[] = [
   // The console's pages read these instead of whole collections (store/boardIndexes.ts).
   { name: 'console indexes and the accounts search', up: createBoardIndexes },
   { name: 'console indexes of office users, answers, helpdesk and events', up: createBoardIndexes2 },
+  { name: 'the last audit row of each collection', up: createBoardIndexes3 },
   {
     // Evidence that proves itself: each file's SHA-256 taken at upload (unknown for older files), and
     // the audit log as a hash chain, the rows already there linked in their order.

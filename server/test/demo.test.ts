@@ -14,7 +14,8 @@ let demo: DemoAccounts;
 let db: DB;
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korv-demo-'));
-  demo = (await seedDemo({ dataDir, publicUrl: 'http://localhost:8080', quiet: true }))!;
+  // An afternoon, when the morning's steps are done.
+  demo = (await seedDemo({ dataDir, publicUrl: 'http://localhost:8080', quiet: true, now: new Date(Date.UTC(2025, 2, 21, 9, 30)) }))!;
   db = openDatabase(dataDir);
 });
 afterAll(() => {
@@ -56,4 +57,27 @@ test('an invitation has an accepted and a declined answer, and a bank request it
   expect(answers.sort()).toEqual(['Accepted', 'Rejected']);
   expect(requests.find((r) => r.type === 'bank')).toMatchObject({ status: 'Accepted', accountNumber: expect.any(String), ifsc: expect.any(String) });
   expect(queryDocuments(db, 'helpdesk').length).toBeGreaterThanOrEqual(2);
+});
+
+test('a demo seeded early in the morning holds no write after its own start', async () => {
+  const early = fs.mkdtempSync(path.join(os.tmpdir(), 'korv-demo-early-'));
+  try {
+    const start = new Date(Date.UTC(2025, 2, 21, 2, 20)); // 07:50 in India: two steps are past, the rest to come
+    await seedDemo({ dataDir: early, publicUrl: 'http://localhost:8080', quiet: true, now: start });
+    const seeded = openDatabase(early);
+    try {
+      // The writes the demo dates itself (steps, their photographs, returns and reviews), as of its start.
+      const dated = seeded
+        .prepare("SELECT target, at FROM audit WHERE target LIKE 'form6%' OR target = 'exam_attendance_compartmental' OR target LIKE 'paper_tracking_compartmental/%'")
+        .all() as { target: string; at: string }[];
+      expect(dated.length).toBeGreaterThan(5);
+      expect(dated.filter((r) => r.at > start.toISOString())).toEqual([]);
+      const steps = queryDocuments(seeded, 'exam_attendance_compartmental').flatMap((r) => Object.keys(r.data).filter((k) => k.startsWith('for')));
+      expect(steps.sort()).toEqual(['forBank', 'forBank']);
+    } finally {
+      seeded.close();
+    }
+  } finally {
+    fs.rmSync(early, { recursive: true, force: true });
+  }
 });

@@ -99,7 +99,7 @@ describe('notices from the console', () => {
     expect(csv.name).toBe(`invitation-${invitation.sendingID}-2025-03-01.csv`);
     expect(csv.text.startsWith('\ufeff"School ID","School","District","Name","E-mail","Account type","Answer","Reason for declining"\r\n')).toBe(true);
     // A reason that a spreadsheet would run as a formula stays text.
-    expect(csv.text).toContain(`,"Rejected","'=Invigilation duty, ""that"" day"\r\n`);
+    expect(csv.text).toContain(`,"Declined","'=Invigilation duty, ""that"" day"\r\n`);
     expect(() => withDb(server, (db) => sendingCsv(db, clerk, bank.sendingID))).toThrow('Only an admin may export bank details.');
     expect(withDb(server, (db) => sendingCsv(db, admin, bank.sendingID)).text).toContain(',"Accepted","","00123456789","SBIN0001234","KARAN",""\r\n');
 

@@ -127,9 +127,13 @@ describe('roles', () => {
   test('an admin adds a clerk, who signs in with the password shown once; then disables them', async () => {
     const admin = await signIn('admin');
     const res = await post('/office/users', { _csrf: admin.csrf, email: 'Nisha@Board.test', role: 'clerk' }, admin);
-    const html = await res.text();
-    const password = /shown this once: <code>([^<]+)<\/code>/.exec(html)?.[1];
+    // The POST answers a redirect; the page it leads to shows the password, once, and only to this admin.
+    expect([res.status, res.headers.get('location')]).toEqual([303, expect.stringMatching(/^\/office\/users\?shown=[\w-]+$/)]);
+    const shownTo = async (s: Session) => /shown this once: <code>([^<]+)<\/code>/.exec(await (await get(res.headers.get('location')!, s)).text())?.[1];
+    expect(await shownTo(await signIn('admin'))).toBeUndefined();
+    const password = await shownTo(admin);
     expect(password).toBeTruthy();
+    expect(await shownTo(admin)).toBeUndefined();
     expect((await attempt('nisha@board.test', password!)).status).toBe(303);
     const disabled = await post('/office/users/disable', { _csrf: admin.csrf, email: 'nisha@board.test' }, admin);
     expect(disabled.status).toBe(303);

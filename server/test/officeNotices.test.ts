@@ -114,7 +114,7 @@ describe('console pages of notices, circulars, versions, helpdesk, events and au
     expect(answers.text).toMatch(/Declined \(1\)/);
     const csv = await clerk.request(`${sent.location}/answers.csv`);
     expect([csv.status, csv.type]).toEqual([200, 'text/csv; charset=utf-8']);
-    expect(csv.text).toContain('"Rejected","Invigilation duty"');
+    expect(csv.text).toContain('"Declined","Invigilation duty"');
   });
 
   test('a bank request: a clerk sees masked numbers and cannot export, an admin sees them whole and exports', async () => {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { openDatabase, type DB } from '../store/db';
 import { S, STEP_FIELDS } from '../store/boardIndexes';
 import { accountDetail, accountOverview, awaitingVerification, listAccounts } from '../backoffice/accountCommands';
-import { form6Summary, getForm6Return, listForm6 } from '../backoffice/form6Commands';
+import { form6Summary, getForm6Return, listForm6, reviewForm6 } from '../backoffice/form6Commands';
 import { examDayOverview, examGrid, listDatesheets } from '../backoffice/examCommands';
 import { listCirculars, listVersions } from '../backoffice/publishCommands';
 import { listEvents } from '../backoffice/eventCommands';
@@ -160,4 +160,12 @@ test('the exam grid counts a step done exactly when the phone does', () => {
     const flags = doneFlags(record);
     expect([record, STEP_FIELDS.map((f, i) => Boolean(done & (1 << i)))]).toEqual([record, STEP_FIELDS.map((f) => flags[f])]);
   }
+});
+
+test("the overview's Form 6 counts follow a review at once", () => {
+  const before = form6Summary(db, admin)[0].counts;
+  const pending = listForm6(db, admin, { form: '6A', status: 'Pending' }).rows[0];
+  reviewForm6(db, { form: '6A', schoolID: pending.schoolID, status: 'Approved' }, admin);
+  const after = form6Summary(db, admin)[0].counts;
+  expect([after.Pending, after.Approved]).toEqual([before.Pending - 1, before.Approved + 1]);
 });

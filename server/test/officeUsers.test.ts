@@ -29,8 +29,8 @@ afterAll(() => server.stop());
 test("an admin gives a clerk a new password, shown once: the clerk's sessions and old password end", async () => {
   const clerk = await signInOffice(server.url, 'clerk@board.test', 'clerk-password-1');
   const res = await post('/office/users/password', { id: String(idOf('clerk@board.test')) }, admin);
-  expect(res.status).toBe(200);
-  const password = shownOnce(await res.text());
+  expect(res.status).toBe(303);
+  const password = shownOnce(await followNotice(server.url, res, admin));
   expect(password).toMatch(/^[A-Za-z0-9_-]{16}$/);
   expect((await get('/office/users/' + idOf('clerk@board.test'), admin).then((r) => r.text())).includes(password!)).toBe(false);
   expect((await get('/office', clerk)).headers.get('location')).toMatch(/^\/office\/login/);
@@ -52,7 +52,7 @@ test("a disabled user is enabled again; once their e-mail is given to someone ne
 
   await post('/office/users/disable', { id: String(leaver) }, admin);
   const made = await post('/office/users', { email: 'Leaver@Board.test', role: 'clerk' }, admin);
-  const password = shownOnce(await made.text());
+  const password = shownOnce(await followNotice(server.url, made, admin));
   expect(await signsIn('leaver@board.test', password!)).toBe(true);
   expect(await signsIn('leaver@board.test', 'leaver-password-1')).toBe(false);
   // Two users of one e-mail: the list shows both; the old one cannot come back while the new one holds it.

@@ -4,12 +4,24 @@
   'use strict';
   var box = null;
   var lastFocus = null;
+  // What lies behind the open lightbox is out of reach of the keyboard and of screen readers.
+  var behind = [];
 
   function close() {
     if (!box) return;
     box.remove();
     box = null;
-    if (lastFocus) lastFocus.focus();
+    behind.forEach(function (el) {
+      el.inert = false;
+      el.removeAttribute('aria-hidden');
+    });
+    behind = [];
+    // Back to the photograph that opened it.
+    if (lastFocus && document.contains(lastFocus)) lastFocus.focus();
+  }
+
+  function focusables() {
+    return box ? Array.prototype.slice.call(box.querySelectorAll('button, a[href], [tabindex]:not([tabindex="-1"])')) : [];
   }
 
   function open(link) {
@@ -30,11 +42,24 @@
     button.type = 'button';
     button.textContent = 'Close';
     button.addEventListener('click', close);
+    var whole = document.createElement('a');
+    whole.href = link.getAttribute('href');
+    whole.target = '_blank';
+    whole.rel = 'noopener';
+    whole.textContent = 'Open the photograph by itself';
     box.appendChild(button);
     box.appendChild(img);
     box.appendChild(caption);
+    box.appendChild(whole);
     box.addEventListener('click', function (e) {
       if (e.target === box) close();
+    });
+    behind = Array.prototype.filter.call(document.body.children, function (el) {
+      return !el.inert;
+    });
+    behind.forEach(function (el) {
+      el.inert = true;
+      el.setAttribute('aria-hidden', 'true');
     });
     document.body.appendChild(box);
     button.focus();
@@ -51,6 +76,20 @@
     if (ask && !window.confirm(ask.getAttribute('data-confirm'))) e.preventDefault();
   });
   document.addEventListener('keydown', function (e) {
-    if (e.key === 'Escape') close();
+    if (!box) return;
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      close();
+      return;
+    }
+    // Tab and Shift+Tab go round the lightbox's own controls, never out of it.
+    if (e.key === 'Tab') {
+      var items = focusables();
+      if (items.length === 0) return;
+      var at = items.indexOf(document.activeElement);
+      var next = e.shiftKey ? (at <= 0 ? items.length - 1 : at - 1) : at === items.length - 1 ? 0 : at + 1;
+      e.preventDefault();
+      items[next].focus();
+    }
   });
 })();

@@ -2,6 +2,7 @@
 import { DistrictSelect, Layout, SearchForm, Pager, PostForm, withQuery, Table } from '../layout';
 import { indiaDayTime } from '../format';
 import { officeFileHref, type OfficeRequest } from '../routes';
+import { MAX_MESSAGE } from '../../backoffice/shared';
 import { OfficeScript } from './exam';
 import type { HelpdeskRow } from '../../backoffice/helpdeskCommands';
 import type { EventRow } from '../../backoffice/eventCommands';
@@ -77,7 +78,7 @@ export function HelpdeskPage({ req, list, districts }: { req: OfficeRequest; lis
                 <input type="hidden" name="back" value={here} />
                 <label>
                   Reply to {m.email}
-                  <textarea name="answer" rows={3} cols={70} required />
+                  <textarea name="answer" rows={3} cols={70} required maxLength={MAX_MESSAGE} />
                 </label>
                 <div>
                   <button type="submit">Send the reply by e-mail</button>

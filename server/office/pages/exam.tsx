@@ -1,4 +1,5 @@
 // Exam day: the grid of schools × custody steps for one day, and the date sheets per session.
+import { Fragment } from 'react';
 import { DistrictSelect, Layout, Select, Pager, PostForm, withQuery } from '../layout';
 import { count } from '../format';
 import { officeFileHref, type OfficeRequest } from '../routes';
@@ -173,7 +174,8 @@ export function ExamGridPage({ req, grid, days, districts }: { req: OfficeReques
                   </span>
                 </th>
                 {STEP_COLUMNS.map((c) => (
-                  <Cell key={c.field} row={row} column={c} cell={row.cells[c.field]} day={grid.date} />
+                  // Called, not mounted: four hundred cells a page, each a component would cost a render of its own.
+                  <Fragment key={c.field}>{Cell({ row, column: c, cell: row.cells[c.field], day: grid.date })}</Fragment>
                 ))}
               </tr>
             ))}

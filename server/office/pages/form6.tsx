@@ -2,6 +2,7 @@
 import { DistrictSelect, Layout, Select, Pager, PostForm, withQuery, Table } from '../layout';
 import { count, indiaDayTime } from '../format';
 import { officeFileHref, type OfficeRequest } from '../routes';
+import { MAX_MESSAGE } from '../../backoffice/shared';
 import {
   FORM_TITLES,
   FORMS,
@@ -394,7 +395,7 @@ export function Form6ReturnPage({ req, ret, next, list }: { req: OfficeRequest; 
             {reviewed ? <p className="muted">Reviewed already: you are asked before it changes.</p> : null}
             <label>
               Remarks to the school (needed to reject)
-              <textarea name="remarks" rows={3} cols={60} />
+              <textarea name="remarks" rows={3} cols={60} maxLength={MAX_MESSAGE} />
             </label>
             <div className="actions">
               <button type="submit" name="decision" value="approve">

@@ -2,14 +2,15 @@
 import { Csrf, DistrictSelect, Layout, Pager, withQuery, Table } from '../layout';
 import { count, indiaDayTime } from '../format';
 import type { OfficeRequest } from '../routes';
-import { KIND_LABELS, type AnswerRow, type Audience, type SendingSummary, type sendingAnswers } from '../../backoffice/noticeCommands';
+import { ANSWER_WORDS, KIND_LABELS, type AnswerRow, type Audience, type SendingSummary, type sendingAnswers } from '../../backoffice/noticeCommands';
 import type { RequestKind } from '../../backoffice/commands';
+import { MAX_LINE, MAX_MESSAGE } from '../../backoffice/shared';
 
 type District = { key: string; label: string };
 
 const sendingHref = (id: string) => `/office/notices/${encodeURIComponent(id)}`;
 const ANSWER_PILL: Record<AnswerRow['answer'], string> = { Accepted: 'Approved', Rejected: 'Rejected', 'No answer': 'none' };
-const ANSWER_TEXT: Record<AnswerRow['answer'], string> = { Accepted: 'Accepted', Rejected: 'Declined', 'No answer': 'No answer' };
+const ANSWER_TEXT: Record<AnswerRow['answer'], string> = ANSWER_WORDS;
 
 const AnswerPill = ({ answer }: { answer: AnswerRow['answer'] }) => <span className={`pill ${ANSWER_PILL[answer]}`}>{ANSWER_TEXT[answer]}</span>;
 
@@ -137,7 +138,11 @@ export type Compose = {
   error: string | null;
   today: string;
   pushNote: string | null;
+  /** What a refused send held, shown again. */
+  draft: Draft | null;
 };
+
+export type Draft = { kind: string; message: string; date: string; venue: string; eventDate: string; eventTime: string; push: boolean; hadFile: boolean };
 
 const SCOPES: [string, string][] = [
   ['account', 'One account (by e-mail)'],
@@ -150,6 +155,8 @@ const SCOPES: [string, string][] = [
 /** Two steps on one page: whom it reaches (counted first), then what is sent. */
 export function ComposePage({ req, c, districts }: { req: OfficeRequest; c: Compose; districts: District[] }) {
   const kinds: RequestKind[] = ['notice', 'invitation', 'bank'];
+  const d = c.draft;
+  const chosenKind = d && (kinds as string[]).includes(d.kind) ? d.kind : 'notice';
   return (
     <Layout req={req} title="New sending" nav="notices">
       {c.error ? (
@@ -199,18 +206,19 @@ export function ComposePage({ req, c, districts }: { req: OfficeRequest; c: Comp
               <legend>Kind</legend>
               {kinds.map((k) => (
                 <label key={k} className="choice">
-                  <input type="radio" name="kind" value={k} defaultChecked={k === 'notice'} /> {KIND_LABELS[k]}
+                  <input type="radio" name="kind" value={k} defaultChecked={k === chosenKind} /> {KIND_LABELS[k]}
                 </label>
               ))}
             </fieldset>
             <label>
               Message
-              <textarea name="message" rows={4} cols={70} required />
+              <textarea name="message" rows={4} cols={70} required maxLength={MAX_MESSAGE} defaultValue={d?.message} />
             </label>
             <label>
               Date
-              <input type="date" name="date" defaultValue={c.today} />
+              <input type="date" name="date" defaultValue={d ? d.date : c.today} />
             </label>
+            {d?.hadFile ? <p className="notice error">Choose the file again: a browser does not keep a chosen file.</p> : null}
             <label>
               File (PDF or picture, optional)
               <input type="file" name="file" accept="application/pdf,image/png,image/jpeg,image/gif,image/webp" />
@@ -220,15 +228,15 @@ export function ComposePage({ req, c, districts }: { req: OfficeRequest; c: Comp
               <div className="filters">
                 <label>
                   Venue
-                  <input name="venue" size={30} />
+                  <input name="venue" size={30} maxLength={MAX_LINE} defaultValue={d?.venue} />
                 </label>
                 <label>
                   Event date
-                  <input type="date" name="eventDate" />
+                  <input type="date" name="eventDate" defaultValue={d?.eventDate} />
                 </label>
                 <label>
                   Event time
-                  <input name="eventTime" placeholder="10:00 AM" size={10} />
+                  <input name="eventTime" placeholder="10:00 AM" size={10} maxLength={MAX_LINE} defaultValue={d?.eventTime} />
                 </label>
               </div>
             </fieldset>
@@ -236,7 +244,7 @@ export function ComposePage({ req, c, districts }: { req: OfficeRequest; c: Comp
               <p className="muted">{c.pushNote}</p>
             ) : (
               <label className="choice">
-                <input type="checkbox" name="push" value="yes" defaultChecked /> Also notify their phones by push
+                <input type="checkbox" name="push" value="yes" defaultChecked={d ? d.push : true} /> Also notify their phones by push
               </label>
             )}
             <div className="actions">
@@ -248,6 +256,11 @@ export function ComposePage({ req, c, districts }: { req: OfficeRequest; c: Comp
               </a>
             </div>
           </form>
+        </>
+      ) : d ? (
+        <>
+          <h2>What you wrote (not sent)</h2>
+          <pre className="draft">{d.message}</pre>
         </>
       ) : null}
     </Layout>

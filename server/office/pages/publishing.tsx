@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import { Csrf, Layout, Pager, PostForm, Table } from '../layout';
 import { officeFileHref, type OfficeRequest } from '../routes';
+import { MAX_LINE, MAX_NAME, MAX_VERSION_CODE } from '../../backoffice/shared';
 import type { Circular, VersionRow } from '../../backoffice/publishCommands';
 
 type Listed<T> = { rows: T[]; page: number; total: number };
@@ -15,7 +16,7 @@ export function CircularsPage({ req, circulars: list, today, pushNote }: { req: 
         <Csrf req={req} />
         <label>
           Title
-          <input name="title" size={40} required />
+          <input name="title" size={40} required maxLength={MAX_LINE} />
         </label>
         <label>
           Date
@@ -114,11 +115,11 @@ export function VersionsPage({ req, versions: list }: { req: OfficeRequest; vers
       <form method="get" action="/office/versions/new" className="filters">
         <label>
           Version code
-          <input type="number" name="code" min={0} step={1} required />
+          <input type="number" name="code" min={0} max={MAX_VERSION_CODE} step={1} required />
         </label>
         <label>
           Version name
-          <input name="name" placeholder="1.2.0" required />
+          <input name="name" placeholder="1.2.0" required maxLength={MAX_NAME} />
         </label>
         <label>
           Priority
