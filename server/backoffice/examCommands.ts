@@ -494,7 +494,7 @@ export function examGridSheet(
         continue;
       }
       // The phone's clock on the exam day, as an instant; a time it wrote unreadably stays as written.
-      const phone = boardInstant(date, cell.time_marked) ?? cell.time_marked;
+      const phone = indiaInstant(date, cell.time_marked) ?? cell.time_marked;
       lines.push([...head, 'Yes', phone, cell.serverAt ?? '', cell.place ?? '', cell.flag ?? '', cell.why.join('; '), cell.photo ? photoLink(cell.photo) ?? '' : '']);
     }
   }
