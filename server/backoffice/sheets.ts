@@ -2,7 +2,7 @@
 // the header row frozen and filtered, numbers as numbers, days and times as dates, and identifiers
 // that a spreadsheet would round or reformat (bank account numbers, phone numbers, school ids) as
 // text.
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
 import { csvFile, type Cell } from './csv';
 import { isoOfStamp } from './shared';
 
@@ -63,9 +63,14 @@ function typed(kind: ColumnKind, cell: Cell): ExcelJS.CellValue {
 
 const MAX_WIDTH = 60;
 
+// Loaded when a workbook is first written: the server's code is also loaded by the app's screen
+// tests, whose module resolution takes the browser build of exceljs' dependencies.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const excel = (): typeof ExcelJS => require('exceljs') as typeof ExcelJS;
+
 /** The workbook of a sheet: one worksheet, the header bold, frozen and filtered. */
 export async function sheetXlsx(sheet: Sheet): Promise<Buffer> {
-  const book = new ExcelJS.Workbook();
+  const book = new (excel().Workbook)();
   book.creator = 'KORV board console';
   // Worksheet names: at most 31 characters, none of []:*?/\
   const ws = book.addWorksheet(sheet.title.replace(/[[\]:*?/\\]/g, ' ').slice(0, 31) || 'Sheet', {
