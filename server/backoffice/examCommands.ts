@@ -481,6 +481,10 @@ export function examGridSheet(
     { head: 'Flag' },
     { head: 'Why' },
     { head: 'Photograph', kind: 'link' },
+    // Steps from apps that keep their times: the phone's clock and the estimate of the server's at capture.
+    { head: 'Captured, phone', kind: 'time' },
+    { head: 'Captured, server estimate', kind: 'time' },
+    { head: 'Sent later' },
   ];
   const lines: Cell[][] = [];
   // Fifty schools to a read, as the grid reads a page.
@@ -490,12 +494,25 @@ export function examGridSheet(
       const cell = row.cells[column.field];
       const head = [row.schoolID, row.schoolName, row.districtLabel, `${column.key}: ${column.title}`, column.timeframe];
       if (!cell.done) {
-        lines.push([...head, 'No', '', '', '', cell.flag ?? '', cell.why.join('; '), '']);
+        lines.push([...head, 'No', '', '', '', cell.flag ?? '', cell.why.join('; '), '', '', '', '']);
         continue;
       }
       // The phone's clock on the exam day, as an instant; a time it wrote unreadably stays as written.
       const phone = indiaInstant(date, cell.time_marked) ?? cell.time_marked;
-      lines.push([...head, 'Yes', phone, cell.serverAt ?? '', cell.place ?? '', cell.flag ?? '', cell.why.join('; '), cell.photo ? photoLink(cell.photo) ?? '' : '']);
+      const coords = cell.coords ? `${cell.coords.latitude.toFixed(5)}, ${cell.coords.longitude.toFixed(5)}${cell.coords.accuracy === null ? '' : ` (±${Math.round(cell.coords.accuracy)} m)`}` : '';
+      lines.push([
+        ...head,
+        'Yes',
+        phone,
+        cell.serverAt ?? '',
+        cell.place ?? coords,
+        cell.flag ?? '',
+        cell.why.join('; '),
+        cell.photo ? photoLink(cell.photo) ?? '' : '',
+        cell.capturedAt ?? '',
+        cell.estimateAt ?? '',
+        cell.capturedAt ? (cell.sentLater ? 'Yes' : 'No') : '',
+      ]);
     }
   }
   const day = isoOfStamp(date) ?? 'day';

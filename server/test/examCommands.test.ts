@@ -9,6 +9,7 @@ import {
   datesheetOf,
   examDayOverview,
   examGrid,
+  examGridSheet,
   indiaInstant,
   listDatesheets,
   removeExamDay,
@@ -169,6 +170,20 @@ describe('the exam-day grid', () => {
         serverAt: forBank.received_at,
       });
     });
+    it("the day's sheet carries the capture times and says the step was sent later", () => {
+      record('5003', { forBank: captured(at(7, 45), at(7, 45, 20), at(9, 30)) }, at(9, 30));
+      const { sheet } = examGridSheet(db, clerk, { date: DAY }, at(15, 0), (p) => p);
+      const heads = sheet.columns.map((c) => c.head);
+      const line = sheet.lines.find((l) => l[0] === '5003' && String(l[3]).startsWith('CS to Bank'))!;
+      const at_ = (head: string) => line[heads.indexOf(head)];
+      expect([at_('Server time'), at_('Captured, phone'), at_('Captured, server estimate'), at_('Sent later')]).toEqual([
+        new Date(at(9, 30)).toISOString(),
+        new Date(at(7, 45)).toISOString(),
+        new Date(at(7, 45, 20)).toISOString(),
+        'Yes',
+      ]);
+    });
+
     it('coordinates stand in for a missing address', () => {
       record('5002', { forBank: captured(at(7, 45), at(7, 45), at(7, 46), { place: null, coords: { latitude: 31.1, longitude: 77.17, accuracy: 12 } }) }, at(7, 46));
       const row = examGrid(db, clerk, { date: DAY }, at(15, 0)).rows.find((r) => r.schoolID === '5002')!;

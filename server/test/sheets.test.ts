@@ -105,6 +105,10 @@ test('the exam day: a line per school and step, phone and server times as dates 
     Flag: null,
     Why: null,
     Photograph: { text: `${server.url}/office/files/paper_tracking_compartmental%2F2944_1.jpg`, hyperlink: `${server.url}/office/files/paper_tracking_compartmental%2F2944_1.jpg` },
+    // An older app sent no capture times.
+    'Captured, phone': null,
+    'Captured, server estimate': null,
+    'Sent later': null,
   });
   expect(row(3)).toMatchObject({ Done: 'No', 'Phone time': null, Photograph: null });
   // The link opens the photograph through the console's session, and nothing without one.
@@ -117,6 +121,9 @@ test('the exam-day CSV holds the same lines', async () => {
   const res = await officeGet(server.url, `/office/exam/export.csv?date=${encodeURIComponent(DAY)}&district=Tungval`, admin);
   expect(res.headers.get('content-disposition')).toBe('attachment; filename="exam-Tungval-2025-03-21.csv"');
   const lines = (await res.text()).replace(/^\uFEFF/, '').split('\r\n');
-  expect(lines[0]).toBe('"School ID","School","District","Step","Window","Done","Phone time","Server time","Place","Flag","Why","Photograph"');
-  expect(lines[1]).toMatch(/^"2944","Government Secondary School Lepkhola","Tüngval","CS to Bank: [^"]*","[^"]*","Yes","2025-03-21 07:45:00","2025-03-21 07:46:00","Main Road, Lepkhola","","",".*\/office\/files\/paper_tracking_compartmental%2F2944_1\.jpg"$/);
+  expect(lines[0]).toBe(
+    '"School ID","School","District","Step","Window","Done","Phone time","Server time","Place","Flag","Why","Photograph","Captured, phone","Captured, server estimate","Sent later"',
+  );
+  // A step from an app that sent no capture times leaves those columns empty.
+  expect(lines[1]).toMatch(/^"2944","Government Secondary School Lepkhola","Tüngval","CS to Bank: [^"]*","[^"]*","Yes","2025-03-21 07:45:00","2025-03-21 07:46:00","Main Road, Lepkhola","","",".*\/office\/files\/paper_tracking_compartmental%2F2944_1\.jpg","","",""$/);
 });
