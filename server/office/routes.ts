@@ -30,6 +30,8 @@ export type OfficeContext = {
   ops?: OpsView;
   /** Where the sign-in throttle reports a refusal (limit, key), for the log. */
   refused?: RefusalSink;
+  /** Draw the reading pages on a thread of their own (pageThread.ts), off the phones' event loop. */
+  pageThread?: boolean;
 };
 
 export type OpsView = {
@@ -65,6 +67,8 @@ export type OfficeRequest = {
 
 export type Answer =
   | { page: ReactElement; status?: number }
+  /** A page already drawn (by the page thread). */
+  | { markup: string; status?: number }
   | { redirect: string; notice?: string; error?: boolean }
   | { file: Buffer | Readable | string; contentType: string; filename?: string; length?: number };
 

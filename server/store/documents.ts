@@ -318,7 +318,7 @@ export function insertDocumentWithId(
     if (getDocument(db, collection, id)) {
       // Who added it and with what: the audit row of the add, not the document, which later merges change.
       const added = db
-        .prepare("SELECT uid, via, fields FROM audit WHERE target = ? AND doc_id = ? AND action = 'add' ORDER BY seq LIMIT 1")
+        .prepare("SELECT uid, via, fields FROM audit INDEXED BY idx_audit_target WHERE target = ? AND doc_id = ? AND action = 'add' ORDER BY seq LIMIT 1")
         .get(collection, id) as { uid: string | null; via: string; fields: string } | undefined;
       const repeat =
         added !== undefined &&
