@@ -7,7 +7,7 @@ import { getFile } from '../store/files';
 import { FORM6_RETURNS } from './commands';
 import { allow, CommandError, type Operator } from './operator';
 import { scopeOf } from './scope';
-import { isoOfStamp, limitText, MAX_LINE, PAGE_SIZE } from './shared';
+import { isoOfStamp, limitText, MAX_LINE, officeFileLink, PAGE_SIZE } from './shared';
 
 export type AuditFilter = {
   /** An app account's uid, an office user's e-mail, or "backoffice" for the command line. */
@@ -39,7 +39,10 @@ export function auditLink(db: DB, row: Pick<AuditRow, 'target' | 'doc_id'>): { h
   const { target, doc_id: id } = row;
   const e = encodeURIComponent;
   // A file: the console serves it through the office session while it is stored.
-  if (target.includes('/')) return getFile(db, target) ? { href: `/office/files/${e(target)}`, label: 'the file' } : null;
+  if (target.includes('/')) {
+    const file = getFile(db, target);
+    return file ? { href: officeFileLink(file), label: 'the file' } : null;
+  }
   if (target === 'circulars') return { href: '/office/circulars', label: 'circulars' };
   if (target === 'version') return { href: '/office/versions', label: 'app versions' };
   if (target === 'office_users') return { href: '/office/users', label: 'office users' };

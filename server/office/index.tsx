@@ -263,7 +263,7 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
           throw new NotFoundError('No such file.');
         }
         if (!fileInScope(ctx.db, req.user, filePath)) throw new ForbiddenError('This file belongs to a district you do not see.');
-        const found = storedFileAnswer(ctx, filePath);
+        const found = storedFileAnswer(ctx, filePath, req.query.k);
         if (!found) throw new NotFoundError('No such file.');
         return found;
       });
