@@ -17,6 +17,13 @@ import { isoDayInIndia } from './csv';
 export const officeFileKey = (token: string) => createHash('sha256').update(`korv-office-file\n${token}`).digest('base64url').slice(0, 22);
 export const officeFileLink = (file: { path: string; token: string }) => `/office/files/${encodeURIComponent(file.path)}?k=${officeFileKey(file.token)}`;
 
+/** An account number as a clerk sees it: only its last four digits. */
+export function maskAccountNumber(value: string): string {
+  const digits = value.replace(/\s+/g, '');
+  if (digits === '') return '';
+  return digits.length <= 4 ? '••••' : `${'•'.repeat(digits.length - 4)}${digits.slice(-4)}`;
+}
+
 /** Whether the operator sees bank account numbers whole: the command line and admins do. */
 export const seesBankDetails = (by: Operator) => by === 'cli' || by.role === 'admin';
 

@@ -21,7 +21,6 @@ async function call(server: TestServer, path: string, body: unknown, headers: Re
   if (res.status === 429) expect(res.headers.get('access-control-expose-headers')).toBe('Retry-After, Date');
   return { status: res.status, retryAfter: res.headers.get('retry-after'), body: (await res.json()) as any };
 }
-const signIn = (server: TestServer, email: string, password: string) => call(server, '/api/auth/signin', { email, password });
 const throttled = (retryAfter: number) => ({
   status: 429,
   retryAfter: String(retryAfter),
