@@ -26,7 +26,8 @@ export type JourneyApp = {
 export async function startApp(now = new Date()): Promise<JourneyApp> {
   // The server judges custody steps by its own clock: a journey that moves the page's moves it too.
   let offset = 0;
-  const server = await startTestServer({ webDir: path.join(root, 'dist'), now: () => Date.now() + offset });
+  // As the server runs, the console's pages on their own thread.
+  const server = await startTestServer({ webDir: path.join(root, 'dist'), now: () => Date.now() + offset, officePageThread: true });
   const demo = await seedDemo({ dataDir: server.dataDir, publicUrl: server.url, now, quiet: true });
   if (!demo) throw new Error('a fresh data folder must take the demo data');
   return { ...server, demo, setServerTime: (at) => void (offset = at.getTime() - Date.now()) };

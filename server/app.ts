@@ -78,6 +78,8 @@ export type ServerOptions = {
   backups?: BackupSettings;
   /** How often the backup alert looks at the backups besides after each one (default 5 minutes). */
   alertCheckEveryMs?: number;
+  /** The console's reading pages drawn on a thread of their own (the server does; tests choose). */
+  officePageThread?: boolean;
 };
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
@@ -236,7 +238,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   await app.register(documents, api);
   await app.register(files, api);
   await app.register(vendor, api);
-  await registerOffice(app, { db, dataDir, publicUrl, now, mailer, push: opts.push ?? {}, ops, refused: refusals.note });
+  await registerOffice(app, { db, dataDir, publicUrl, now, mailer, push: opts.push ?? {}, ops, refused: refusals.note, pageThread: opts.officePageThread });
   const webRoot = await serveWeb(app, opts.webDir);
   app.setNotFoundHandler(notFoundAnswer(webRoot));
 

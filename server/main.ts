@@ -20,7 +20,8 @@ async function main(): Promise<void> {
   const json = settings.server.logFormat === 'json';
   let app;
   try {
-    app = await createServer(settings.server);
+    // The console draws its reading pages on a thread of its own, beside the phones.
+    app = await createServer({ ...settings.server, officePageThread: true });
   } catch (err) {
     // A database newer than the code, a data folder that cannot be made: said in one line.
     stop((err as Error).message, json);

@@ -27,7 +27,7 @@ export type TestServerOptions = {
   minFreeBytes?: number;
 } & Pick<
   ServerOptions,
-  'requestTimeoutMs' | 'headersTimeoutMs' | 'trustProxy' | 'push' | 'unnamedUploadMs' | 'tuneDatabase' | 'logStream' | 'logFormat' | 'lateStepMs'
+  'requestTimeoutMs' | 'headersTimeoutMs' | 'trustProxy' | 'push' | 'unnamedUploadMs' | 'tuneDatabase' | 'logStream' | 'logFormat' | 'lateStepMs' | 'officePageThread'
 >;
 
 /** A real server on a free port of 127.0.0.1 with a fresh data folder; silent, and stops cleanly. */
@@ -52,6 +52,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     trustProxy: opts.trustProxy,
     push: opts.push,
     lateStepMs: opts.lateStepMs,
+    officePageThread: opts.officePageThread,
     sweepEveryMs: 0,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -8,7 +8,7 @@ import { USER_TYPES } from '../store/rules';
 import { allow, CommandError, NotFoundError, type Operator } from './operator';
 import { lastUsersRecord, mergeFields } from './store';
 import { PAGE_SIZE } from './shared';
-import { phrase, U } from '../store/boardIndexes';
+import { DEACTIVATED_ROWIDS, phrase, U } from '../store/boardIndexes';
 import { checkDistrict, districtLabel, districtSpellings } from './districts';
 import { checkScope, checkScopedFilter, scopeClause } from './scope';
 
@@ -56,18 +56,11 @@ const BOARD_ONLY = `SELECT u.rowid FROM documents u INDEXED BY idx_users_by_type
  * a change to false on its own. A new registration (an add) and a move of school (a new `schoolID`
  * ends verification) are waiting to be verified, not deactivated.
  */
-const DEACTIVATED = (a: string) =>
-  `coalesce((SELECT x.action = 'merge' AND json_extract(x.fields, '$.isActive') = 0 AND json_type(x.fields, '$.schoolID') IS NULL
-      FROM audit x WHERE x.target = 'users' AND x.doc_id = ${a}.id AND json_type(x.fields, '$.isActive') IS NOT NULL ORDER BY x.seq DESC LIMIT 1), 0)`;
+const DEACTIVATED = (a: string) => `(${a}.rowid IN (${DEACTIVATED_ROWIDS}))`;
 
 function isDeactivated(db: DB, id: string): boolean {
-  const last = db
-    .prepare(
-      `SELECT action, json_extract(fields, '$.isActive') AS active, json_type(fields, '$.schoolID') AS school FROM audit
-        WHERE target = 'users' AND doc_id = ? AND json_type(fields, '$.isActive') IS NOT NULL ORDER BY seq DESC LIMIT 1`,
-    )
-    .get(id) as { action: string; active: number; school: string | null } | undefined;
-  return last !== undefined && last.action === 'merge' && last.active === 0 && last.school === null;
+  const row = db.prepare('SELECT deactivated FROM users_activity WHERE doc_id = ?').get(id) as { deactivated: number } | undefined;
+  return row?.deactivated === 1;
 }
 
 function hasVerifiedHead(db: DB, schoolID: string): boolean {

@@ -2,12 +2,12 @@
 import type { DB } from '../store/db';
 import { verifyAudit, type AuditRow } from '../store/audit';
 import type { ChainCheck } from '../store/chain';
-import { getDocument } from '../store/documents';
-import { getFile } from '../store/files';
+import { getDocument, type Json, type JsonObject } from '../store/documents';
+import { getFile, parseDownloadUrl } from '../store/files';
 import { FORM6_RETURNS } from './commands';
 import { allow, CommandError, type Operator } from './operator';
 import { scopeOf } from './scope';
-import { isoOfStamp, limitText, MAX_LINE, PAGE_SIZE } from './shared';
+import { isoOfStamp, limitText, maskAccountNumber, MAX_LINE, officeFileLink, PAGE_SIZE, seesBankDetails } from './shared';
 
 export type AuditFilter = {
   /** An app account's uid, an office user's e-mail, or "backoffice" for the command line. */
@@ -20,7 +20,65 @@ export type AuditFilter = {
   page?: unknown;
 };
 
-export type AuditEntry = AuditRow & { link: { href: string; label: string } | null };
+/** A changed field as the console shows it: its name and its value as readable text. */
+export type ShownField = { name: string; value: string };
+export type AuditEntry = Omit<AuditRow, 'fields'> & { fields: ShownField[]; link: { href: string; label: string } | null };
+
+// Fields that hold a secret or a key (passwords and their hashes, download and push tokens): never shown.
+const SECRET = /password|secret|token|hash/i;
+// A value longer than this is cut: the row leads to the record for the whole of it.
+const LONGEST_VALUE = 200;
+
+/** A text without the download tokens it carries: a download address is shown as the path it names. */
+function withoutTokens(text: string): string {
+  const address = parseDownloadUrl(text);
+  if (address) return `${address.path} (stored file)`;
+  // Any other text: its token parameters left out, the rest of its query kept.
+  return text.replace(/([?&])token=[^&#\s]*(&?)/gi, (_m, sep: string, amp: string) => (amp ? sep : ''));
+}
+
+/** A changed value as the operator may see it: secrets dropped, tokens left out, account numbers masked for a clerk. */
+function shownValue(value: Json, masked: boolean, key?: string): Json | undefined {
+  if (key !== undefined && SECRET.test(key)) return undefined;
+  if (key === 'accountNumber' && masked && value !== null && typeof value !== 'object') return maskAccountNumber(String(value));
+  if (typeof value === 'string') return withoutTokens(value);
+  if (Array.isArray(value)) return value.map((v) => shownValue(v, masked) ?? null);
+  if (value !== null && typeof value === 'object') {
+    const out: JsonObject = {};
+    for (const [k, v] of Object.entries(value)) {
+      const shown = shownValue(v, masked, k);
+      if (shown !== undefined) out[k] = shown;
+    }
+    return out;
+  }
+  return value;
+}
+
+const asText = (value: Json): string => {
+  const text = typeof value === 'string' ? value : JSON.stringify(value);
+  return text.length > LONGEST_VALUE ? `${text.slice(0, LONGEST_VALUE)}…` : text;
+};
+
+/**
+ * The fields an audit row wrote, as name/value pairs an operator may see: every secret and download
+ * token left out for everyone, bank account numbers masked for a clerk as the answers page masks them.
+ */
+export function shownFields(by: Operator, json: string): ShownField[] {
+  let fields: Json;
+  try {
+    fields = JSON.parse(json) as Json;
+  } catch {
+    return [];
+  }
+  if (fields === null || typeof fields !== 'object' || Array.isArray(fields)) return [];
+  const masked = !seesBankDetails(by);
+  const shown: ShownField[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    const v = shownValue(value, masked, name);
+    if (v !== undefined) shown.push({ name, value: asText(v) });
+  }
+  return shown;
+}
 
 const ISO_DAY = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -39,7 +97,10 @@ export function auditLink(db: DB, row: Pick<AuditRow, 'target' | 'doc_id'>): { h
   const { target, doc_id: id } = row;
   const e = encodeURIComponent;
   // A file: the console serves it through the office session while it is stored.
-  if (target.includes('/')) return getFile(db, target) ? { href: `/office/files/${e(target)}`, label: 'the file' } : null;
+  if (target.includes('/')) {
+    const file = getFile(db, target);
+    return file ? { href: officeFileLink(file), label: 'the file' } : null;
+  }
   if (target === 'circulars') return { href: '/office/circulars', label: 'circulars' };
   if (target === 'version') return { href: '/office/versions', label: 'app versions' };
   if (target === 'office_users') return { href: '/office/users', label: 'office users' };
@@ -106,7 +167,7 @@ export function listAudit(db: DB, by: Operator, filter: AuditFilter = {}) {
   const rows = db
     .prepare(`SELECT * FROM audit ${clause} ORDER BY seq DESC LIMIT ? OFFSET ?`)
     .all(...params, PAGE_SIZE, (page - 1) * PAGE_SIZE) as AuditRow[];
-  return { total, page, pages, rows: rows.map((row): AuditEntry => ({ ...row, link: auditLink(db, row) })) };
+  return { total, page, pages, rows: rows.map((row): AuditEntry => ({ ...row, fields: shownFields(by, row.fields), link: auditLink(db, row) })) };
 }
 
 export type ChainStatus = ChainCheck & { checkedAt: number };

@@ -2,7 +2,7 @@
 // answered by e-mail with the answer kept beside the message.
 import type { DB } from '../store/db';
 import type { Mailer } from '../ops/mail';
-import { normalizeEmail } from '../store/accounts';
+import { findAccountByUid } from '../store/accounts';
 import { getDocument, mergeDocument, type Json, type JsonObject } from '../store/documents';
 import { lastUsersRecord } from './store';
 import { allow, CommandError, NotFoundError, type Operator } from './operator';
@@ -28,6 +28,12 @@ export type HelpdeskRow = {
   schoolName: string;
   district: string;
   accountType: string;
+  /**
+   * Whether the sender is the account the server knew the message came from (name, e-mail, phone
+   * and school from that account); false for a message stored before the server checked senders,
+   * whose name, e-mail and phone are as typed and whose school is not looked up.
+   */
+  checked: boolean;
   handled: boolean;
   handledBy: string;
   replies: Reply[];
@@ -41,12 +47,6 @@ export type HelpdeskFilter = { q?: string; district?: string; school?: string; h
  */
 export function listHelpdeskMessages(db: DB, by: Operator, filter: HelpdeskFilter = {}) {
   allow(by, 'clerk');
-  const senders = new Map<string, JsonObject>();
-  const senderOf = (email: string) => {
-    const key = normalizeEmail(email);
-    if (!senders.has(key)) senders.set(key, lastUsersRecord(db, 'email', key)?.data ?? {});
-    return senders.get(key)!;
-  };
   const q = (filter.q ?? '').trim().toLowerCase();
   if (q.length > MAX_SEARCH) throw new CommandError(`A search is at most ${MAX_SEARCH} characters.`);
   const district = checkDistrict(filter.district);
@@ -85,24 +85,39 @@ export function listHelpdeskMessages(db: DB, by: Operator, filter: HelpdeskFilte
   const rows = db
     .prepare(`SELECT h.id, h.data FROM documents h WHERE ${clause} ORDER BY h.rowid DESC LIMIT ? OFFSET ?`)
     .all(...params, PAGE_SIZE, (page - 1) * PAGE_SIZE) as { id: string; data: string }[];
-  return { rows: rows.map(({ id, data }) => messageRow(id, JSON.parse(data) as JsonObject, senderOf)), page, pages, total };
+  return { rows: rows.map(({ id, data }) => messageRow(db, id, JSON.parse(data) as JsonObject)), page, pages, total };
 }
 
-function messageRow(id: string, data: JsonObject, senderOf: (email: string) => JsonObject): HelpdeskRow {
-  const sender = senderOf(text(data.email));
+/**
+ * Who sent a message, from the account the server stored with it: its e-mail, and the name, phone,
+ * school and type of its record. A message without one (stored before senders were checked) says
+ * only what it says, and is not tied to any record.
+ */
+function senderOf(db: DB, data: JsonObject): { checked: boolean; email: string; name: string; phone: string; record: JsonObject } {
+  if (typeof data.userID !== 'string' || data.userID === '') {
+    return { checked: false, email: text(data.email), name: text(data.name), phone: text(data.phone), record: {} };
+  }
+  const account = findAccountByUid(db, data.userID);
+  const record = lastUsersRecord(db, 'userID', data.userID)?.data ?? {};
+  return { checked: true, email: account?.email ?? text(data.email), name: text(record.fullName), phone: text(record.phone), record };
+}
+
+function messageRow(db: DB, id: string, data: JsonObject): HelpdeskRow {
+  const sender = senderOf(db, data);
   const replies = Array.isArray(data.replies) ? (data.replies as JsonObject[]) : [];
   return {
     id,
     added_on: text(data.added_on),
     kind: data.kind === 'Feedback' || data.kind === 'Suggestion' ? data.kind : '',
     message: text(data.message),
-    name: text(data.name),
-    email: text(data.email),
-    phone: text(data.phone),
-    schoolID: text(sender.schoolID),
-    schoolName: text(sender.schoolName),
-    district: districtLabel(sender.district),
-    accountType: text(sender.type),
+    name: sender.name,
+    email: sender.email,
+    phone: sender.phone,
+    schoolID: text(sender.record.schoolID),
+    schoolName: text(sender.record.schoolName),
+    district: districtLabel(sender.record.district),
+    accountType: text(sender.record.type),
+    checked: sender.checked,
     handled: data.handled === true,
     handledBy: text(data.handledBy),
     replies: replies.map((r) => ({ at: text(r.at), by: text(r.by), text: text(r.text) })),
@@ -113,7 +128,10 @@ function messageRow(id: string, data: JsonObject, senderOf: (email: string) => J
 function message(db: DB, by: Operator, id: string): JsonObject {
   const doc = getDocument(db, 'helpdesk', id);
   if (!doc) throw new NotFoundError(`There is no helpdesk message ${id}.`);
-  checkScope(by, lastUsersRecord(db, 'email', text(doc.data.email))?.data.district, 'The sender of this message');
+  const sender = senderOf(db, doc.data);
+  // (A message stored before senders were checked is placed by the record of the e-mail it names, as the list places it.)
+  const district = sender.checked ? sender.record.district : lastUsersRecord(db, 'email', text(doc.data.email))?.data.district;
+  checkScope(by, district, 'The sender of this message');
   return doc.data;
 }
 
@@ -138,7 +156,9 @@ export async function replyToMessage(db: DB, mailer: Mailer, by: Operator, id: s
   const data = message(db, by, id);
   if (answer.trim() === '') throw new CommandError('The answer is empty.');
   limitText(answer, 'The answer', MAX_MESSAGE);
-  const to = text(data.email).trim();
+  // The answer goes to the account that wrote, never to an address the message itself names.
+  const sender = senderOf(db, data);
+  const to = sender.email.trim();
   if (!/^[^\s@<>",]+@[^\s@<>",]+$/.test(to)) throw new CommandError('The message names no e-mail address to answer.');
   const quoted = text(data.message)
     .split('\n')
@@ -149,7 +169,7 @@ export async function replyToMessage(db: DB, mailer: Mailer, by: Operator, id: s
     // The sender is a no-reply address: an answer to the answer reaches the clerk who wrote it.
     ...(by !== 'cli' ? { replyTo: by.email } : {}),
     subject: 'Your KORV Verodar helpdesk query',
-    text: [`Dear ${text(data.name) || 'user'},`, '', answer, '', `Your query of ${text(data.added_on)}:`, quoted, '', 'KORV - Veltria Board of School Education'].join('\n'),
+    text: [`Dear ${sender.name || 'user'},`, '', answer, '', `Your query of ${text(data.added_on)}:`, quoted, '', 'KORV - Veltria Board of School Education'].join('\n'),
   });
   const replies = [...(Array.isArray(data.replies) ? data.replies : []), { at: now.toISOString(), by: byWhom, text: answer } as Json];
   mergeDocument(db, 'helpdesk', id, { replies, handled: true, handledBy: byWhom, handledAt: now.toISOString() }, actor, now.getTime());

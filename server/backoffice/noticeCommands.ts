@@ -12,7 +12,7 @@ import { checkDistrict, districtLabel } from './districts';
 import { sheetCsv, type Column, type Sheet } from './sheets';
 import { checkScopedFilter, inScope, scopeClause, scopeOf } from './scope';
 import { notifyAccounts, type PushResult, type PushSettings } from '../ops/push';
-import { dayOrToday, isoOfStamp, limitText, MAX_LINE, MAX_MESSAGE, PAGE_SIZE, pageOf, seesBankDetails, storeBoardFile, type Upload } from './shared';
+import { dayOrToday, isoOfStamp, limitText, maskAccountNumber, MAX_LINE, MAX_MESSAGE, PAGE_SIZE, pageOf, seesBankDetails, storeBoardFile, type Upload } from './shared';
 import { Q, SENDING_DAY, SENT_AT, U } from '../store/boardIndexes';
 
 export type Audience =
@@ -40,13 +40,20 @@ export function audienceOf(form: Record<string, string | undefined>): Audience {
   throw new CommandError('Choose to whom it goes: one account, a school, a district or everyone.');
 }
 
-export function describeAudience(a: Audience): string {
+export function describeAudience(a: Audience, verifiedOnly = false): string {
   if (a.scope === 'account') return `the account of ${normalizeEmail(a.email)}`;
-  if (a.scope === 'school') return `every account of school ${a.schoolID}`;
+  const every = verifiedOnly ? 'the verified accounts' : 'every account';
+  if (a.scope === 'school') return `${every} of school ${a.schoolID}`;
   // The district as the app writes it, ü and all (the audience holds its plain key).
-  if (a.scope === 'district') return a.headmastersOnly ? `the verified headmasters of ${districtLabel(a.district)}` : `every account of ${districtLabel(a.district)}`;
-  return 'every account';
+  if (a.scope === 'district') return a.headmastersOnly ? `the verified headmasters of ${districtLabel(a.district)}` : `${every} of ${districtLabel(a.district)}`;
+  return verifiedOnly ? 'every verified account' : 'every account';
 }
+
+/**
+ * Money and invitations go to verified staff only: anyone may register and write a school's id into
+ * the own record. Only one account named by its e-mail is the board's own choice.
+ */
+export const verifiedOnlyFor = (kind: RequestKind, audience: Audience) => (kind === 'bank' || kind === 'invitation') && audience.scope !== 'account';
 
 const accountOf = (record: Doc) => (typeof record.data.userID === 'string' && record.data.userID !== '' ? record.data.userID : null);
 
@@ -55,7 +62,7 @@ const accountOf = (record: Doc) => (typeof record.data.userID === 'string' && re
  * e-mail (the record the app signs in with). A district's headmasters: verified ones only, since
  * anyone may register as a headmaster and the board verifies a school's first one itself.
  */
-export function addressees(db: DB, by: Operator, audience: Audience): string[] {
+export function addressees(db: DB, by: Operator, audience: Audience, opts: { verifiedOnly?: boolean } = {}): string[] {
   allow(by, 'clerk');
   // A district clerk writes to the accounts of their districts only.
   if (audience.scope === 'everyone' && scopeOf(by) !== null) {
@@ -75,7 +82,9 @@ export function addressees(db: DB, by: Operator, audience: Audience): string[] {
     records = queryDocuments(db, 'users');
   }
   records = records.filter((r) => inScope(by, r.data.district));
-  return [...new Set(records.map(accountOf).filter((uid): uid is string => uid !== null))];
+  const accounts = [...new Set(records.map(accountOf).filter((uid): uid is string => uid !== null))];
+  // Verified as the app sees it: the account's last record (an older, verified one of a school left behind does not count).
+  return opts.verifiedOnly ? accounts.filter((uid) => lastUsersRecord(db, 'userID', uid)?.data.isActive === true) : accounts;
 }
 
 /**
@@ -137,8 +146,9 @@ export function sendNotice(
   const date = dayOrToday(input.date, now);
   // An event date picked in a date field is written as the app writes days.
   if (invitation && /^\d{4}-\d{2}-\d{2}$/.test(event.event_date)) event.event_date = dayOrToday(event.event_date, now);
-  const userIDs = addressees(db, by, audience);
-  if (userIDs.length === 0) throw new CommandError(`No account matches ${describeAudience(audience)}.`);
+  const verifiedOnly = verifiedOnlyFor(input.kind, audience);
+  const userIDs = addressees(db, by, audience, { verifiedOnly });
+  if (userIDs.length === 0) throw new CommandError(`No account matches ${describeAudience(audience, verifiedOnly)}.`);
 
   const request: JsonObject = { message: input.message, type: REQUEST_TYPES[input.kind], date_created: date };
   if (invitation) Object.assign(request, event);
@@ -152,7 +162,7 @@ export function sendNotice(
         kind: input.kind,
         ...request,
         audience: audience as unknown as JsonObject,
-        audienceText: describeAudience(audience),
+        audienceText: describeAudience(audience, verifiedOnly),
         count: userIDs.length,
         sentAt: now.toISOString(),
         sentBy: actor.uid ?? 'backoffice',
@@ -321,12 +331,6 @@ function requestsOf(db: DB, by: Operator, id: string): { head: SendingSummary; r
   };
 }
 
-/** An account number as a clerk sees it: only its last four digits. */
-function maskAccountNumber(value: string): string {
-  const digits = value.replace(/\s+/g, '');
-  if (digits === '') return '';
-  return digits.length <= 4 ? '••••' : `${'•'.repeat(digits.length - 4)}${digits.slice(-4)}`;
-}
 
 export type BankDetails = { accountNumber: string; ifsc: string; accountName: string; upi: string; masked: boolean };
 export type AnswerRow = {
@@ -341,6 +345,8 @@ export type AnswerRow = {
   answer: Answer;
   remarks: string;
   bank: BankDetails | null;
+  /** Whether the account was verified when it answered; null without an answer, or for one kept before this was. */
+  verifiedWhenAnswered: boolean | null;
 };
 
 function answerRow(db: DB, by: Operator, request: Doc): AnswerRow {
@@ -361,6 +367,7 @@ function answerRow(db: DB, by: Operator, request: Doc): AnswerRow {
     district: districtLabel(record.district),
     answer,
     remarks: answer === 'Rejected' ? text(request.data.remarks) : '',
+    verifiedWhenAnswered: answer !== 'No answer' && typeof request.data.verifiedWhenAnswered === 'boolean' ? request.data.verifiedWhenAnswered : null,
     bank:
       bankAsked && answer === 'Accepted'
         ? {
@@ -376,6 +383,9 @@ function answerRow(db: DB, by: Operator, request: Doc): AnswerRow {
 
 const ANSWER_ORDER: Answer[] = ['Rejected', 'Accepted', 'No answer'];
 export const ANSWER_WORDS: Record<Answer, string> = { Accepted: 'Accepted', Rejected: 'Declined', 'No answer': 'No answer' };
+
+/** Verified when answered, as a page and a sheet say it: empty without an answer or where it was not kept. */
+export const verifiedText = (v: boolean | null) => (v === null ? '' : v ? 'Yes' : 'No');
 
 /**
  * One sending and its answers, declines first (their reasons are what the board acts on), then
@@ -434,11 +444,12 @@ export function sendingSheet(db: DB, by: Operator, id: string): { name: string; 
     { head: 'Account type' },
     { head: 'Answer' },
     { head: 'Reason for declining' },
+    { head: 'Verified when answered' },
   ];
   if (bank) columns.push({ head: 'Account number', kind: 'id' }, { head: 'IFSC', kind: 'id' }, { head: 'Account holder' }, { head: 'UPI', kind: 'id' });
   const lines = rows.map((r) => {
     // The answer in the page's words: a refusal is "Declined" to the board.
-    const line = [r.schoolID, r.schoolName, r.district, r.fullName, r.email, r.accountType, ANSWER_WORDS[r.answer], r.remarks];
+    const line = [r.schoolID, r.schoolName, r.district, r.fullName, r.email, r.accountType, ANSWER_WORDS[r.answer], r.remarks, verifiedText(r.verifiedWhenAnswered)];
     if (bank) line.push(r.bank?.accountNumber ?? '', r.bank?.ifsc ?? '', r.bank?.accountName ?? '', r.bank?.upi ?? '');
     return line;
   });

@@ -1,5 +1,6 @@
 // What the console's publishing commands share: the board's day in Asia/Kolkata, removal of a
 // document with its audit row, pages of 50, and stored uploads.
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { DB } from '../store/db';
 import { writeAudit, type Actor } from '../store/audit';
@@ -8,6 +9,20 @@ import { downloadUrl, sniffImage, storeFile } from '../store/files';
 import { isDayStamp, dayStamp as toDayStamp } from '../../src/domain/dates';
 import { CommandError, NotFoundError, type Operator } from './operator';
 import { isoDayInIndia } from './csv';
+
+/**
+ * The console's address of a stored file, with a key derived from its download token: an address a
+ * record holds leads to the file only when its token is the file's, and a page never shows the token.
+ */
+export const officeFileKey = (token: string) => createHash('sha256').update(`korv-office-file\n${token}`).digest('base64url').slice(0, 22);
+export const officeFileLink = (file: { path: string; token: string }) => `/office/files/${encodeURIComponent(file.path)}?k=${officeFileKey(file.token)}`;
+
+/** An account number as a clerk sees it: only its last four digits. */
+export function maskAccountNumber(value: string): string {
+  const digits = value.replace(/\s+/g, '');
+  if (digits === '') return '';
+  return digits.length <= 4 ? '••••' : `${'•'.repeat(digits.length - 4)}${digits.slice(-4)}`;
+}
 
 /** Whether the operator sees bank account numbers whole: the command line and admins do. */
 export const seesBankDetails = (by: Operator) => by === 'cli' || by.role === 'admin';

@@ -35,6 +35,7 @@ import { registerExam } from './exam';
 import { registerNotices } from './notices';
 import { registerPublishing } from './publishing';
 import { registerDesk } from './desk';
+import { startPageThread } from './pageThread';
 import { registerSystem } from './system';
 import { parseMultipart } from './multipart';
 import { MAX_BOARD_FILE_BYTES, type Upload } from '../backoffice/shared';
@@ -88,6 +89,8 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
         for (const method of [route.method].flat()) if (method !== 'HEAD') OFFICE_ROUTES.add(`${method} ${route.url}`);
       });
       const secure = () => ctx.publicUrl().startsWith('https:');
+      const thread = ctx.pageThread ? startPageThread({ dataDir: ctx.dataDir, push: ctx.push, log: (err) => office.log.error({ err }, 'the page thread failed') }) : null;
+      if (thread) office.addHook('onClose', () => thread.close());
       const signedInBy = (req: FastifyRequest) => {
         const token = readCookie(req, SESSION_COOKIE);
         return Boolean(token && officeSessionUser(ctx.db, token, ctx.now()));
@@ -168,6 +171,7 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
         const result: Answer = await handler(request);
         // The phones' requests that came in meanwhile go first: a page is drawn in a turn of its own.
         if ('page' in result) return nextTurn().then(() => sendPage(reply, result.page, result.status));
+        if ('markup' in result) return reply.code(result.status ?? 200).headers(HTML_HEADERS).send(result.markup);
         if ('redirect' in result) {
           return redirectWithNotice(reply, result.redirect, result.notice ? { text: result.notice, error: result.error } : undefined, secure());
         }
@@ -181,7 +185,8 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
         ctx,
         get: (p, role, handler) => {
           OFFICE_ROUTE_ROLES.set(`GET /office${p === '/' ? '' : p}`, role);
-          office.get(p, (req, reply) => answer(req, reply, role, handler));
+          const drawn: Handler = thread ? (request) => thread.answer(p, request, ctx.now(), ctx.publicUrl(), () => handler(request)) : handler;
+          office.get(p, (req, reply) => answer(req, reply, role, drawn));
         },
         post: (p, role, handler, opts) => {
           OFFICE_ROUTE_ROLES.set(`POST /office${p === '/' ? '' : p}`, role);
@@ -258,7 +263,7 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
           throw new NotFoundError('No such file.');
         }
         if (!fileInScope(ctx.db, req.user, filePath)) throw new ForbiddenError('This file belongs to a district you do not see.');
-        const found = storedFileAnswer(ctx, filePath);
+        const found = storedFileAnswer(ctx, filePath, req.query.k);
         if (!found) throw new NotFoundError('No such file.');
         return found;
       });

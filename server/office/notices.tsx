@@ -39,7 +39,12 @@ export function registerNotices(office: Office): void {
     if (values.scope && (!error || draft)) {
       try {
         const audience = audienceOf(values);
-        c.reach = { count: addressees(db, req.user, audience).length, text: describeAudience(audience), audience };
+        c.reach = {
+          count: addressees(db, req.user, audience).length,
+          verified: audience.scope === 'account' ? null : addressees(db, req.user, audience, { verifiedOnly: true }).length,
+          text: describeAudience(audience),
+          audience,
+        };
         if (c.reach.count === 0) {
           c.error = `No account matches ${c.reach.text}.`;
           c.reach = null;

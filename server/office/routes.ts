@@ -12,8 +12,8 @@ import type { HealthReport } from '../ops/health';
 import type { BackupStatus } from '../ops/backup';
 import type { MailStatus } from '../ops/mail';
 import type { RefusalSink } from '../ops/throttle';
-import type { Upload } from '../backoffice/shared';
-import { getFile, objectFile, parseDownloadUrl } from '../store/files';
+import { officeFileKey, officeFileLink, type Upload } from '../backoffice/shared';
+import { getFile, objectFile, parseServerAddress } from '../store/files';
 import { setCookie } from './cookies';
 import { allow, CommandError, ForbiddenError, NotFoundError, type OfficeRole, type OfficeUser } from '../backoffice/operator';
 
@@ -30,6 +30,8 @@ export type OfficeContext = {
   ops?: OpsView;
   /** Where the sign-in throttle reports a refusal (limit, key), for the log. */
   refused?: RefusalSink;
+  /** Draw the reading pages on a thread of their own (pageThread.ts), off the phones' event loop. */
+  pageThread?: boolean;
 };
 
 export type OpsView = {
@@ -65,6 +67,8 @@ export type OfficeRequest = {
 
 export type Answer =
   | { page: ReactElement; status?: number }
+  /** A page already drawn (by the page thread). */
+  | { markup: string; status?: number }
   | { redirect: string; notice?: string; error?: boolean }
   | { file: Buffer | Readable | string; contentType: string; filename?: string; length?: number };
 
@@ -112,17 +116,23 @@ export function redirectWithNotice(reply: FastifyReply, to: string, notice?: Not
 }
 
 /** The console's address for a stored file: a download address (or path) served through the office session. */
+export { officeFileLink };
+
 export function officeFileHref(address: unknown): string | null {
-  if (typeof address !== 'string' || address === '') return null;
-  const parsed = parseDownloadUrl(address);
-  const filePath = parsed ? parsed.path : /^https?:/i.test(address) ? null : address;
-  return filePath ? `/office/files/${encodeURIComponent(filePath)}` : null;
+  // Only a download address as the server writes it: a bare path or a look-alike in a record would
+  // show another person's photograph as that record's.
+  const parsed = typeof address === 'string' ? parseServerAddress(address) : null;
+  return parsed ? officeFileLink(parsed) : null;
 }
 
-/** A stored file as an answer (404 when there is none); the caller has checked the role. */
-export function storedFileAnswer(ctx: OfficeContext, filePath: string): Answer | null {
+/**
+ * A stored file as an answer (404 when there is none, or when `key` is given and is not the file's);
+ * the caller has checked the role.
+ */
+export function storedFileAnswer(ctx: OfficeContext, filePath: string, key?: string): Answer | null {
   const file = getFile(ctx.db, filePath);
   if (!file) return null;
+  if (key !== undefined && key !== officeFileKey(file.token)) return null;
   const where = objectFile(ctx.dataDir, file.object);
   let fd: number;
   try {

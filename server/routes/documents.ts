@@ -9,7 +9,7 @@ import {
   parseCondition,
   serialize,
 } from '../store/documents';
-import { checkAdd, checkMerge, readDocuments } from '../store/rules';
+import { checkAdd, checkMerge, helpdeskMessage, readDocuments } from '../store/rules';
 import { rememberAnswers, type Encoding, type Scope } from '../store/callers';
 import { stepRecordAsSent } from '../store/stepRules';
 import { STEP_RECORDS } from '../../src/domain/exam';
@@ -76,7 +76,9 @@ export const documents: FastifyPluginAsync<Api> = async (app, api) => {
     const who = signedIn(req);
     const body = jsonBody(req, ['collection', 'data', 'id']);
     const collection = checkCollection(body.collection);
-    const data = checkDocumentData(body.data);
+    const sent = checkDocumentData(body.data);
+    // A helpdesk message is stored with its sender as the server knows the caller.
+    const data = collection === 'helpdesk' ? helpdeskMessage(who, sent) : sent;
     serialize(data);
     const scope = writeScope(collection, [data]);
     if (body.id !== undefined) {

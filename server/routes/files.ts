@@ -92,11 +92,9 @@ export const files: FastifyPluginAsync<Api> = async (app, api) => {
       throw badRequest('Bad file address.', 'bad-path');
     }
     const file = getFile(db, filePath);
-    if (!file) throw notFound('No such file.');
     const token = (req.query as Record<string, unknown>).token;
-    if (typeof token !== 'string' || !sameToken(file.token, token)) {
-      throw new ApiError(403, 'permission-denied', 'The download token is not valid.');
-    }
+    // A wrong token answers as a missing file does: whether a person's photograph exists is not told.
+    if (!file || typeof token !== 'string' || !sameToken(file.token, token)) throw notFound('No such file.');
     // Each write stores a new object, so its name tells one content from another.
     const etag = `"${file.object}"`;
     reply

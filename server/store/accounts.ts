@@ -55,6 +55,10 @@ export function findAccountByEmail(db: DB, email: string): { uid: string; email:
     | undefined;
 }
 
+export function findAccountByUid(db: DB, uid: string): { uid: string; email: string } | undefined {
+  return db.prepare('SELECT uid, email FROM accounts WHERE uid = ?').get(uid) as { uid: string; email: string } | undefined;
+}
+
 export async function createAccount(db: DB, email: string, password: string, now: number): Promise<string> {
   const normal = normalizeEmail(email);
   if (!EMAIL.test(normal) || CONTROL.test(normal) || normal.length > 254) throw badRequest('That is not an e-mail address.');

@@ -90,6 +90,6 @@ export function auditRows(db: DB, target?: string, docId?: string): AuditRow[] {
     return db.prepare('SELECT * FROM audit WHERE target = ? ORDER BY seq').all(target) as AuditRow[];
   }
   return db
-    .prepare('SELECT * FROM audit WHERE target = ? AND doc_id = ? ORDER BY seq')
+    .prepare('SELECT * FROM audit INDEXED BY idx_audit_target WHERE target = ? AND doc_id = ? ORDER BY seq')
     .all(target, docId) as AuditRow[];
 }

@@ -202,3 +202,30 @@ export function lastWrite(db: DB, collection: string): number {
   const row = db.prepare('SELECT max(seq) AS seq FROM audit INDEXED BY idx_audit_by_target WHERE target = ?').get(collection) as { seq: number | null };
   return row.seq ?? 0;
 }
+
+// Whether a users record's last write of `isActive` deactivated it: a change to false on its own
+// (not an add, not a move of school, which ends verification too).
+const DEACTIVATING = (a: string) =>
+  `(${a}.action = 'merge' AND json_extract(${a}.fields, '$.isActive') = 0 AND json_type(${a}.fields, '$.schoolID') IS NULL)`;
+
+/**
+ * The fourth step: each users record's deactivation, kept by a trigger on the audit as its writes
+ * come, so that the queue tells a deactivated account from a new one without reading its history.
+ */
+export function createBoardIndexes4(db: DB): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS users_activity (doc_id TEXT PRIMARY KEY, deactivated INTEGER NOT NULL);
+    CREATE INDEX IF NOT EXISTS idx_users_activity_deactivated ON users_activity (deactivated, doc_id);
+    CREATE TRIGGER IF NOT EXISTS users_activity_write AFTER INSERT ON audit
+      WHEN new.target = 'users' AND new.doc_id IS NOT NULL AND json_type(new.fields, '$.isActive') IS NOT NULL
+    BEGIN
+      INSERT OR REPLACE INTO users_activity (doc_id, deactivated) VALUES (new.doc_id, ${DEACTIVATING('new')});
+    END;
+    INSERT OR REPLACE INTO users_activity (doc_id, deactivated)
+      SELECT a.doc_id, ${DEACTIVATING('a')} FROM audit a
+       WHERE a.seq IN (SELECT max(seq) FROM audit WHERE target = 'users' AND doc_id IS NOT NULL AND json_type(fields, '$.isActive') IS NOT NULL GROUP BY doc_id);
+  `);
+}
+
+/** The rowids of the deactivated users records, for a query to take or leave out at once. */
+export const DEACTIVATED_ROWIDS = `SELECT d.rowid FROM users_activity a JOIN documents d ON d.collection = 'users' AND d.id = a.doc_id WHERE a.deactivated = 1`;

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createBoardIndexes, createBoardIndexes2, createBoardIndexes3 } from './boardIndexes';
+import { createBoardIndexes, createBoardIndexes2, createBoardIndexes3, createBoardIndexes4 } from './boardIndexes';
 import { linkUnchained } from './chain';
 
 export type DB = Database.Database;
@@ -195,6 +195,7 @@ export const MIGRATIONS: readonly Migration[] = [
       linkUnchained(db);
     },
   },
+  { name: "each users record's deactivation", up: createBoardIndexes4 },
 ];
 
 /** The schema version this code writes and reads. */

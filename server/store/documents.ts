@@ -15,6 +15,11 @@ export type Doc = { id: string; data: JsonObject };
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 export const MAX_IN_VALUES = 10;
+/**
+ * The most index lookups (field = one value) one query may make. The app's largest query, the
+ * events of ten days, makes ten; an "or" of many "in"s would make hundreds, each a walk of an index.
+ */
+export const MAX_LOOKUPS = 20;
 // The hosted service's limit on nesting; it also keeps SQLite's JSON functions (limit 1000) working.
 const MAX_VALUE_DEPTH = 20;
 const MAX_CONDITION_DEPTH = 8;
@@ -121,6 +126,16 @@ function lookupsOf(cond: Condition): Lookup[] | null {
   return best ? best.lookups : null;
 }
 
+/** The lookups of a bounded condition, each once (an "or" may repeat a value), or null. */
+function distinctLookups(cond: Condition): Lookup[] | null {
+  const lookups = lookupsOf(cond);
+  if (!lookups) return null;
+  const seen = new Map<string, Lookup>();
+  // The value's JSON keeps its type apart: the text "1" and the number 1 are two lookups.
+  for (const lookup of lookups) seen.set(`${lookup.field}\n${JSON.stringify(lookup.value)}`, lookup);
+  return [...seen.values()];
+}
+
 /** The query plans of the lookups that answer a bounded condition (for tests of the indexes). */
 export function explainLookups(db: DB, collection: string, cond: Condition): string[][] {
   return (lookupsOf(cond) ?? []).map(({ field, value }) => explainQuery(db, collection, { field, op: '==', value }));
@@ -135,8 +150,14 @@ export const isBounded = (cond: Condition) => lookupsOf(cond) !== null;
  * looks as cheap to it), so the lookups are joined here.
  */
 export function lookupDocuments(db: DB, collection: string, cond: Condition): Doc[] {
-  const lookups = lookupsOf(cond);
+  const lookups = distinctLookups(cond);
   if (!lookups) throw new Error('lookupDocuments needs a condition on indexed fields');
+  if (lookups.length > MAX_LOOKUPS) {
+    throw badRequest(
+      `A query may look up at most ${MAX_LOOKUPS} values of indexed fields; this one needs ${lookups.length}.`,
+      'too-many-lookups',
+    );
+  }
   const found = new Map<string, Doc>();
   for (const { field, value } of lookups) {
     for (const doc of queryDocuments(db, collection, { field, op: '==', value })) found.set(doc.id, doc);
@@ -318,7 +339,7 @@ export function insertDocumentWithId(
     if (getDocument(db, collection, id)) {
       // Who added it and with what: the audit row of the add, not the document, which later merges change.
       const added = db
-        .prepare("SELECT uid, via, fields FROM audit WHERE target = ? AND doc_id = ? AND action = 'add' ORDER BY seq LIMIT 1")
+        .prepare("SELECT uid, via, fields FROM audit INDEXED BY idx_audit_target WHERE target = ? AND doc_id = ? AND action = 'add' ORDER BY seq LIMIT 1")
         .get(collection, id) as { uid: string | null; via: string; fields: string } | undefined;
       const repeat =
         added !== undefined &&

@@ -5,6 +5,8 @@ import { objectsDir, type DB } from './db';
 import { writeAudit, type Actor } from './audit';
 import { ApiError, badRequest } from '../errors';
 import { newObjectName, newSecretToken } from './ids';
+import { declaredSize, MAX_PIXELS } from './pictures';
+import { parseDownloadUrl } from './downloadUrl';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 const MAX_PATH_BYTES = 1024;
@@ -110,6 +112,31 @@ export function imageCheck(contentType: string, bytes: Buffer): void {
   const declared = IMAGE_TYPES[mediaType(contentType)];
   if (!declared) throw badRequest('Only JPEG, PNG, WebP or HEIC images are taken.', 'bad-type');
   if (sniffImage(bytes) !== declared) throw badRequest(`The bytes are not a ${declared.toUpperCase()} image.`, 'bad-type');
+  const size = declaredSize(declared, bytes);
+  if (size && size.width * size.height > MAX_PIXELS) {
+    const megapixels = Math.round((size.width * size.height) / 1_000_000);
+    throw badRequest(
+      `The picture declares ${size.width}×${size.height} pixels (${megapixels} megapixels); at most ${MAX_PIXELS / 1_000_000} megapixels are taken.`,
+      'too-many-pixels',
+    );
+  }
+}
+
+/**
+ * The path and token of a download address written exactly as this server writes them (an http or
+ * https origin, then `/files/<encoded path>?token=<encoded token>` and nothing else), or null.
+ */
+export function parseServerAddress(address: string): { path: string; token: string } | null {
+  const parsed = parseDownloadUrl(address);
+  if (!parsed) return null;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
+  return address === `${url.origin}${addressTail(parsed)}` ? parsed : null;
 }
 
 export { parseDownloadUrl } from './downloadUrl';

@@ -2,7 +2,7 @@ import type { DB } from './db';
 import { INDEXED_FIELDS, DATASET_TAIL } from './db';
 import { ApiError, badRequest, denied, unauthenticated } from '../errors';
 import { isBounded, lookupDocuments, matches, queryDocuments, type Condition, type Doc, type JsonObject } from './documents';
-import { addressTail, folderOf, getFile, imageCheck, parseDownloadUrl, sameToken, type StoredFile } from './files';
+import { addressTail, folderOf, getFile, imageCheck, parseDownloadUrl, parseServerAddress, sameToken, type StoredFile } from './files';
 import { auditRows } from './audit';
 import { acceptSteps, type StepTimes } from './stepRules';
 
@@ -14,6 +14,7 @@ export const FORM6_COLLECTIONS = ['form6A', 'form6B', 'form6C', 'form6D', 'form6
 const PUBLISHED = ['version', 'exam_datesheet', 'circulars'];
 const REQUEST_ANSWER_FIELDS = ['status', 'remarks', 'accountNumber', 'ifsc', 'accountName', 'upi'];
 const STEP_RECORDS = 'exam_attendance_compartmental';
+const STEP_PHOTO_FOLDER = 'paper_tracking_compartmental';
 const STEP_RECORD_FIXED_FIELDS = ['date_marked', 'schoolID', 'schoolName', 'fullName', 'district'];
 const USER_FIXED_FIELDS = ['userID', 'email', 'type', 'isActive'];
 
@@ -120,16 +121,21 @@ function allow(ok: boolean, message: string): void {
   if (!ok) throw denied(message);
 }
 
-/** The stored file an address names, or null. An address of a stored file must be written as given. */
-function fileNamedBy(db: DB, value: unknown): StoredFile | null {
-  if (typeof value !== 'string') return null;
-  const address = parseDownloadUrl(value);
+/**
+ * The stored file that a photo field names: only a download address as the server writes it (any
+ * host: the server may be reached under several) for a file of `folder` whose token it carries.
+ * Records are found by this exact text, and the console shows what it names as the record's own
+ * photograph: a bare path, another spelling or a file of another folder is a 400.
+ */
+export function photoFile(db: DB, value: unknown, folder: string, field: string): StoredFile {
+  const refuse = () => badRequest(`${field} must be the download address the server gave for a file in ${folder}/.`, 'bad-photo');
+  const address = typeof value === 'string' ? parseServerAddress(value) : null;
   const file = address && getFile(db, address.path);
-  if (!address || !file || !sameToken(file.token, address.token)) return null;
-  // Records are found by this exact text (whatever the host): another spelling would hide one.
-  allow(value.slice(value.indexOf('/files/')) === addressTail(file), 'dataset must be the download address as the server gave it.');
+  if (!address || !file || !sameToken(file.token, address.token) || folderOf(file.path) !== folder) throw refuse();
   return file;
 }
+
+const noPhoto = (value: unknown) => value === null || value === '';
 
 /** Whether a users record of another account names the file. */
 export function namedByOthers(db: DB, uid: string | null, file: StoredFile): boolean {
@@ -139,11 +145,61 @@ export function namedByOthers(db: DB, uid: string | null, file: StoredFile): boo
   return rows.some((row) => (JSON.parse(row.data) as JsonObject).userID !== uid);
 }
 
-/** A record may name a photograph only while no other account's record names it. */
-function checkDataset(db: DB, c: Caller, fields: JsonObject): void {
-  if (!has(fields, 'dataset')) return;
-  const file = fileNamedBy(db, fields.dataset);
-  allow(file === null || !namedByOthers(db, c.uid, file), "Another account's record names this photograph.");
+/**
+ * A record names its own photograph in `datasets/`, or none ('' or null), and only while no other
+ * account's record names it. What the record holds already may be written again as it is.
+ */
+function checkDataset(db: DB, c: Caller, fields: JsonObject, existing?: JsonObject): void {
+  if (!has(fields, 'dataset') || noPhoto(fields.dataset)) return;
+  if (existing && existing.dataset === fields.dataset) return;
+  const file = photoFile(db, fields.dataset, 'datasets', 'dataset');
+  allow(!namedByOthers(db, c.uid, file), "Another account's record names this photograph.");
+}
+
+/** The photograph of an event: one in `events/`. */
+function checkEventPhoto(db: DB, data: JsonObject): void {
+  if (has(data, 'photo')) photoFile(db, data.photo, 'events', 'photo');
+}
+
+/** Each step of a step record (an object with a `photo`) names a photograph in `paper_tracking_compartmental/`. */
+function checkStepPhotos(db: DB, fields: JsonObject): void {
+  for (const [name, value] of Object.entries(fields)) {
+    if (typeof value === 'object' && value !== null && !Array.isArray(value) && has(value, 'photo')) {
+      photoFile(db, value.photo, STEP_PHOTO_FOLDER, `${name}.photo`);
+    }
+  }
+}
+
+/**
+ * The people of a Form 6 return carry the photograph of their record: an address of `datasets/`,
+ * none, or exactly what their record holds now (a record written before addresses were checked).
+ */
+function checkReturnPhotos(db: DB, fields: JsonObject): void {
+  for (const [name, list] of Object.entries(fields)) {
+    if (!Array.isArray(list)) continue;
+    list.forEach((entry, i) => {
+      if (typeof entry !== 'object' || entry === null || Array.isArray(entry) || !has(entry, 'dataset') || noPhoto(entry.dataset)) return;
+      const owner = typeof entry.userID === 'string' ? queryDocuments(db, 'users', { field: 'userID', op: '==', value: entry.userID }) : [];
+      if (owner.length > 0 && owner[owner.length - 1].data.dataset === entry.dataset) return;
+      photoFile(db, entry.dataset, 'datasets', `${name}[${i}].dataset`);
+    });
+  }
+}
+
+// What only the board writes on a helpdesk message.
+const HELPDESK_BOARD_FIELDS = ['handled', 'handledBy', 'handledAt', 'replies'];
+
+/**
+ * A helpdesk message as stored: its sender is the caller, whatever the message says. The name,
+ * e-mail and phone come from the caller's account and record, with the account's uid, so that the
+ * board answers the person who wrote, never one named by them.
+ */
+export function helpdeskMessage(c: Caller, data: JsonObject): JsonObject {
+  const board = HELPDESK_BOARD_FIELDS.filter((name) => has(data, name));
+  allow(board.length === 0, `Only the board writes ${board.join(', ')} on a helpdesk message.`);
+  const record = c.record?.data ?? {};
+  const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
+  return { ...data, userID: c.uid, name: textOf(record.fullName), email: c.email ?? '', phone: textOf(record.phone) };
 }
 
 /**
@@ -152,7 +208,6 @@ function checkDataset(db: DB, c: Caller, fields: JsonObject): void {
  */
 export function checkAdd(db: DB, c: Caller, collection: string, data: JsonObject, times?: StepTimes): JsonObject {
   if (collection === 'users') {
-    checkDataset(db, c, data);
     allow(data.userID === c.uid, 'A user adds only the own record (userID = own account).');
     // Records are found by e-mail at sign-in: one filed under a colleague's address would be taken for theirs.
     allow(data.email === c.email, "The record's email is the account's own e-mail.");
@@ -160,12 +215,14 @@ export function checkAdd(db: DB, c: Caller, collection: string, data: JsonObject
     allow(data.isActive === false, 'A new record starts with isActive false.');
     allow(USER_TYPES.includes(data.type as string), `type is one of ${USER_TYPES.join(', ')}.`);
     allow(!has(data, 'password'), 'Passwords are never stored in documents.');
+    checkDataset(db, c, data);
     return data;
   }
   if (FORM6_COLLECTIONS.includes(collection)) {
     allow(verified(c) && isType(c, 'Headmaster'), 'Only a verified Headmaster files Form 6 returns.');
     allow(sameSchool(c, data), "A return carries the Headmaster's own schoolID.");
     allow(data.status === 'Pending', 'A return is filed with status "Pending".');
+    checkReturnPhotos(db, data);
     return data;
   }
   if (collection === 'exam_attendance_compartmental') {
@@ -174,13 +231,15 @@ export function checkAdd(db: DB, c: Caller, collection: string, data: JsonObject
       'Only a verified Headmaster or Center Superintendent records exam steps.',
     );
     allow(sameSchool(c, data), "A step record carries the caller's own schoolID.");
+    checkStepPhotos(db, data);
     return times ? acceptSteps(null, data, times) : data;
   }
   if (collection === 'events') {
     allow(verified(c) && isType(c, 'Headmaster'), 'Only a verified Headmaster creates events.');
+    checkEventPhoto(db, data);
     return data;
   }
-  if (collection === 'helpdesk') return data;
+  if (collection === 'helpdesk') return helpdeskMessage(c, data);
   throw denied(`Documents cannot be added to ${collection} here.`);
 }
 
@@ -192,7 +251,7 @@ export function checkMerge(db: DB, c: Caller, collection: string, existing: Json
     if (existing.userID === c.uid) {
       const fixed = names.filter((n) => USER_FIXED_FIELDS.includes(n));
       allow(fixed.length === 0, `Your own record cannot change ${fixed.join(', ')}.`);
-      checkDataset(db, c, fields);
+      checkDataset(db, c, fields, existing);
       // Verification holds for one school: whoever moves waits for the new school's Headmaster.
       if (has(fields, 'schoolID') && fields.schoolID !== existing.schoolID) return { ...fields, isActive: false };
       return fields;
@@ -215,6 +274,8 @@ export function checkMerge(db: DB, c: Caller, collection: string, existing: Json
       !has(fields, 'status') || fields.status === 'Accepted' || fields.status === 'Rejected',
       'status is "Accepted" or "Rejected".',
     );
+    // The board pays and invites verified staff: whether the one who answered was, is kept with the answer.
+    if (has(fields, 'status')) return { ...fields, verifiedWhenAnswered: verified(c) };
     return fields;
   }
   if (FORM6_COLLECTIONS.includes(collection)) {
@@ -222,6 +283,7 @@ export function checkMerge(db: DB, c: Caller, collection: string, existing: Json
     allow(sameSchool(c, existing), "The return is of another school.");
     allow(!has(fields, 'schoolID') || fields.schoolID === schoolOf(c), "A return carries the Headmaster's own schoolID.");
     allow(!has(fields, 'status') || fields.status === 'Pending', 'A return is filed with status "Pending".');
+    checkReturnPhotos(db, fields);
     return fields;
   }
   if (collection === 'exam_attendance_compartmental') {
@@ -232,6 +294,7 @@ export function checkMerge(db: DB, c: Caller, collection: string, existing: Json
     allow(sameSchool(c, existing), 'The step record is of another school.');
     const fixed = names.filter((n) => STEP_RECORD_FIXED_FIELDS.includes(n));
     allow(fixed.length === 0, `A step record's ${fixed.join(', ')} cannot be rewritten.`);
+    checkStepPhotos(db, fields);
     return times ? acceptSteps(existing, fields, times) : fields;
   }
   throw denied(`Documents of ${collection} cannot be changed here.`);

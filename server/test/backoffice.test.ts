@@ -183,7 +183,7 @@ describe('back office: requests and helpdesk', () => {
     server = await startTestServer();
     process.env.KORV_PUBLIC_URL = server.url;
     addressee = (await post(server, '/api/auth/signup', { email: 'asha@school.in', password: 'secret1' })).body;
-    await post(server, '/api/db/add', { collection: 'users', data: { userID: addressee.uid, email: 'asha@school.in', isActive: false, type: 'Teacher' } }, addressee.token);
+    await post(server, '/api/db/add', { collection: 'users', data: { userID: addressee.uid, email: 'asha@school.in', isActive: false, type: 'Teacher', fullName: 'Asha Rai', phone: '9876543210' } }, addressee.token);
   });
   afterAll(async () => {
     delete process.env.KORV_PUBLIC_URL;

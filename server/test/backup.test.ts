@@ -12,7 +12,9 @@ import { parseDownloadUrl } from '../store/files';
 import { JPEG, PNG, makeUser, post, startTestServer, upload, withDb, type TestServer, type User } from './helpers';
 
 // Uploaded images must begin as their type says.
-const image = (type: string, body: Buffer | string) => Buffer.concat([type === 'image/png' ? PNG : JPEG, Buffer.from(body)]);
+// A PNG's header then says how large it is (16×16): the server refuses one that declares too many pixels.
+const PNG_16 = Buffer.concat([PNG, Buffer.from([0, 0, 0, 16, 0, 0, 0, 16])]);
+const image = (type: string, body: Buffer | string) => Buffer.concat([type === 'image/png' ? PNG_16 : JPEG, Buffer.from(body)]);
 
 const tmp = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `korv-${name}-`));
 

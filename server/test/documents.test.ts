@@ -134,8 +134,8 @@ describe('documents', () => {
     const padded = (bytes: number) => ({ pad: 'x'.repeat(bytes - '{"pad":""}'.length) });
     expect(JSON.stringify(padded(MiB)).length).toBe(MiB);
     const before = count('documents');
-    expect((await add(padded(MiB), 'helpdesk')).status).toBe(200);
-    expect(await add(padded(MiB + 1), 'helpdesk')).toEqual({ status: 413, body: { error: 'too-large', message: expect.any(String) } });
+    expect((await add(padded(MiB), 'events')).status).toBe(200);
+    expect(await add(padded(MiB + 1), 'events')).toEqual({ status: 413, body: { error: 'too-large', message: expect.any(String) } });
     expect(count('documents')).toBe(before + 1);
     // A merge that would grow a document past the limit leaves it as it was.
     const grow = await post(server, '/api/db/merge', { collection: 'users', id: hm.recordId, fields: padded(MiB) }, hm.token);

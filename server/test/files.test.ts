@@ -27,12 +27,19 @@ describe('files', () => {
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await res.arrayBuffer())).toEqual(bytes);
 
+    // A wrong or missing token is answered as a file that is not there: the answer does not tell
+    // whether a person's photograph exists.
+    const answer = async (url: URL | string) => {
+      const res = await fetch(url);
+      return { status: res.status, body: await res.text() };
+    };
+    const missing = await answer(`${server.url}/files/${encodeURIComponent('datasets/nothing')}?token=${'A'.repeat(43)}`);
+    expect(missing.status).toBe(404);
     const wrong = new URL(reply.body.url);
     wrong.searchParams.set('token', 'A'.repeat(43));
-    expect((await fetch(wrong)).status).toBe(403);
+    expect(await answer(wrong)).toEqual(missing);
     wrong.searchParams.delete('token');
-    expect((await fetch(wrong)).status).toBe(403);
-    expect((await fetch(`${server.url}/files/${encodeURIComponent('datasets/nothing')}?token=x`)).status).toBe(404);
+    expect(await answer(wrong)).toEqual(missing);
   });
 
   test('the download address of a path is given to its uploader only', async () => {
@@ -57,7 +64,7 @@ describe('files', () => {
   test('a step photograph may be taken again: replacing it keeps its address and serves the new bytes and type', async () => {
     const cs = await makeUser(server, { type: 'Center Superintendent', schoolID: 'S1', verified: true });
     const first = await upload(server, 'paper_tracking_compartmental/S1_9.jpg', JPEG, 'image/jpeg', cs.token);
-    const newer = Buffer.concat([PNG, Buffer.from('new bytes')]);
+    const newer = Buffer.concat([PNG, Buffer.from([0, 0, 0, 16, 0, 0, 0, 16]), Buffer.from('new bytes')]);
     const second = await upload(server, 'paper_tracking_compartmental/S1_9.jpg', newer, 'image/png', cs.token);
     expect(second.body.url).toBe(first.body.url);
     const res = await fetch(first.body.url);

@@ -14,8 +14,8 @@ describe('notices from the console', () => {
     const shimla = { district: 'Kerang' };
     people = {
       h1: await makeUser(server, { type: 'Headmaster', schoolID: 'S1', verified: true, extra: shimla }),
-      t1: await makeUser(server, { type: 'Teacher', schoolID: 'S1', extra: shimla }),
-      c1: await makeUser(server, { type: 'Center Superintendent', schoolID: 'S1', extra: shimla }),
+      t1: await makeUser(server, { type: 'Teacher', schoolID: 'S1', verified: true, extra: shimla }),
+      c1: await makeUser(server, { type: 'Center Superintendent', schoolID: 'S1', verified: true, extra: shimla }),
       // Registered as a headmaster, not yet verified by the board.
       h2: await makeUser(server, { type: 'Headmaster', schoolID: 'S2', extra: shimla }),
       t2: await makeUser(server, { type: 'Teacher', schoolID: 'S2', extra: shimla }),
@@ -81,7 +81,7 @@ describe('notices from the console', () => {
     await answer(people.t1, bank.sendingID, { status: 'Accepted', accountNumber: '00123456789', ifsc: 'SBIN0001234', accountName: 'KARAN', upi: null });
 
     const seen = withDb(server, (db) => sendingAnswers(db, clerk, invitation.sendingID));
-    expect(seen.sending).toMatchObject({ kind: 'invitation', count: 3, accepted: 1, rejected: 1, unanswered: 1, audienceText: 'every account of school S1' });
+    expect(seen.sending).toMatchObject({ kind: 'invitation', count: 3, accepted: 1, rejected: 1, unanswered: 1, audienceText: 'the verified accounts of school S1' });
     expect(seen.rows.map((r) => [r.userID, r.answer, r.remarks])).toEqual([
       [people.t1.uid, 'Rejected', '=Invigilation duty, "that" day'],
       [people.h1.uid, 'Accepted', ''],
@@ -97,11 +97,11 @@ describe('notices from the console', () => {
     // CSV: the clerk may export an invitation's answers but not bank details.
     const csv = withDb(server, (db) => sendingCsv(db, clerk, invitation.sendingID));
     expect(csv.name).toBe(`invitation-${invitation.sendingID}-2025-03-01.csv`);
-    expect(csv.text.startsWith('\ufeff"School ID","School","District","Name","E-mail","Account type","Answer","Reason for declining"\r\n')).toBe(true);
+    expect(csv.text.startsWith('\ufeff"School ID","School","District","Name","E-mail","Account type","Answer","Reason for declining","Verified when answered"\r\n')).toBe(true);
     // A reason that a spreadsheet would run as a formula stays text.
-    expect(csv.text).toContain(`,"Declined","'=Invigilation duty, ""that"" day"\r\n`);
+    expect(csv.text).toContain(`,"Declined","'=Invigilation duty, ""that"" day","Yes"\r\n`);
     expect(() => withDb(server, (db) => sendingCsv(db, clerk, bank.sendingID))).toThrow('Only an admin may export bank details.');
-    expect(withDb(server, (db) => sendingCsv(db, admin, bank.sendingID)).text).toContain(',"Accepted","","00123456789","SBIN0001234","KARAN",""\r\n');
+    expect(withDb(server, (db) => sendingCsv(db, admin, bank.sendingID)).text).toContain(',"Accepted","","Yes","00123456789","SBIN0001234","KARAN",""\r\n');
 
     const list = withDb(server, (db) => listSendings(db, clerk)).rows;
     expect(list.find((s) => s.id === bank.sendingID)).toMatchObject({ kind: 'bank', count: 3, accepted: 1, unanswered: 2 });

@@ -334,7 +334,7 @@ describe('accounts', () => {
     const clerk = await signIn('clerk');
     const html = await (await get(`/office/accounts/${ids.newcomer.uid}`, clerk)).text();
     const src = /<img class="photo" src="([^"]+)"/.exec(html)?.[1];
-    expect(src).toBe(`/office/files/${encodeURIComponent('datasets/ZoyaKhan_passport_7')}`);
+    expect(src).toMatch(new RegExp(`^/office/files/${encodeURIComponent('datasets/ZoyaKhan_passport_7')}\\?k=[\\w-]{22}$`));
     expect(html).toContain('9816012345');
     expect(html).not.toContain(photo.token);
     const bytes = await get(src!, clerk);

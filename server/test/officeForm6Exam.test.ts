@@ -125,7 +125,7 @@ describe('the exam day', () => {
   it('shows the thumbnail, both times and the place; the photograph comes through the office session', async () => {
     const html = await (await get(`/office/exam?date=${encodeURIComponent(DAY)}`, sessions.clerk)).text();
     const src = /<img class="thumb" src="([^"]+)"/.exec(html)?.[1];
-    expect(src).toBe('/office/files/paper_tracking_compartmental%2F2944_7.jpg');
+    expect(src).toMatch(/^\/office\/files\/paper_tracking_compartmental%2F2944_7\.jpg\?k=[\w-]{22}$/);
     expect(html).toContain('Phone <strong>07:45AM</strong>');
     expect(html).toContain('Server <strong>07:46:00AM</strong>');
     expect(html).toContain('Main Road, Lepkhola');

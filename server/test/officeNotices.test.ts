@@ -1,6 +1,7 @@
 // The console's notices, circulars, versions, helpdesk, events and audit pages over HTTP,
 // signed in as a clerk and as an admin, with push going to a local stand-in of the service.
 import { createOfficeUser } from '../backoffice/officeUsers';
+import { mergeFields } from '../backoffice/commands';
 import { makeUser, post, startTestServer, withDb, type TestServer, type User } from './helpers';
 import { startPushStandIn, type PushStandIn } from './pushStandIn';
 
@@ -94,7 +95,9 @@ describe('console pages of notices, circulars, versions, helpdesk, events and au
 
   test('a clerk counts, then sends an invitation to a school with a file and push; the answers and CSV follow', async () => {
     const counted = await clerk.page('/office/notices/new?scope=school&schoolID=S1');
-    expect(counted.text).toContain('This reaches 2 accounts: every account of school S1.');
+    expect(counted.text).toContain('This reaches 2 accounts: every account of school S1. An invitation or a bank details request goes to the verified ones only: 1 account.');
+    // An invitation goes to verified staff: the teacher is verified for it, and no longer after it.
+    withDb(server, (db) => mergeFields(db, 'users', teacher.recordId, { isActive: true }));
     expect(counted.text).not.toContain('KORV_PUSH_URL');
     const sent = await clerk.multipart(
       '/office/notices/new',
@@ -114,7 +117,8 @@ describe('console pages of notices, circulars, versions, helpdesk, events and au
     expect(answers.text).toMatch(/Declined \(1\)/);
     const csv = await clerk.request(`${sent.location}/answers.csv`);
     expect([csv.status, csv.type]).toEqual([200, 'text/csv; charset=utf-8']);
-    expect(csv.text).toContain('"Declined","Invigilation duty"');
+    expect(csv.text).toContain('"Declined","Invigilation duty","Yes"');
+    withDb(server, (db) => mergeFields(db, 'users', teacher.recordId, { isActive: false }));
   });
 
   test('a bank request: a clerk sees masked numbers and cannot export, an admin sees them whole and exports', async () => {

@@ -19,6 +19,12 @@ import { insertDocument } from '../store/documents';
 import { doneFlags, steps, type StepRecord } from '../../src/domain/exam';
 import { dayStamp } from '../../src/domain/dates';
 import { seedBigBoard } from '../../scripts/bigBoard';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { createServer } from '../app';
+import { createOfficeUser } from '../backoffice/officeUsers';
+import { pagesDrawnOnThreads } from '../office/pageThread';
+import { officeGet, signInOffice, type OfficeSession } from './officeHttp';
 
 const admin: OfficeUser = { id: 1, email: 'admin@board.test', role: 'admin' };
 const DAY = new Date(Date.UTC(2025, 2, 21, 6, 30));
@@ -120,13 +126,16 @@ const PAGES: [string, (db: DB) => unknown, number][] = [
 // A table walked row by row (but for a walk in the page's order that stops at it), or a whole
 // collection read through an index of the app's, each entry leading to its row. Counting the entries
 // of an index reads no row. Date sheets are one document a session: their pages are the sessions.
+// A collection's audit rows walked one by one (for a subquery of each row, say) is a walk too.
 function walks(sql: string, plan: string[]): string[] {
   const inOrder = / LIMIT \?/.test(sql) && !plan.some((p) => p.includes('TEMP B-TREE'));
   return plan.filter(
     (p) =>
       (/^SCAN (documents|audit|office_users|[a-z])$/.test(p) && !inOrder) ||
       /^SCAN \w+ USING (COVERING )?INDEX (sqlite_autoindex|idx_documents_)/.test(p) ||
-      (/^SEARCH \w+ USING INDEX idx_documents_\w+ \(collection=\?\)$/.test(p) && !sql.includes("'exam_datesheet'")),
+      (/^SEARCH \w+ USING INDEX idx_documents_\w+ \(collection=\?\)$/.test(p) && !sql.includes("'exam_datesheet'")) ||
+      // Every audit row of a collection, in order: right for its last one, a walk for anything else.
+      (/^SEARCH \w+ USING (COVERING )?INDEX idx_audit_by_target \(target=\?\)$/.test(p) && !/^SELECT max\(seq\)/.test(sql)),
   );
 }
 
@@ -168,4 +177,53 @@ test("the overview's Form 6 counts follow a review at once", () => {
   reviewForm6(db, { form: '6A', schoolID: pending.schoolID, status: 'Approved' }, admin);
   const after = form6Summary(db, admin)[0].counts;
   expect([after.Pending, after.Approved]).toEqual([before.Pending - 1, before.Approved + 1]);
+});
+
+describe('the page thread', () => {
+  // Two servers over one data folder: one draws the console's reading pages on its page thread,
+  // the other on its event loop; a clerk sees the same either way.
+  let threaded: FastifyInstance;
+  let plain: FastifyInstance;
+  const sessions = new Map<FastifyInstance, OfficeSession>();
+  const base = (app: FastifyInstance) => `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  beforeAll(async () => {
+    await createOfficeUser(db, 'cli', { email: 'clerk@board.test', role: 'clerk', password: 'clerk-password-1' });
+    const now = () => DAY.getTime();
+    threaded = await createServer({ dataDir: dir, logger: false, now, sweepEveryMs: 0, minFreeBytes: 0, forceClose: true, officePageThread: true });
+    plain = await createServer({ dataDir: dir, logger: false, now, sweepEveryMs: 0, minFreeBytes: 0, forceClose: true });
+    for (const app of [threaded, plain]) {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      sessions.set(app, await signInOffice(base(app), 'clerk@board.test', 'clerk-password-1'));
+    }
+    // The thread takes a moment to start; until then the loop draws.
+    const first = pagesDrawnOnThreads();
+    for (let i = 0; i < 100 && pagesDrawnOnThreads() === first; i++) {
+      await officeGet(base(threaded), '/office/circulars', sessions.get(threaded));
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  });
+  afterAll(async () => {
+    await threaded.close();
+    await plain.close();
+  });
+  const without = (html: string) => html.replace(/name="_csrf" value="[^"]+"/g, '').replace(/\bshown=[\w-]+/g, '');
+
+  test.each([
+    `/office/exam?date=${encodeURIComponent(STAMP)}&page=2`,
+    '/office/accounts?q=devi&page=2',
+    '/office/accounts/awaiting',
+    '/office/form6/6A/export.csv',
+    '/office/accounts/nobody',
+    '/office/versions',
+    '/office/exam?date=not-a-day',
+  ])('%s is the same drawn on the thread', async (path) => {
+    const before = pagesDrawnOnThreads();
+    const [a, b] = await Promise.all([threaded, plain].map(async (app) => {
+      const res = await officeGet(base(app), path, sessions.get(app));
+      return [res.status, res.headers.get('content-type'), without(await res.text())];
+    }));
+    expect(a).toEqual(b);
+    // The thread ran each page's query, a refused one too; a clerk is refused an admin's page before any.
+    expect(pagesDrawnOnThreads() - before).toBe(path === '/office/versions' ? 0 : 1);
+  });
 });

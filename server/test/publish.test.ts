@@ -77,7 +77,7 @@ describe('circulars and versions from the console', () => {
     // The audit row of the upload leads to the file while it is stored.
     const upload = withDb(server, (db) => auditRows(db).find((r) => r.action === 'upload' && alone.file.includes(encodeURIComponent(r.target)))!);
     const fileLink = () => withDb(server, (db) => auditLink(db, upload));
-    expect(fileLink()).toEqual({ href: `/office/files/${encodeURIComponent(upload.target)}`, label: 'the file' });
+    expect(fileLink()).toEqual({ href: expect.stringMatching(new RegExp(`^/office/files/${encodeURIComponent(upload.target)}\\?k=[\\w-]{22}$`)), label: 'the file' });
     expect(withDb(server, (db) => withdrawCircular(db, server.dataDir, clerk, alone.id))).toEqual({ title: 'Exam schedule', fileRemoved: true });
     expect(fileLink()).toBeNull();
     expect(withDb(server, (db) => withdrawCircular(db, server.dataDir, clerk, shared.id))).toEqual({ title: 'Holidays', fileRemoved: false });

@@ -24,7 +24,7 @@ const eq = (field: string, value: unknown) => ({ field, op: '==', value });
 const add = (collection: string, data: (f: Fixture) => Record<string, unknown>) => (f: Fixture, token?: string) =>
   post(server, '/api/db/add', { collection, data: data(f) }, token);
 // A field given as a function is computed from the fixture.
-const merge = (collection: string, doc: (f: Fixture) => string, fields: Record<string, ((f: Fixture) => string) | string | number | boolean | null | object>) => (f: Fixture, token?: string) =>
+const merge = (collection: string, doc: (f: Fixture) => string, fields: Record<string, ((f: Fixture) => unknown) | string | number | boolean | null | object>) => (f: Fixture, token?: string) =>
   post(server, '/api/db/merge', { collection, id: doc(f), fields: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, typeof v === 'function' ? v(f) : v])) }, token);
 const put = (path: string, type = 'image/jpeg', bytes: Buffer | string = JPEG) => (_f: Fixture, token?: string) =>
   upload(server, path, bytes, type, token);
@@ -39,7 +39,16 @@ const newUser = (f: Fixture, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 const form6 = (schoolID: string, status = 'Pending') => () => ({ schoolID, schoolName: 'School', district: 'D', date_marked: '1st March, 2025', teachers: [], status });
-const step = (schoolID: string) => () => ({ date_marked: '2nd March, 2025', schoolID, schoolName: 'School', fullName: 'CS', district: 'D', forBank: { place: null, time_marked: '07:45AM', photo: 'x' } });
+const step = (schoolID: string, photo: (f: Fixture) => string = (f) => f.url.stepPhoto) => (f: Fixture) => ({
+  date_marked: '2nd March, 2025',
+  schoolID,
+  schoolName: 'School',
+  fullName: 'CS',
+  district: 'D',
+  forBank: { place: null, time_marked: '07:45AM', photo: photo(f) },
+});
+const stepEntry = (photo: (f: Fixture) => string) => (f: Fixture) => ({ place: 'P', time_marked: '08:01AM', photo: photo(f) });
+const bare = (url: string) => decodeURIComponent(new URL(url).pathname.slice('/files/'.length));
 const S1_USERS = ['hm', 'hmNew', 'cs', 'teacher', 'newbie', 'target'].map((n) => `rec:${n}`);
 const or = (...parts: unknown[]) => ({ or: parts });
 const notIndexed = { status: 400, error: 'not-indexed' } as const;
@@ -78,13 +87,26 @@ const CASES: Record<string, Case[]> = {
     ...['userID', 'email', 'type'].map((field): Case => ({ who: 'newbie', run: merge('users', record('newbie'), { [field]: 'x' }), status: 403 })),
     { who: 'newbie', run: merge('users', record('newbie'), { isActive: true }), status: 403 },
     { who: 'newbie', run: merge('users', record('newbie'), { password: 'secret1' }), status: 403 },
-    { who: 'teacher', run: merge('users', record('teacher'), { dataset: 'http://elsewhere.example/own.jpg' }), status: 200 },
+    // A photograph of the record is a download address of this server's, for a file in datasets/.
+    { who: 'teacher', run: merge('users', record('teacher'), { dataset: 'http://elsewhere.example/own.jpg' }), status: 400, error: 'bad-photo' },
     { who: 'teacher', run: merge('users', record('teacher'), { dataset: (f) => f.url.newbiePhoto }), status: 403 },
     { who: 'teacher', run: merge('users', record('teacher'), { dataset: (f) => elsewhere(f.url.newbiePhoto) }), status: 403 },
-    { who: 'teacher', run: merge('users', record('teacher'), { dataset: (f) => respelled(f.url.newbiePhoto) }), status: 403 },
+    { who: 'teacher', run: merge('users', record('teacher'), { dataset: (f) => respelled(f.url.newbiePhoto) }), status: 400, error: 'bad-photo' },
     // Named in another spelling, a photograph would look unnamed to the lookups (and the sweep).
-    { who: 'teacher', run: merge('users', record('teacher'), { dataset: (f) => respelled(f.url.teacherPhoto) }), status: 403 },
+    { who: 'teacher', run: merge('users', record('teacher'), { dataset: (f) => respelled(f.url.teacherPhoto) }), status: 400, error: 'bad-photo' },
+    { who: 'teacher', run: merge('users', record('teacher'), { dataset: '' }), status: 200 },
+    // A record written before photo fields were checked is saved again as it is (a profile edit that keeps the photograph).
+    { who: 'target', run: merge('users', record('target'), { fullName: 'T', dataset: 'datasets/Target_legacy_1' }), status: 200 },
+    { who: 'target', run: merge('users', record('target'), { dataset: 'datasets/Target_legacy_2' }), status: 400, error: 'bad-photo' },
     { who: 'teacher', run: merge('users', record('teacher'), { dataset: (f) => f.url.teacherPhoto }), status: 200 },
+    // A bare path, a look-alike holding /files/, a photograph of another folder: never a record's photograph.
+    ...[
+      (f: Fixture) => bare(f.url.newbiePhoto),
+      (f: Fixture) => bare(f.url.strayPhoto),
+      (f: Fixture) => `http://x/y?u=${encodeURIComponent(f.url.strayPhoto)}`,
+      (f: Fixture) => `${f.url.strayPhoto.replace('/files/', '/files/../files/')}`,
+      (f: Fixture) => f.url.eventPhoto,
+    ].map((dataset): Case => ({ who: 'teacher', run: merge('users', record('teacher'), { dataset }), status: 400, error: 'bad-photo' })),
     {
       who: 'bare',
       run: add('users', (f) => newUser(f, { userID: f.user.bare.uid, email: f.user.bare.email, dataset: f.url.newbiePhoto })),
@@ -126,6 +148,13 @@ const CASES: Record<string, Case[]> = {
     { who: 'cs', run: add('form6B', form6('S1')), status: 403 },
     { who: 'teacher', run: add('form6B', form6('S1')), status: 403 },
     { who: 'hm', run: merge('form6A', doc('f6S1'), { teachers: [{ fullName: 'A' }], status: 'Pending', date_marked: '3rd March, 2025' }), status: 200 },
+    // The staff of a return carry their records' photographs: addresses of datasets/, or what the record holds.
+    { who: 'hm', run: merge('form6A', doc('f6S1'), { teachers: (f) => [{ userID: f.user.newbie.uid, dataset: f.url.newbiePhoto }, { userID: f.user.teacher.uid, dataset: '' }] }), status: 200 },
+    { who: 'hm', run: merge('form6A', doc('f6S1'), { teachers: (f) => [{ userID: f.user.target.uid, dataset: 'datasets/Target_legacy_1' }] }), status: 200 },
+    ...[(f: Fixture) => bare(f.url.newbiePhoto), (f: Fixture) => f.url.stepPhoto, () => 'datasets/Target_legacy_1'].flatMap((dataset): Case[] => [
+      { who: 'hm', run: merge('form6A', doc('f6S1'), { teachers: (f) => [{ userID: f.user.newbie.uid, dataset: dataset(f) }] }), status: 400, error: 'bad-photo' },
+      { who: 'hm', run: add('form6D', (f) => ({ ...form6('S1')(), teachers: [{ userID: f.user.newbie.uid, dataset: dataset(f) }] })), status: 400, error: 'bad-photo' },
+    ]),
     { who: 'hm', run: merge('form6A', doc('f6S1'), { status: 'Approved' }), status: 403 },
     { who: 'hm', run: merge('form6A', doc('f6S1'), { schoolID: 'S2' }), status: 403 },
     { who: 'hm2', run: merge('form6A', doc('f6S1'), { status: 'Pending' }), status: 403 },
@@ -142,8 +171,20 @@ const CASES: Record<string, Case[]> = {
     { who: 'cs', run: add('exam_attendance_compartmental', step('S2')), status: 403 },
     { who: 'teacher', run: add('exam_attendance_compartmental', step('S1')), status: 403 },
     { who: 'hmNew', run: add('exam_attendance_compartmental', step('S1')), status: 403 },
-    { who: 'cs', run: merge('exam_attendance_compartmental', doc('stepS1'), { forCustodian: { place: 'P', time_marked: '08:01AM', photo: 'y' } }), status: 200 },
-    { who: 'hm', run: merge('exam_attendance_compartmental', doc('stepS1'), { forBank: { place: 'P', time_marked: '08:02AM', photo: 'z' } }), status: 200 },
+    { who: 'cs', run: merge('exam_attendance_compartmental', doc('stepS1'), { forCustodian: stepEntry((f) => f.url.stepPhoto) }), status: 200 },
+    { who: 'hm', run: merge('exam_attendance_compartmental', doc('stepS1'), { forBank: stepEntry((f) => elsewhere(f.url.stepPhoto)) }), status: 200 },
+    // A step's photograph is the download address of one in paper_tracking_compartmental/, as the server wrote it.
+    ...[
+      (f: Fixture) => bare(f.url.stepPhoto),
+      (f: Fixture) => respelled(f.url.stepPhoto),
+      (f: Fixture) => `${f.url.stepPhoto}&x=1`,
+      (f: Fixture) => f.url.stepPhoto.replace(/token=[^&]+/, 'token=wrong'),
+      (f: Fixture) => f.url.teacherPhoto,
+      () => 'http://elsewhere.example/files/x.jpg',
+    ].flatMap((photo): Case[] => [
+      { who: 'cs', run: merge('exam_attendance_compartmental', doc('stepS1'), { forCustodian: stepEntry(photo) }), status: 400, error: 'bad-photo' },
+      { who: 'cs', run: add('exam_attendance_compartmental', step('S1', photo)), status: 400, error: 'bad-photo' },
+    ]),
     ...['date_marked', 'schoolID', 'schoolName', 'fullName', 'district'].map(
       (field): Case => ({ who: 'cs', run: merge('exam_attendance_compartmental', doc('stepS1'), { [field]: 'S1' }), status: 403 }),
     ),
@@ -156,6 +197,10 @@ const CASES: Record<string, Case[]> = {
     { who: 'teacher', run: q('events'), status: 400, error: 'condition-required' },
     { who: 'teacher', run: q('events', eq('eventName', 'Sports Day')), ...notIndexed },
     { who: 'hm', run: add('events', () => ({ eventName: 'Quiz', district: 'D' })), status: 200 },
+    { who: 'hm', run: add('events', (f) => ({ eventName: 'Quiz', district: 'D', photo: f.url.eventPhoto })), status: 200 },
+    ...[(f: Fixture) => bare(f.url.eventPhoto), (f: Fixture) => f.url.stepPhoto, () => ''].map(
+      (photo): Case => ({ who: 'hm', run: add('events', (f) => ({ eventName: 'Quiz', district: 'D', photo: photo(f) })), status: 400, error: 'bad-photo' }),
+    ),
     { who: 'hmNew', run: add('events', () => ({ eventName: 'Quiz' })), status: 403 },
     { who: 'cs', run: add('events', () => ({ eventName: 'Quiz' })), status: 403 },
     { who: 'hm', run: merge('events', doc('event'), { eventName: 'Changed' }), status: 403 },
@@ -250,26 +295,29 @@ beforeAll(async () => {
     fresh: await bareAccount(),
   };
   const { user } = fixture;
-  fixture.doc = withDb(server, (db) => ({
-    reqTeacher: addDocument(db, 'requests', { userID: user.teacher.uid, message: 'Come', type: 'invitation' }),
-    reqHm: addDocument(db, 'requests', { userID: user.hm.uid, message: 'Bank', type: 'bank' }),
-    f6S1: addDocument(db, 'form6A', form6('S1')()),
-    f6S2: addDocument(db, 'form6A', form6('S2')()),
-    stepS1: addDocument(db, 'exam_attendance_compartmental', step('S1')()),
-    stepS2: addDocument(db, 'exam_attendance_compartmental', step('S2')()),
-    event: addDocument(db, 'events', { eventName: 'Sports Day', district: 'D' }),
-    help: addDocument(db, 'helpdesk', { message: 'Help' }),
-    version: addDocument(db, 'version', { os: 'Android', versionCode: 25, versionID: '1.1', priority: 'LOW' }),
-    sheet: addDocument(db, 'exam_datesheet', { session: '2025', dates: [{ date: '1st March, 2025' }] }),
-    circular: addDocument(db, 'circulars', { title: 'T', date_created: '1st March, 2025', file: 'http://x' }),
-  }));
   fixture.url = withDb(server, (db) => ({
     newbiePhoto: putFile(db, server.dataDir, 'datasets/Newbie_passport_1', JPEG, 'image/jpeg', server.url),
     eventPhoto: putFile(db, server.dataDir, 'events/Sports_1.jpg', JPEG, 'image/jpeg', server.url),
     teacherPhoto: putFile(db, server.dataDir, 'datasets/Teacher_passport_1', JPEG, 'image/jpeg', server.url),
     // Uploaded at a registration not finished yet: no record names it.
     strayPhoto: putFile(db, server.dataDir, 'datasets/Stray_passport_1', JPEG, 'image/jpeg', server.url),
+    stepPhoto: putFile(db, server.dataDir, 'paper_tracking_compartmental/S1_1.jpg', JPEG, 'image/jpeg', server.url),
   }));
+  fixture.doc = withDb(server, (db) => ({
+    reqTeacher: addDocument(db, 'requests', { userID: user.teacher.uid, message: 'Come', type: 'invitation' }),
+    reqHm: addDocument(db, 'requests', { userID: user.hm.uid, message: 'Bank', type: 'bank' }),
+    f6S1: addDocument(db, 'form6A', form6('S1')()),
+    f6S2: addDocument(db, 'form6A', form6('S2')()),
+    stepS1: addDocument(db, 'exam_attendance_compartmental', step('S1')(fixture)),
+    stepS2: addDocument(db, 'exam_attendance_compartmental', step('S2')(fixture)),
+    event: addDocument(db, 'events', { eventName: 'Sports Day', district: 'D' }),
+    help: addDocument(db, 'helpdesk', { message: 'Help' }),
+    version: addDocument(db, 'version', { os: 'Android', versionCode: 25, versionID: '1.1', priority: 'LOW' }),
+    sheet: addDocument(db, 'exam_datesheet', { session: '2025', dates: [{ date: '1st March, 2025' }] }),
+    circular: addDocument(db, 'circulars', { title: 'T', date_created: '1st March, 2025', file: 'http://x' }),
+  }));
+  // A record written before photo fields were checked.
+  withDb(server, (db) => mergeFields(db, 'users', user.target.recordId, { dataset: 'datasets/Target_legacy_1' }));
   const named = await post(server, '/api/db/merge', { collection: 'users', id: user.newbie.recordId, fields: { dataset: fixture.url.newbiePhoto } }, user.newbie.token);
   expect(named.status).toBe(200);
 }, 30_000);
@@ -359,7 +407,9 @@ describe('a user who writes the own record gains nothing over others', () => {
     const attacker = await makeUser(server, { schoolID: 'S1', verified: true });
     const point = (url: string) => post(server, '/api/db/merge', { collection: 'users', id: attacker.recordId, fields: { dataset: url } }, attacker.token);
     expect((await point(photo)).status).toBe(403);
-    expect((await point('http://elsewhere.example/mine.jpg')).status).toBe(200);
+    expect((await point('http://elsewhere.example/mine.jpg')).status).toBe(400);
+    const own = (await upload(server, `datasets/Attacker_passport_${Date.now()}`, JPEG, 'image/jpeg', attacker.token)).body.url;
+    expect((await point(own)).status).toBe(200);
     // Even a record that named it once (written by the back office) does not make it the attacker's.
     withDb(server, (db) => mergeFields(db, 'users', attacker.recordId, { dataset: photo }));
     withDb(server, (db) => mergeFields(db, 'users', attacker.recordId, { dataset: '' }));

@@ -42,6 +42,9 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
+// The console's address of the step photograph, with the key of its token.
+const PHOTO_LINK = /^http:\/\/127\.0\.0\.1:\d+\/office\/files\/paper_tracking_compartmental%2F2944_1\.jpg\?k=[\w-]{22}$/;
+
 /** The one worksheet of a downloaded workbook, with the answer's headers. */
 async function workbook(path: string) {
   const res = await officeGet(server.url, path, admin);
@@ -104,7 +107,7 @@ test('the exam day: a line per school and step, phone and server times as dates 
     Place: 'Main Road, Lepkhola',
     Flag: null,
     Why: null,
-    Photograph: { text: `${server.url}/office/files/paper_tracking_compartmental%2F2944_1.jpg`, hyperlink: `${server.url}/office/files/paper_tracking_compartmental%2F2944_1.jpg` },
+    Photograph: { text: expect.stringMatching(PHOTO_LINK), hyperlink: expect.stringMatching(PHOTO_LINK) },
     // An older app sent no capture times.
     'Captured, phone': null,
     'Captured, server estimate': null,
@@ -112,7 +115,7 @@ test('the exam day: a line per school and step, phone and server times as dates 
   });
   expect(row(3)).toMatchObject({ Done: 'No', 'Phone time': null, Photograph: null });
   // The link opens the photograph through the console's session, and nothing without one.
-  const link = `/office/files/paper_tracking_compartmental%2F2944_1.jpg`;
+  const link = (row(2).Photograph as { hyperlink: string }).hyperlink.slice(server.url.length);
   expect((await officeGet(server.url, link, admin)).status).toBe(200);
   expect((await officeGet(server.url, link)).status).toBe(303);
 });
@@ -125,5 +128,5 @@ test('the exam-day CSV holds the same lines', async () => {
     '"School ID","School","District","Step","Window","Done","Phone time","Server time","Place","Flag","Why","Photograph","Captured, phone","Captured, server estimate","Sent later"',
   );
   // A step from an app that sent no capture times leaves those columns empty.
-  expect(lines[1]).toMatch(/^"2944","Government Secondary School Lepkhola","Tüngval","CS to Bank: [^"]*","[^"]*","Yes","2025-03-21 07:45:00","2025-03-21 07:46:00","Main Road, Lepkhola","","",".*\/office\/files\/paper_tracking_compartmental%2F2944_1\.jpg","","",""$/);
+  expect(lines[1]).toMatch(/^"2944","Government Secondary School Lepkhola","Tüngval","CS to Bank: [^"]*","[^"]*","Yes","2025-03-21 07:45:00","2025-03-21 07:46:00","Main Road, Lepkhola","","",".*\/office\/files\/paper_tracking_compartmental%2F2944_1\.jpg\?k=[\w-]{22}","","",""$/);
 });

@@ -64,6 +64,9 @@ export function IntroSlides({ initialSlide = 0, onSlide, onDone, busy = false }:
   const heading = useRef<number | null>(null);
 
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    // A browser resets the scroll of slides hidden under the next screen, and says so; the event
+    // that puts it back may be dropped by the throttle. Neither is a move by the user.
+    if (e.nativeEvent.layoutMeasurement.width === 0) return;
     const shown = Math.round(e.nativeEvent.contentOffset.x / Math.max(width, 1));
     if (heading.current !== null && shown !== heading.current) return;
     heading.current = null;

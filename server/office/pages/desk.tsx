@@ -49,7 +49,11 @@ export function HelpdeskPage({ req, list, districts }: { req: OfficeRequest; lis
               <strong>{m.name || '(no name)'}</strong>
               <span>{m.email}</span>
               <span>+91-{m.phone}</span>
-              <span>{m.schoolID ? `${m.schoolID} · ${m.schoolName}, ${m.district}` : <span className="muted">no school on record</span>}</span>
+              {m.checked ? (
+                <span>{m.schoolID ? `${m.schoolID} · ${m.schoolName}, ${m.district}` : <span className="muted">no school on record</span>}</span>
+              ) : (
+                <span className="muted">sent before senders were checked: name, e-mail and phone as typed in the message</span>
+              )}
               <span>{m.accountType}</span>
               <span className="muted">{m.added_on}</span>
               {m.kind ? <span className="pill none">{m.kind}</span> : null}
@@ -169,10 +173,6 @@ function actorText(r: AuditEntry): string {
   return r.uid ? `app account ${r.uid}` : 'no account (upload)';
 }
 
-const fieldsText = (json: string) => {
-  const text = json === '{}' ? '' : json;
-  return text.length > 160 ? `${text.slice(0, 160)}…` : text;
-};
 
 export function AuditPage({ req, list }: { req: OfficeRequest; list: Paged<AuditEntry> }) {
   const q = req.query;
@@ -210,7 +210,18 @@ export function AuditPage({ req, list }: { req: OfficeRequest; list: Paged<Audit
               <td>
                 {r.link ? <a href={r.link.href}>{`${r.target}${r.doc_id ? `/${r.doc_id}` : ''}`}</a> : `${r.target}${r.doc_id ? `/${r.doc_id}` : ''}`}
               </td>
-              <td className="fields-json">{fieldsText(r.fields)}</td>
+              <td>
+                {r.fields.length > 0 ? (
+                  <dl className="fields">
+                    {r.fields.map((f) => (
+                      <div key={f.name} style={{ display: 'contents' }}>
+                        <dt>{f.name}</dt>
+                        <dd>{f.value}</dd>
+                      </div>
+                    ))}
+                  </dl>
+                ) : null}
+              </td>
             </tr>
           ))}
         </Table>

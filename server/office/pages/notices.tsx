@@ -2,7 +2,7 @@
 import { Csrf, DistrictSelect, Layout, Pager, withQuery, Table } from '../layout';
 import { count, indiaDayTime } from '../format';
 import type { OfficeRequest } from '../routes';
-import { ANSWER_WORDS, KIND_LABELS, type AnswerRow, type Audience, type SendingSummary, type sendingAnswers } from '../../backoffice/noticeCommands';
+import { ANSWER_WORDS, KIND_LABELS, verifiedText, type AnswerRow, type Audience, type SendingSummary, type sendingAnswers } from '../../backoffice/noticeCommands';
 import type { RequestKind } from '../../backoffice/commands';
 import { MAX_LINE, MAX_MESSAGE } from '../../backoffice/shared';
 
@@ -91,7 +91,7 @@ export function SendingPage({ req, result }: { req: OfficeRequest; result: Answe
       </div>
       <Pager path={base} query={result.answer ? { answer: result.answer } : {}} page={result.page} total={result.total} />
       <div className="table-wrap">
-        <Table head={['School', 'District', 'Name', 'Type', 'Answer', bank ? 'Bank details' : 'Reason for declining']}>
+        <Table head={['School', 'District', 'Name', 'Type', 'Answer', 'Verified when answered', bank ? 'Bank details' : 'Reason for declining']}>
           {result.rows.map((r) => (
             <tr key={r.requestID}>
               <td>{r.schoolID ? `${r.schoolID} · ${r.schoolName}` : <span className="muted">no school</span>}</td>
@@ -103,6 +103,13 @@ export function SendingPage({ req, result }: { req: OfficeRequest; result: Answe
               <td>{r.accountType}</td>
               <td>
                 <AnswerPill answer={r.answer} />
+              </td>
+              <td>
+                {r.verifiedWhenAnswered === null ? (
+                  <span className="muted">{r.answer === 'No answer' ? '' : 'not recorded'}</span>
+                ) : (
+                  <span className={r.verifiedWhenAnswered ? 'pill verified' : 'pill unverified'}>{verifiedText(r.verifiedWhenAnswered)}</span>
+                )}
               </td>
               <td>
                 {bank && r.bank ? (
@@ -134,7 +141,7 @@ export type Compose = {
   schoolID: string;
   district: string;
   /** The accounts the chosen audience reaches, once counted. */
-  reach: { count: number; text: string; audience: Audience } | null;
+  reach: { count: number; text: string; audience: Audience; verified: number | null } | null;
   error: string | null;
   today: string;
   pushNote: string | null;
@@ -194,6 +201,9 @@ export function ComposePage({ req, c, districts }: { req: OfficeRequest; c: Comp
         <>
           <p className="notice" role="status">
             This reaches {count(c.reach.count)} account{c.reach.count === 1 ? '' : 's'}: {c.reach.text}.
+            {c.reach.verified !== null
+              ? ` An invitation or a bank details request goes to the verified ones only: ${count(c.reach.verified)} account${c.reach.verified === 1 ? '' : 's'}.`
+              : ''}
           </p>
           <h2>2. What</h2>
           <form method="post" action="/office/notices/new" encType="multipart/form-data" className="stack compose">

@@ -20,8 +20,9 @@ const queriesFrom = (email: string) =>
 /** A phone on 3 March 2025 with the user's record cached; `signIn` false leaves the server refusing writes. */
 async function openHelpdesk({ signIn = true, loseReply = 0 } = {}) {
   const email = uniqueEmail();
-  // The stored document is older than this phone's copy; the sender is taken from the copy.
-  const { record, password } = await seedUser(server(), { email, fullName: 'Old Name', phone: '9000000000' });
+  // This phone's copy differs from the stored record: the screen shows the copy, while the server
+  // stores the sender as its own record says (a message never speaks in another's name).
+  const { record, password } = await seedUser(server(), { email, fullName: 'Asha Devi Rai', phone: '9000000000' });
   const device = createFakeDevice({ now: new Date(2025, 2, 3, 23, 50) });
   // `loseReply`: so many replies to the helpdesk adds are lost on the way back.
   let losing = loseReply;
@@ -39,7 +40,7 @@ const submit = () => fireEvent.press(screen.getByLabelText('Submit'));
 test.each([
   ['Feedback', 'The portal shows the wrong school.'],
   ['Suggestion', '   '],
-])('a %s is stored as typed, with its kind, the cached sender and the day', async (mode, message) => {
+])('a %s is stored as typed, with its kind, the day, and the sender as the server knows the account', async (mode, message) => {
   const { email } = await openHelpdesk();
   expect(screen.getByText('Asha Rai')).toBeTruthy();
   fireEvent.press(screen.getByLabelText(mode));
@@ -48,7 +49,7 @@ test.each([
   submit();
   expect(await screen.findByText('Helpdesk Query Submitted')).toBeTruthy();
   expect(queriesFrom(email)).toEqual([
-    { name: 'Asha Rai', email, phone: '9876543210', added_on: '3rd March, 2025', message, kind: mode },
+    { name: 'Asha Devi Rai', email, phone: '9000000000', added_on: '3rd March, 2025', message, kind: mode, userID: expect.any(String) },
   ]);
   expect(screen.getByLabelText('Enter Message').props.value).toBe('');
   // The field was cleared, so an immediate second press has nothing to send.
