@@ -8,9 +8,9 @@ import { USER_TYPES } from '../store/rules';
 import { allow, CommandError, NotFoundError, type Operator } from './operator';
 import { lastUsersRecord, mergeFields } from './store';
 import { PAGE_SIZE } from './shared';
-import { DEACTIVATED_ROWIDS, phrase, U } from '../store/boardIndexes';
+import { countUsers, DEACTIVATED_ROWIDS, phrase, U } from '../store/boardIndexes';
 import { checkDistrict, districtLabel, districtSpellings } from './districts';
-import { checkScope, checkScopedFilter, scopeClause } from './scope';
+import { checkScope, checkScopedFilter, scopeClause, scopeOf } from './scope';
 
 
 export type AccountRow = {
@@ -57,6 +57,21 @@ const BOARD_ONLY = `SELECT u.rowid FROM documents u INDEXED BY idx_users_by_type
  * ends verification) are waiting to be verified, not deactivated.
  */
 const DEACTIVATED = (a: string) => `(${a}.rowid IN (${DEACTIVATED_ROWIDS}))`;
+
+/** The districts (every spelling) an operator sees, or null for all. */
+const scopeNames = (by: Operator): string[] | null => scopeOf(by)?.flatMap(districtSpellings) ?? null;
+
+/** Unverified records that were deactivated (of a type, of some districts): from the few deactivated ones. */
+function countDeactivated(db: DB, names: readonly string[] | null, type?: string): number {
+  const mine = names ? ` AND ${U.district('d')} IN (${names.map(() => '?').join(', ')})` : '';
+  const row = db
+    .prepare(
+      `SELECT count(*) AS n FROM users_activity a INDEXED BY idx_users_activity_deactivated JOIN documents d ON d.collection = 'users' AND d.id = a.doc_id
+        WHERE a.deactivated = 1 AND ${U.verified('d')} = 0${type === undefined ? '' : ` AND ${U.type('d')} = ?`}${mine}`,
+    )
+    .get(...(type === undefined ? [] : [type]), ...(names ?? [])) as { n: number };
+  return row.n;
+}
 
 function isDeactivated(db: DB, id: string): boolean {
   const row = db.prepare('SELECT deactivated FROM users_activity WHERE doc_id = ?').get(id) as { deactivated: number } | undefined;
@@ -156,13 +171,12 @@ export function listAccounts(db: DB, by: Operator, filter: AccountFilter = {}): 
     where.push('rowid IN (SELECT rowid FROM users_search WHERE users_search MATCH ?)');
     params.push(phrase(q));
   } else if (q !== '') {
-    where.push(`(instr(${U.name()}, ?) > 0 OR instr(lower(${U.email()}), ?) > 0 OR instr(lower(${U.school()}), ?) > 0)`);
-    params.push(q, q, q);
+    // One or two characters: names that begin with them (a range of the list's own index).
+    where.push(`${U.name()} >= ? AND ${U.name()} < ?`);
+    params.push(q, `${q}\u{10FFFF}`);
   }
   const clause = where.join(' AND ');
-  // Counted and found in the list's own index, which holds every filter: its entries are walked,
-  // never the records (a search's matches are rowids, checked against it too).
-  const total = (db.prepare(`SELECT count(*) AS n FROM documents INDEXED BY idx_users_by_name WHERE ${clause}`).get(...params) as { n: number }).n;
+  const total = countAccounts(db, by, { q, type: filter.type, verified: filter.verified, district }, clause, params);
   const { page, pages, offset } = pageIn(total, filter.page);
   const rowids = (
     db
@@ -170,6 +184,34 @@ export function listAccounts(db: DB, by: Operator, filter: AccountFilter = {}): 
       .all(...params, PAGE_SIZE, offset) as { r: number }[]
   ).map((row) => row.r);
   return { rows: toRows(db, recordsAt(db, rowids)), total, page, pages, pageSize: PAGE_SIZE };
+}
+
+/**
+ * How many accounts a list holds. Without a search, from the kept counts (and the few deactivated
+ * records); a search alone, from its matches in the trigram index; a search with filters, by the
+ * list's own index, whose entries hold every filter.
+ */
+function countAccounts(
+  db: DB,
+  by: Operator,
+  f: { q: string; type?: string; verified?: string; district: string | null },
+  clause: string,
+  params: unknown[],
+): number {
+  const names = f.district ? districtSpellings(f.district) : scopeNames(by);
+  if (f.q === '') {
+    const type = f.type || undefined;
+    if (f.verified === 'yes') return countUsers(db, { type, verified: 1, districts: names });
+    if (!f.verified) return countUsers(db, { type, districts: names });
+    const deactivated = countDeactivated(db, names, type);
+    if (f.verified === 'deactivated') return deactivated;
+    const unverified = countUsers(db, { type, verified: 0, districts: names });
+    return f.verified === 'no' ? unverified : unverified - deactivated;
+  }
+  if ([...f.q].length >= SEARCH_MIN && !f.type && !f.verified && !names) {
+    return (db.prepare('SELECT count(*) AS n FROM users_search WHERE users_search MATCH ?').get(phrase(f.q)) as { n: number }).n;
+  }
+  return (db.prepare(`SELECT count(*) AS n FROM documents INDEXED BY idx_users_by_name WHERE ${clause}`).get(...params) as { n: number }).n;
 }
 
 export type AwaitingPage = AccountPage & { boardOnly: number; deactivated: number };
@@ -186,10 +228,9 @@ export function awaitingVerification(db: DB, by: Operator, opts: { page?: unknow
   const p = mine?.params ?? [];
   const boardOnlyRows = `${BOARD_ONLY} AND ${DEACTIVATED('u')} = 0${mineU ? ` AND ${mineU.sql}` : ''}`;
   const waiting = `collection = 'users' AND ${U.verified()} = 0 AND ${DEACTIVATED('documents')} = 0${mine ? ` AND ${mine.sql}` : ''}`;
-  const total = (db.prepare(`SELECT count(*) AS n FROM documents INDEXED BY idx_users_by_verified WHERE ${waiting}`).get(...p) as { n: number }).n;
-  const deactivated = (
-    db.prepare(`SELECT count(*) AS n FROM documents INDEXED BY idx_users_by_verified WHERE collection = 'users' AND ${U.verified()} = 0 AND ${DEACTIVATED('documents')} = 1${mine ? ` AND ${mine.sql}` : ''}`).get(...p) as { n: number }
-  ).n;
+  // Counted from the kept counts and the few deactivated records, not entry by entry.
+  const deactivated = countDeactivated(db, scopeNames(by));
+  const total = countUsers(db, { verified: 0, districts: scopeNames(by) }) - deactivated;
   const boardOnly = (db.prepare(`SELECT count(*) AS n FROM (${boardOnlyRows})`).get(...p) as { n: number }).n;
   const { page, pages, offset } = pageIn(total, opts.page);
   const heads = (
@@ -349,11 +390,13 @@ export function accountOverview(db: DB, by: Operator): AccountOverview {
   const mine = scopeClause(by, U.district());
   const mineU = scopeClause(by, U.district('u'));
   const p = mine?.params ?? [];
+  const names = scopeNames(by);
+  // The kept counts (users_counts), a few rows, not the accounts' index entries.
   const counted = db
     .prepare(
-      `SELECT ${U.type()} AS type, ${U.verified()} AS verified, count(*) AS n FROM documents INDEXED BY idx_users_by_type WHERE collection = 'users'${mine ? ` AND ${mine.sql}` : ''} GROUP BY 1, 2`,
+      `SELECT type, verified, sum(n) AS n FROM users_counts${names ? ` WHERE district IN (${names.map(() => '?').join(', ')})` : ''} GROUP BY 1, 2`,
     )
-    .all(...p) as { type: unknown; verified: number; n: number }[];
+    .all(...(names ?? [])) as { type: unknown; verified: number; n: number }[];
   const byType = new Map<string, { type: string; verified: number; unverified: number }>(
     USER_TYPES.map((type) => [type, { type, verified: 0, unverified: 0 }]),
   );
@@ -367,11 +410,7 @@ export function accountOverview(db: DB, by: Operator): AccountOverview {
   const boardOnly = (
     db.prepare(`SELECT count(*) AS n FROM (${BOARD_ONLY} AND ${DEACTIVATED('u')} = 0${mineU ? ` AND ${mineU.sql}` : ''})`).get(...p) as { n: number }
   ).n;
-  const deactivated = (
-    db
-      .prepare(`SELECT count(*) AS n FROM documents INDEXED BY idx_users_by_verified WHERE collection = 'users' AND ${U.verified()} = 0 AND ${DEACTIVATED('documents')} = 1${mine ? ` AND ${mine.sql}` : ''}`)
-      .get(...p) as { n: number }
-  ).n;
+  const deactivated = countDeactivated(db, names);
   return {
     byType: [...byType.values()],
     awaiting: counted.filter((c) => c.verified !== 1).reduce((n, c) => n + c.n, 0) - deactivated,

@@ -6,9 +6,15 @@ import { CommandError } from './operator';
 export const DISTRICTS = districtList.map((d) => ({ key: d.value, label: d.label }));
 
 /** The stored key of a district, whichever spelling a record carries ("Tüngval" or "Tungval"). */
+const KEYS = new Map<string, string>();
+for (const d of [...districtList].reverse()) {
+  KEYS.set(d.value, d.value);
+  KEYS.set(d.label, d.value);
+}
+
 export function districtKey(text: unknown): string {
   const name = typeof text === 'string' ? text.trim() : '';
-  return districtList.find((d) => d.label === name || d.value === name)?.value ?? name;
+  return KEYS.get(name) ?? name;
 }
 
 const LABELS = new Map<string, string>();

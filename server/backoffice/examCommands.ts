@@ -2,7 +2,7 @@
 // grid of schools × custody steps with the server's own time of each write, and the morning counts.
 import type { DB } from '../store/db';
 import { getDocument, queryDocuments, type Doc, type JsonObject } from '../store/documents';
-import { S, U } from '../store/boardIndexes';
+import { lastWrite, S, U } from '../store/boardIndexes';
 import { isDayStamp } from '../../src/domain/dates';
 import { allow, CommandError, NotFoundError, type Operator } from './operator';
 import { addDocument, checkDay, mergeFields } from './store';
@@ -375,6 +375,22 @@ function daySchools(db: DB, day: string): DaySchool[] {
   return schools;
 }
 
+// A day's schools in the grid's order, kept until a step record or a users record is written again
+// (the last audit row of each tells): the grid and the overview read them on every open.
+const keptDays = new WeakMap<DB, Map<string, { key: string; schools: DaySchool[] }>>();
+
+function keptDaySchools(db: DB, day: string): DaySchool[] {
+  if (!keptDays.has(db)) keptDays.set(db, new Map());
+  const kept = keptDays.get(db)!;
+  const key = `${lastWrite(db, STEP_RECORDS)} ${lastWrite(db, 'users')}`;
+  const known = kept.get(day);
+  if (known && known.key === key) return known.schools;
+  const schools = sortSchools(daySchools(db, day));
+  if (kept.size >= 20) kept.clear();
+  kept.set(day, { key, schools });
+  return schools;
+}
+
 /** By district, then school id in number order: the keys made once, not in every comparison. */
 function sortSchools(schools: DaySchool[]): DaySchool[] {
   const keyed = schools.map((s) => ({ s, number: /^\d{1,15}$/.test(s.schoolID) ? Number(s.schoolID) : NaN }));
@@ -449,7 +465,7 @@ function gridSchools(db: DB, by: Operator, query: { date: string; district?: str
   const date = checkDay(query.date.trim());
   const district = checkDistrict(query.district);
   checkScopedFilter(by, district);
-  const schools = sortSchools(daySchools(db, date).filter((s) => inScope(by, s.district) && (district === null || s.district === district)));
+  const schools = keptDaySchools(db, date).filter((s) => inScope(by, s.district) && (district === null || s.district === district));
   return { date, district, schools };
 }
 
@@ -526,6 +542,6 @@ export type ExamDayOverview = { day: string; expected: number; withEvidence: num
 export function examDayOverview(db: DB, by: Operator, day: string): ExamDayOverview | null {
   allow(by, 'clerk');
   if (!isAppExamDay(db, day)) return null;
-  const counts = countsOf(daySchools(db, day).filter((s) => inScope(by, s.district)));
+  const counts = countsOf(keptDaySchools(db, day).filter((s) => inScope(by, s.district)));
   return { day, expected: counts.schools, withEvidence: counts.schools - counts.none, allDone: counts.allDone };
 }

@@ -205,12 +205,19 @@ const LEGACY = 'r-';
 
 type Counts = { count: number; accepted: number; rejected: number; unanswered: number };
 
-/** A sending's answers counted in the index of requests by sending and answer. */
+/**
+ * A sending's answers: for every district, the counts kept beside the requests (sending_counts, a row
+ * an answer); for a district clerk, counted in the index of requests by sending and answer.
+ */
 function answerCounts(db: DB, by: Operator, sendingID: string): Counts {
   const mine = addressedInScope(by, 'documents');
-  const rows = db
-    .prepare(`SELECT ${Q.answer()} AS a, count(*) AS n FROM documents INDEXED BY idx_requests_by_sending WHERE collection = 'requests' AND ${Q.sending()} = ?${mine.sql} GROUP BY 1`)
-    .all(sendingID, ...mine.params) as { a: number; n: number }[];
+  const rows = (
+    mine.sql === ''
+      ? db.prepare('SELECT answer AS a, n FROM sending_counts WHERE sending = ?').all(sendingID)
+      : db
+          .prepare(`SELECT ${Q.answer()} AS a, count(*) AS n FROM documents INDEXED BY idx_requests_by_sending WHERE collection = 'requests' AND ${Q.sending()} = ?${mine.sql} GROUP BY 1`)
+          .all(sendingID, ...mine.params)
+  ) as { a: number; n: number }[];
   const of = (a: number) => rows.find((r) => r.a === a)?.n ?? 0;
   return { count: of(0) + of(1) + of(2), rejected: of(0), accepted: of(1), unanswered: of(2) };
 }

@@ -41,10 +41,21 @@ export function stampOfIsoDay(iso: string): string | null {
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 
 /** A DayStamp read back as YYYY-MM-DD (for sorting and for date fields); null when it is not one. */
+// A page reads the same few days back hundreds of times, and reading one back is the dear part.
+const isoOfStamps = new Map<string, string | null>();
+
 export function isoOfStamp(stamp: unknown): string | null {
-  if (typeof stamp !== 'string' || !isDayStamp(stamp)) return null;
-  const m = /^(\d{1,2})\w\w ([A-Za-z]+), (\d{4})$/.exec(stamp)!;
-  return `${m[3]}-${String(MONTHS.indexOf(m[2]) + 1).padStart(2, '0')}-${m[1].padStart(2, '0')}`;
+  if (typeof stamp !== 'string') return null;
+  const known = isoOfStamps.get(stamp);
+  if (known !== undefined) return known;
+  let iso: string | null = null;
+  if (isDayStamp(stamp)) {
+    const m = /^(\d{1,2})\w\w ([A-Za-z]+), (\d{4})$/.exec(stamp)!;
+    iso = `${m[3]}-${String(MONTHS.indexOf(m[2]) + 1).padStart(2, '0')}-${m[1].padStart(2, '0')}`;
+  }
+  if (isoOfStamps.size >= 2000) isoOfStamps.clear();
+  if (stamp.length <= 40) isoOfStamps.set(stamp, iso);
+  return iso;
 }
 
 /** Today in the board's zone (Asia/Kolkata) as a DayStamp, whatever the server's zone. */

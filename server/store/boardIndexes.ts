@@ -229,3 +229,71 @@ export function createBoardIndexes4(db: DB): void {
 
 /** The rowids of the deactivated users records, for a query to take or leave out at once. */
 export const DEACTIVATED_ROWIDS = `SELECT d.rowid FROM users_activity a JOIN documents d ON d.collection = 'users' AND d.id = a.doc_id WHERE a.deactivated = 1`;
+
+// The keys a users record is counted under: its type, whether verified, its district as stored.
+const userKey = (a: string) => [`coalesce(${U.type(a)}, '')`, U.verified(a), `coalesce(${U.district(a)}, '')`];
+const sendingKey = (a: string) => [Q.sending(a), Q.answer(a)];
+
+/**
+ * The fifth step: counts kept as the writes come, by triggers, for the numbers a page shows of a
+ * whole collection: accounts by type, verification and district; each sending's answers. A page
+ * adds up a few of these rows instead of counting a hundred thousand index entries.
+ */
+export function createBoardIndexes5(db: DB): void {
+  const [t, v] = [userKey('new'), userKey('old')];
+  const [s, o] = [sendingKey('new'), sendingKey('old')];
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS users_counts (type TEXT NOT NULL, verified INTEGER NOT NULL, district TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (type, verified, district));
+    CREATE TRIGGER IF NOT EXISTS users_counts_add AFTER INSERT ON documents WHEN new.collection = 'users'
+    BEGIN
+      INSERT INTO users_counts (type, verified, district, n) VALUES (${t.join(', ')}, 1) ON CONFLICT (type, verified, district) DO UPDATE SET n = n + 1;
+    END;
+    CREATE TRIGGER IF NOT EXISTS users_counts_change AFTER UPDATE OF data ON documents WHEN new.collection = 'users'
+    BEGIN
+      UPDATE users_counts SET n = n - 1 WHERE type = ${v[0]} AND verified = ${v[1]} AND district = ${v[2]};
+      INSERT INTO users_counts (type, verified, district, n) VALUES (${t.join(', ')}, 1) ON CONFLICT (type, verified, district) DO UPDATE SET n = n + 1;
+    END;
+    CREATE TRIGGER IF NOT EXISTS users_counts_remove AFTER DELETE ON documents WHEN old.collection = 'users'
+    BEGIN
+      UPDATE users_counts SET n = n - 1 WHERE type = ${v[0]} AND verified = ${v[1]} AND district = ${v[2]};
+    END;
+    DELETE FROM users_counts;
+    INSERT INTO users_counts (type, verified, district, n)
+      SELECT ${userKey('documents').join(', ')}, count(*) FROM documents WHERE collection = 'users' GROUP BY 1, 2, 3;
+
+    CREATE TABLE IF NOT EXISTS sending_counts (sending TEXT NOT NULL, answer INTEGER NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (sending, answer));
+    CREATE TRIGGER IF NOT EXISTS sending_counts_add AFTER INSERT ON documents WHEN new.collection = 'requests' AND ${s[0]} IS NOT NULL
+    BEGIN
+      INSERT INTO sending_counts (sending, answer, n) VALUES (${s.join(', ')}, 1) ON CONFLICT (sending, answer) DO UPDATE SET n = n + 1;
+    END;
+    CREATE TRIGGER IF NOT EXISTS sending_counts_change AFTER UPDATE OF data ON documents WHEN new.collection = 'requests'
+    BEGIN
+      UPDATE sending_counts SET n = n - 1 WHERE sending = ${o[0]} AND answer = ${o[1]};
+      INSERT INTO sending_counts (sending, answer, n) SELECT ${s.join(', ')}, 1 WHERE ${s[0]} IS NOT NULL ON CONFLICT (sending, answer) DO UPDATE SET n = n + 1;
+    END;
+    CREATE TRIGGER IF NOT EXISTS sending_counts_remove AFTER DELETE ON documents WHEN old.collection = 'requests'
+    BEGIN
+      UPDATE sending_counts SET n = n - 1 WHERE sending = ${o[0]} AND answer = ${o[1]};
+    END;
+    DELETE FROM sending_counts;
+    INSERT INTO sending_counts (sending, answer, n)
+      SELECT ${sendingKey('documents').join(', ')}, count(*) FROM documents WHERE collection = 'requests' AND ${Q.sending('documents')} IS NOT NULL GROUP BY 1, 2;
+  `);
+}
+
+/** Accounts counted from `users_counts`: of some types, verified or not, of some districts (stored spellings). */
+export function countUsers(db: DB, opts: { type?: string; verified?: 0 | 1; districts?: readonly string[] | null } = {}): number {
+  const where: string[] = [];
+  const params: unknown[] = [];
+  if (opts.type !== undefined) {
+    where.push('type = ?');
+    params.push(opts.type);
+  }
+  if (opts.verified !== undefined) where.push(`verified = ${opts.verified}`);
+  if (opts.districts) {
+    where.push(`district IN (${opts.districts.map(() => '?').join(', ') || "''"})`);
+    params.push(...opts.districts);
+  }
+  const row = db.prepare(`SELECT coalesce(sum(n), 0) AS n FROM users_counts${where.length ? ` WHERE ${where.join(' AND ')}` : ''}`).get(...params) as { n: number };
+  return row.n;
+}

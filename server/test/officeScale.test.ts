@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openDatabase, type DB } from '../store/db';
-import { S, STEP_FIELDS } from '../store/boardIndexes';
+import { Q, S, STEP_FIELDS, U } from '../store/boardIndexes';
 import { accountDetail, accountOverview, awaitingVerification, listAccounts } from '../backoffice/accountCommands';
 import { form6Summary, getForm6Return, listForm6, reviewForm6 } from '../backoffice/form6Commands';
 import { examDayOverview, examGrid, listDatesheets } from '../backoffice/examCommands';
@@ -15,7 +15,8 @@ import { listSendings, sendingAnswers } from '../backoffice/noticeCommands';
 import { listAudit } from '../backoffice/auditCommands';
 import { officeUsersPage } from '../backoffice/officeUsers';
 import type { OfficeUser } from '../backoffice/operator';
-import { insertDocument } from '../store/documents';
+import { insertDocument, mergeDocument } from '../store/documents';
+import { removeDocument } from '../backoffice/shared';
 import { doneFlags, steps, type StepRecord } from '../../src/domain/exam';
 import { dayStamp } from '../../src/domain/dates';
 import { seedBigBoard } from '../../scripts/bigBoard';
@@ -126,13 +127,14 @@ const PAGES: [string, (db: DB) => unknown, number][] = [
 // A table walked row by row (but for a walk in the page's order that stops at it), or a whole
 // collection read through an index of the app's, each entry leading to its row. Counting the entries
 // of an index reads no row. Date sheets are one document a session: their pages are the sessions.
-// A collection's audit rows walked one by one (for a subquery of each row, say) is a walk too.
+// A collection's audit rows walked one by one (for a subquery of each row, say) is a walk too. The
+// kept counts (users_counts, sending_counts) are a row per type, district and answer: read whole.
 function walks(sql: string, plan: string[]): string[] {
   const inOrder = / LIMIT \?/.test(sql) && !plan.some((p) => p.includes('TEMP B-TREE'));
   return plan.filter(
     (p) =>
       (/^SCAN (documents|audit|office_users|[a-z])$/.test(p) && !inOrder) ||
-      /^SCAN \w+ USING (COVERING )?INDEX (sqlite_autoindex|idx_documents_)/.test(p) ||
+      (/^SCAN \w+ USING (COVERING )?INDEX (sqlite_autoindex|idx_documents_)/.test(p) && !/^SCAN (users|sending)_counts /.test(p)) ||
       (/^SEARCH \w+ USING INDEX idx_documents_\w+ \(collection=\?\)$/.test(p) && !sql.includes("'exam_datesheet'")) ||
       // Every audit row of a collection, in order: right for its last one, a walk for anything else.
       (/^SEARCH \w+ USING (COVERING )?INDEX idx_audit_by_target \(target=\?\)$/.test(p) && !/^SELECT max\(seq\)/.test(sql)),
@@ -226,4 +228,41 @@ describe('the page thread', () => {
     // The thread ran each page's query, a refused one too; a clerk is refused an admin's page before any.
     expect(pagesDrawnOnThreads() - before).toBe(path === '/office/versions' ? 0 : 1);
   });
+});
+
+test('the kept counts follow every write: add, change, removal', () => {
+  const actor = { uid: null, via: 'backoffice' as const };
+  const added = insertDocument(db, 'users', { userID: 'count1', fullName: 'Count One', type: 'Teacher', isActive: false, district: 'Kerang' }, actor, 0);
+  mergeDocument(db, 'users', added, { isActive: true, district: 'Tüngval' }, actor, 0);
+  const gone = (db.prepare("SELECT id FROM documents WHERE collection = 'users' LIMIT 1 OFFSET 7").get() as { id: string }).id;
+  removeDocument(db, 'users', gone, actor);
+  const request = (db.prepare("SELECT id FROM documents WHERE collection = 'requests' LIMIT 1 OFFSET 11").get() as { id: string }).id;
+  mergeDocument(db, 'requests', request, { status: 'Rejected', remarks: 'Away that day' }, actor, 0);
+  const recount = (sql: string) => db.prepare(sql).all();
+  expect(recount('SELECT type, verified, district, n FROM users_counts WHERE n > 0 ORDER BY 1, 2, 3')).toEqual(
+    recount(
+      `SELECT coalesce(${U.type()}, '') AS type, ${U.verified()} AS verified, coalesce(${U.district()}, '') AS district, count(*) AS n FROM documents WHERE collection = 'users' GROUP BY 1, 2, 3 ORDER BY 1, 2, 3`,
+    ),
+  );
+  expect(recount('SELECT sending, answer, n FROM sending_counts WHERE n > 0 ORDER BY 1, 2')).toEqual(
+    recount(`SELECT ${Q.sending()} AS sending, ${Q.answer()} AS answer, count(*) AS n FROM documents WHERE collection = 'requests' GROUP BY 1, 2 ORDER BY 1, 2`),
+  );
+  // The lists' totals, from the counts, are the rows a list holds.
+  for (const filter of [{}, { type: 'Teacher' }, { verified: 'yes' }, { verified: 'no', district: 'Tüngval' }, { type: 'Headmaster', verified: 'waiting' }, { q: 'devi' }]) {
+    const listed = listAccounts(db, admin, filter);
+    let rows = 0;
+    for (let page = 1; page <= listed.pages; page++) rows += listAccounts(db, admin, { ...filter, page }).rows.length;
+    expect([filter, listed.total]).toEqual([filter, rows]);
+  }
+});
+
+test("the exam grid's counts follow a step at once", () => {
+  const grid = (page = 1) => examGrid(db, admin, { date: STAMP, page }, DAY.getTime());
+  const before = grid().counts;
+  // A school one step short of all: its last step makes it one of those with every step done.
+  const open = Array.from({ length: grid().pages }, (_, i) => grid(i + 1).rows).flat().find((r) => r.doneCount === 7)!;
+  const missing = STEP_FIELDS.find((f) => !open.cells[f].done)!;
+  mergeDocument(db, 'exam_attendance_compartmental', open.recordId!, { [missing]: { place: 'p', time_marked: '07:45AM', photo: 'http://x/files/p?token=t' } }, { uid: 'cs', via: 'api' }, DAY.getTime());
+  const after = grid().counts;
+  expect([after.allDone, after.some]).toEqual([before.allDone + 1, before.some - 1]);
 });

@@ -14,10 +14,21 @@ const indiaDate = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Kolkata', d
 /** The server's time in the phone's own style, seconds added: "07:46:12AM". */
 const serverTime = (iso: string) => serverClock.format(new Date(iso)).replace(' ', '');
 /** A time of the exam day, or of another day with that day named ("09:12:40AM, 20 Mar"). */
+// The exam day's own date, written once per day: a grid asks it for each of its times.
+const dayLabels = new Map<string, string>();
+const dayLabel = (day: string) => {
+  let label = dayLabels.get(day);
+  if (label === undefined) {
+    label = indiaDate.format(new Date(Date.parse(`${isoOfStamp(day) ?? ''}T12:00:00+05:30`)));
+    if (dayLabels.size >= 400) dayLabels.clear();
+    dayLabels.set(day, label);
+  }
+  return label;
+};
 const clockOn = (iso: string, day: string) => {
   const at = new Date(iso);
-  const sameDay = indiaDate.format(at) === indiaDate.format(new Date(Date.parse(`${isoOfStamp(day) ?? ''}T12:00:00+05:30`)));
-  return sameDay ? serverTime(iso) : `${serverTime(iso)}, ${indiaDate.format(at)}`;
+  const date = indiaDate.format(at);
+  return date === dayLabel(day) ? serverTime(iso) : `${serverTime(iso)}, ${date}`;
 };
 
 /** The console's own scripts: the photo lightbox and the confirm dialog (pages work without them). */
@@ -85,7 +96,7 @@ function Cell({ row, column, cell, day }: { row: GridRow; column: (typeof STEP_C
           </span>
         </>
       )}
-      <Place cell={cell} />
+      {Place({ cell })}
       {cell.why.length > 0 ? <span className="why">⚠ {cell.why.join('; ')}</span> : null}
     </td>
   );
