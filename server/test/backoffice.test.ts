@@ -140,6 +140,11 @@ describe('back office', () => {
       expect([args, result.code]).toEqual([args, 2]);
       expect(result.out).toContain('usage: npm run backoffice -- review-form6 --form 6A|6B|6C|6D|6E --school ID --status Approved|Rejected [--remarks T]');
     }
+    // A rejection tells the school what to mend: remarks of blanks are none.
+    expect(await backoffice('review-form6', '--form', '6B', '--school', '2944', '--status', 'Rejected', '--remarks', '  \t ')).toEqual({
+      code: 1,
+      out: 'error: A rejection needs remarks.',
+    });
     expect(stored()[shown].status).toBe('Approved');
   });
 
