@@ -127,16 +127,10 @@ export function imageCheck(contentType: string, bytes: Buffer): void {
  * https origin, then `/files/<encoded path>?token=<encoded token>` and nothing else), or null.
  */
 export function parseServerAddress(address: string): { path: string; token: string } | null {
-  const parsed = parseDownloadUrl(address);
-  if (!parsed) return null;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
-  return address === `${url.origin}${addressTail(parsed)}` ? parsed : null;
+  // An origin (no user, path, query or fragment; the host in any case, with or without a port), then the tail.
+  const match = /^https?:\/\/[^/?#@\s]+(\/files\/[^?#]*\?token=[^&#]*)$/i.exec(address);
+  const parsed = match ? parseDownloadUrl(address) : null;
+  return parsed && match![1] === addressTail(parsed) ? parsed : null;
 }
 
 export { parseDownloadUrl } from './downloadUrl';

@@ -98,6 +98,7 @@ const CASES: Record<string, Case[]> = {
     // A record written before photo fields were checked is saved again as it is (a profile edit that keeps the photograph).
     { who: 'target', run: merge('users', record('target'), { fullName: 'T', dataset: 'datasets/Target_legacy_1' }), status: 200 },
     { who: 'target', run: merge('users', record('target'), { dataset: 'datasets/Target_legacy_2' }), status: 400, error: 'bad-photo' },
+    { who: 'teacher', run: merge('users', record('teacher'), { dataset: (f) => f.url.teacherPhoto.replace(/^http:\/\/[^/]+/, 'https://KORV.example:8443') }), status: 200 },
     { who: 'teacher', run: merge('users', record('teacher'), { dataset: (f) => f.url.teacherPhoto }), status: 200 },
     // A bare path, a look-alike holding /files/, a photograph of another folder: never a record's photograph.
     ...[
