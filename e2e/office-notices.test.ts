@@ -31,6 +31,12 @@ test('the admin sends an invitation to the demo school; the teacher declines it 
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.getByRole('heading', { name: 'Overview' }).waitFor();
 
+  // An invitation goes to verified staff: the board verifies the demo teacher first.
+  await page.getByRole('link', { name: 'Awaiting verification' }).click();
+  await page.getByRole('link', { name: 'Verify Karan Thakur' }).click();
+  await page.getByRole('button', { name: 'Verify Karan Thakur' }).click();
+  await page.getByRole('status').filter({ hasText: 'Verified Karan Thakur' }).waitFor();
+
   await page.getByRole('link', { name: 'Notices', exact: true }).click();
   await page.getByRole('heading', { name: 'Notices, invitations and bank requests' }).waitFor();
   await accessible(page);
@@ -38,7 +44,7 @@ test('the admin sends an invitation to the demo school; the teacher declines it 
   await page.getByLabel('Send to').selectOption('school');
   await byLabel(page, 'School id (a school)').fill('2944');
   await page.getByRole('button', { name: 'Count the accounts' }).click();
-  await byText(page, 'This reaches 3 accounts: every account of school 2944.').waitFor();
+  await byText(page, 'This reaches 3 accounts: every account of school 2944. An invitation or a bank details request goes to the verified ones only: 3 accounts.').waitFor();
   await accessible(page);
   await byLabel(page, 'Invitation').check();
   await byLabel(page, 'Message').fill(MESSAGE);
