@@ -16,8 +16,8 @@
 // profile and a passport photo, signed in) on 3G (1.6 Mbps, 150 ms), and the dashboard at 4× CPU
 // slowdown: the first paint, the first text the app draws (in its root, so not the page's own first
 // frame), the dashboard ready (its tiles shown and its refresh answered; the blank app: its text),
-// the bytes and requests in before the first text; the bytes of a first load and of a reload (the
-// warm dashboard); font files the introduction fetched; the Android Hermes bundle.
+// the bytes and requests in before the first text; the bytes of a first load and of a reload a few
+// seconds later (the warm dashboard); font files the introduction fetched; the Android Hermes bundle.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -76,7 +76,15 @@ const styles = StyleSheet.create({
 function makeBeforeTree(dir, ref) {
   fs.mkdirSync(dir, { recursive: true });
   execFileSync('sh', ['-c', `git -C "${root}" archive "${ref}" | tar -x -C "${dir}"`]);
-  fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'));
+  const lock = (tree) => fs.readFileSync(path.join(tree, 'package-lock.json'), 'utf8');
+  if (lock(dir) === lock(root)) {
+    fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'));
+  } else {
+    // Other packages then: this tree's, brought to the earlier lock file (what differs is fetched).
+    log(`the earlier tree has other packages: installing them into ${dir}`);
+    execFileSync('cp', ['-a', path.join(root, 'node_modules'), path.join(dir, 'node_modules')]);
+    sh('npm', ['install', '--no-audit', '--no-fund'], { cwd: dir });
+  }
   const app = path.join(dir, 'server', 'app.ts');
   const text = fs.readFileSync(app, 'utf8');
   if (!text.includes("'/api/ping'")) {
@@ -266,6 +274,11 @@ async function loadOnce(browser, app, { condition, signedIn }) {
   });
   const fonts = [...requests.values()].filter((u) => /\.(ttf|otf|woff2?)(\?|$)/.test(u)).map((u) => path.basename(new URL(u).pathname));
   const firstBytes = bytes;
+  // A warm visit follows one that stayed a while: the dashboard has fetched what it fetches once idle.
+  if (dashboard) {
+    await page.waitForTimeout(4000);
+    await page.waitForLoadState('networkidle');
+  }
   bytes = 0;
   await page.reload();
   await settle(dashboard);
