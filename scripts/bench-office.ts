@@ -6,8 +6,10 @@
 //   npm run bench:office [-- --accounts 100000 --rounds 15]
 //
 // Goals: every page within 10× of the sign-in page (medians of the rounds), and the phone's p99
-// while the pages are opened within 2× of its p99 alone. Exits 1 when a call failed, 2 when a goal
-// was missed. The server runs as its own process, as `npm start` runs it.
+// while a clerk opens the pages one after another, without pause, within 2× of its p99 alone (one
+// keep-alive connection of its own, a query after each answer). Exits 1 when a call failed, 2 when
+// a goal was missed. The server runs as its own process, as deployed (server/main.ts, NODE_ENV
+// production, the console's pages on their own thread).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';

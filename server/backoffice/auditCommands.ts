@@ -160,13 +160,17 @@ export function listAudit(db: DB, by: Operator, filter: AuditFilter = {}) {
     params.push(startOfBoardDay(nextDay(filter.to)));
   }
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
-  const total = (db.prepare(`SELECT count(*) AS n FROM audit ${clause}`).get(...params) as { n: number }).n;
+  // The whole audit is counted and walked to its page in the narrow index of seqs; a filter's rows
+  // in the index of what it names. Only the page's rows are read whole.
+  const narrow = where.length ? '' : 'INDEXED BY idx_audit_seq';
+  const total = (db.prepare(`SELECT count(*) AS n FROM audit ${narrow} ${clause}`).get(...params) as { n: number }).n;
   const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
   const asked = Number(filter.page);
   const page = Number.isInteger(asked) && asked >= 1 ? Math.min(asked, pages) : 1;
-  const rows = db
-    .prepare(`SELECT * FROM audit ${clause} ORDER BY seq DESC LIMIT ? OFFSET ?`)
-    .all(...params, PAGE_SIZE, (page - 1) * PAGE_SIZE) as AuditRow[];
+  const seqs = (
+    db.prepare(`SELECT seq FROM audit ${narrow} ${clause} ORDER BY seq DESC LIMIT ? OFFSET ?`).pluck().all(...params, PAGE_SIZE, (page - 1) * PAGE_SIZE) as number[]
+  );
+  const rows = seqs.length === 0 ? [] : (db.prepare(`SELECT * FROM audit WHERE seq IN (${seqs.map(() => '?').join(', ')}) ORDER BY seq DESC`).all(...seqs) as AuditRow[]);
   return { total, page, pages, rows: rows.map((row): AuditEntry => ({ ...row, fields: shownFields(by, row.fields), link: auditLink(db, row) })) };
 }
 

@@ -297,3 +297,11 @@ export function countUsers(db: DB, opts: { type?: string; verified?: 0 | 1; dist
   const row = db.prepare(`SELECT coalesce(sum(n), 0) AS n FROM users_counts${where.length ? ` WHERE ${where.join(' AND ')}` : ''}`).get(...params) as { n: number };
   return row.n;
 }
+
+/**
+ * The sixth step: the audit's rows by seq alone, a narrow index that a page of the whole audit walks
+ * to its place (the table's own rows, whole, are many times larger) and counts.
+ */
+export function createBoardIndexes6(db: DB): void {
+  db.exec('CREATE INDEX IF NOT EXISTS idx_audit_seq ON audit (seq)');
+}

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createBoardIndexes, createBoardIndexes2, createBoardIndexes3, createBoardIndexes4, createBoardIndexes5 } from './boardIndexes';
+import { createBoardIndexes, createBoardIndexes2, createBoardIndexes3, createBoardIndexes4, createBoardIndexes5, createBoardIndexes6 } from './boardIndexes';
 import { linkUnchained } from './chain';
 
 export type DB = Database.Database;
@@ -197,6 +197,7 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   { name: "each users record's deactivation", up: createBoardIndexes4 },
   { name: 'counts of accounts and of answers, kept by triggers', up: createBoardIndexes5 },
+  { name: "the audit's rows by seq", up: createBoardIndexes6 },
 ];
 
 /** The schema version this code writes and reads. */
