@@ -26,7 +26,8 @@ export async function reloadIfNewerBuild(): Promise<void> {
   if (Platform.OS !== 'web' || typeof document === 'undefined') return;
   let served: string[];
   try {
-    const res = await fetch('/', { cache: 'no-store', headers: { Accept: 'text/html' } });
+    // Revalidated by its ETag: an unchanged page costs a 304, not its bytes again.
+    const res = await fetch('/', { cache: 'no-cache', headers: { Accept: 'text/html' } });
     if (!res.ok) return;
     served = buildScripts(await res.text());
   } catch {
