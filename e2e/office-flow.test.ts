@@ -85,7 +85,8 @@ test('an admin limits a clerk to Tüngval; the clerk sees only it and is refused
   await byLabel(page, 'E-mail').fill('tungval.clerk@board.korv.test');
   await page.getByRole('checkbox', { name: 'Tüngval' }).check();
   await page.getByRole('button', { name: 'Add', exact: true }).click();
-  const shown = await notice(page).innerText();
+  // The password comes on the page the add leads to, beside the notice, once.
+  const shown = await page.getByText(/shown this once/).innerText();
   const password = /shown this once: (\S+)/.exec(shown)?.[1];
   assert.ok(password, shown);
   await page.getByRole('row').filter({ hasText: 'tungval.clerk@board.korv.test' }).filter({ hasText: 'Tüngval' }).waitFor();
