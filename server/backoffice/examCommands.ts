@@ -212,6 +212,12 @@ export type GridRow = {
   recordId: string | null;
   cells: Record<StepField, StepCell>;
   doneCount: number;
+  /**
+   * What the row is drawn from: the school, its record and that record's last audited write, the
+   * day, and which steps' windows had closed. Two rows of one key are the same row; a page keeps a
+   * drawn row by it. (A cell that comes to read anything else must put it in here.)
+   */
+  key: string;
 };
 
 export type ExamGrid = {
@@ -412,21 +418,55 @@ const countsOf = (schools: DaySchool[]) => {
   };
 };
 
-/** The grid's rows of a page of schools: their records and audit rows read in one query each. */
+/** Which steps' windows had closed at `now` on a day, one bit each: what a missing step's flag reads. */
+function closedSteps(day: string, now: number): number {
+  return steps.reduce((mask, s, i) => {
+    const w = stepWindow(s.field, day);
+    return w !== null && now >= w.before ? mask | (1 << i) : mask;
+  }, 0);
+}
+
+// Rows already made, by key: on a grid reopened between writes, only the rows whose record changed
+// (or whose windows closed since) are read and made again.
+const keptRows = new WeakMap<DB, Map<string, GridRow>>();
+
+/**
+ * The grid's rows of a page of schools. Each record's last audited write is looked up in one query;
+ * rows already made of the same key are taken as they are, and the others' records and audit rows
+ * read in one query each.
+ */
 function gridRows(db: DB, schools: DaySchool[], day: string, now: number): GridRow[] {
+  if (!keptRows.has(db)) keptRows.set(db, new Map());
+  const kept = keptRows.get(db)!;
   const ids = schools.map((s) => s.recordId).filter((id): id is string => id !== null);
-  const records = new Map(
+  const last = new Map(
     ids.length === 0
       ? []
-      : (db.prepare(`SELECT id, data FROM documents WHERE collection = ? AND id IN (${ids.map(() => '?').join(', ')})`).all(STEP_RECORDS, ...ids) as { id: string; data: string }[]).map(
+      : (db
+          .prepare(`SELECT doc_id, max(seq) AS seq FROM audit INDEXED BY idx_audit_target WHERE target = ? AND doc_id IN (${ids.map(() => '?').join(', ')}) GROUP BY doc_id`)
+          .all(STEP_RECORDS, ...ids) as { doc_id: string; seq: number }[]).map((r) => [r.doc_id, r.seq]),
+  );
+  const closed = closedSteps(day, now);
+  const keyOf = (s: DaySchool) => JSON.stringify([day, s.schoolID, s.schoolName, s.district, s.recordId, s.recordId ? last.get(s.recordId) ?? 0 : 0, closed]);
+  const wanted = schools.filter((s) => !kept.has(keyOf(s)));
+  const missing = wanted.map((s) => s.recordId).filter((id): id is string => id !== null);
+  const records = new Map(
+    missing.length === 0
+      ? []
+      : (db.prepare(`SELECT id, data FROM documents WHERE collection = ? AND id IN (${missing.map(() => '?').join(', ')})`).all(STEP_RECORDS, ...missing) as { id: string; data: string }[]).map(
           (r) => [r.id, { id: r.id, data: JSON.parse(r.data) as JsonObject }],
         ),
   );
-  const times = serverTimes(db, ids);
-  return schools.map((school) => gridRow(school, school.recordId ? records.get(school.recordId) : undefined, (school.recordId && times.get(school.recordId)) || {}, day, now));
+  const times = serverTimes(db, missing);
+  if (kept.size > 5000) kept.clear();
+  for (const school of wanted) {
+    const row = gridRow(school, school.recordId ? records.get(school.recordId) : undefined, (school.recordId && times.get(school.recordId)) || {}, day, now);
+    kept.set(keyOf(school), { ...row, key: keyOf(school) });
+  }
+  return schools.map((school) => kept.get(keyOf(school))!);
 }
 
-function gridRow(school: DaySchool, record: Doc | undefined, times: ServerTimes, day: string, now: number): GridRow {
+function gridRow(school: DaySchool, record: Doc | undefined, times: ServerTimes, day: string, now: number): Omit<GridRow, 'key'> {
   const cells = Object.fromEntries(
     steps.map((s) => [s.field, cellOf(s.field, record?.data as StepRecord | undefined, times[s.field], day, now)]),
   ) as Record<StepField, StepCell>;

@@ -26,6 +26,7 @@ import { createServer } from '../app';
 import { createOfficeUser } from '../backoffice/officeUsers';
 import { pagesDrawnOnThreads } from '../office/pageThread';
 import { officeGet, signInOffice, type OfficeSession } from './officeHttp';
+import { rowMarkup } from '../office/pages/exam';
 
 const admin: OfficeUser = { id: 1, email: 'admin@board.test', role: 'admin' };
 const DAY = new Date(Date.UTC(2025, 2, 21, 6, 30));
@@ -265,4 +266,19 @@ test("the exam grid's counts follow a step at once", () => {
   mergeDocument(db, 'exam_attendance_compartmental', open.recordId!, { [missing]: { place: 'p', time_marked: '07:45AM', photo: 'http://x/files/p?token=t' } }, { uid: 'cs', via: 'api' }, DAY.getTime());
   const after = grid().counts;
   expect([after.allDone, after.some]).toEqual([before.allDone + 1, before.some - 1]);
+  // Its row too, kept or not, and drawn again.
+  const page = Array.from({ length: grid().pages }, (_, i) => i + 1).find((p) => grid(p).rows.some((r) => r.schoolID === open.schoolID))!;
+  const row = grid(page).rows.find((r) => r.schoolID === open.schoolID)!;
+  expect([row.doneCount, row.cells[missing].done]).toEqual([8, true]);
+  expect(rowMarkup(row, STAMP)).toContain('8 of 8 steps');
+});
+
+test("a grid row's missing step turns red as its window closes, kept rows or not", () => {
+  const at = (h: number) => Date.UTC(2025, 2, 21, h, 0) - 330 * 60 * 1000;
+  const row = (now: number) => examGrid(db, admin, { date: STAMP }, now).rows.find((r) => !r.cells.forPostOfficeAfternoon.done)!;
+  const morning = row(at(9));
+  expect(morning.cells.forPostOfficeAfternoon.flag).toBeNull();
+  const evening = row(at(18));
+  expect([evening.schoolID, evening.cells.forPostOfficeAfternoon.flag]).toEqual([morning.schoolID, 'red']);
+  expect(rowMarkup(evening, STAMP)).not.toBe(rowMarkup(morning, STAMP));
 });

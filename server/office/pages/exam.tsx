@@ -1,5 +1,6 @@
 // Exam day: the grid of schools × custody steps for one day, and the date sheets per session.
 import { Fragment } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { DistrictSelect, Layout, Select, Pager, PostForm, withQuery } from '../layout';
 import { count } from '../format';
 import { officeFileHref, type OfficeRequest } from '../routes';
@@ -102,6 +103,41 @@ function Cell({ row, column, cell, day }: { row: GridRow; column: (typeof STEP_C
   );
 }
 
+function GridRowView({ row, day }: { row: GridRow; day: string }) {
+  return (
+    <tr>
+      <th scope="row">
+        {row.schoolID}
+        <span className="school">{row.schoolName}</span>
+        <span className="muted">{row.districtLabel}</span>
+        <span className="muted">
+          {row.doneCount} of {STEP_COLUMNS.length} steps
+        </span>
+      </th>
+      {STEP_COLUMNS.map((c) => (
+        // Called, not mounted: four hundred cells a page, each a component would cost a render of its own.
+        <Fragment key={c.field}>{Cell({ row, column: c, cell: row.cells[c.field], day })}</Fragment>
+      ))}
+    </tr>
+  );
+}
+
+// A grid reopened between writes draws again only the rows that changed (a row's key names all it
+// is drawn from: its school, record, last write, day and closed windows).
+const drawnRows = new Map<string, string>();
+
+/** A row of the grid as markup, drawn by React on its own and kept by its key. */
+export function rowMarkup(row: GridRow, day: string): string {
+  const key = `${row.key} ${day}`;
+  let markup = drawnRows.get(key);
+  if (markup === undefined) {
+    markup = renderToStaticMarkup(<GridRowView row={row} day={day} />);
+    if (drawnRows.size >= 5000) drawnRows.clear();
+    drawnRows.set(key, markup);
+  }
+  return markup;
+}
+
 export function ExamGridPage({ req, grid, days, districts }: { req: OfficeRequest; grid: ExamGrid; days: string[]; districts: District[] }) {
   const query = { date: grid.date, district: grid.district ?? '' };
   return (
@@ -173,24 +209,8 @@ export function ExamGridPage({ req, grid, days, districts }: { req: OfficeReques
               ))}
             </tr>
           </thead>
-          <tbody>
-            {grid.rows.map((row) => (
-              <tr key={row.schoolID}>
-                <th scope="row">
-                  {row.schoolID}
-                  <span className="school">{row.schoolName}</span>
-                  <span className="muted">{row.districtLabel}</span>
-                  <span className="muted">
-                    {row.doneCount} of {STEP_COLUMNS.length} steps
-                  </span>
-                </th>
-                {STEP_COLUMNS.map((c) => (
-                  // Called, not mounted: four hundred cells a page, each a component would cost a render of its own.
-                  <Fragment key={c.field}>{Cell({ row, column: c, cell: row.cells[c.field], day: grid.date })}</Fragment>
-                ))}
-              </tr>
-            ))}
-          </tbody>
+          {/* Rows drawn apart, each by React (so escaped as every page is), and kept by their key. */}
+          <tbody dangerouslySetInnerHTML={{ __html: grid.rows.map((row) => rowMarkup(row, grid.date)).join('') }} />
         </table>
       </div>
       {grid.total === 0 ? <p className="muted">No school is expected on this day: no verified Center Superintendent, no step documented.</p> : null}
