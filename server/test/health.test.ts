@@ -178,8 +178,10 @@ describe('when scheduled backups fail', () => {
       await until(async () => !(await redLine(server.url, people.admin)));
       await until(() => server.logged('backups are written again; the alert is over') >= 1);
 
-      // A new stretch of failures is mailed again, once.
-      fs.rmSync(backupDir, { recursive: true });
+      // A new stretch of failures is mailed again, once. The disk goes at once (a rename), even while
+      // a backup is writing into it; what it held is removed after.
+      fs.renameSync(backupDir, `${backupDir}-gone`);
+      fs.rmSync(`${backupDir}-gone`, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
       await until(() => alertMails().length >= 4);
       await until(() => server.logged('backup failed') >= 8);
       expect(alertMails()).toHaveLength(4);
