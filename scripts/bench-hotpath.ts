@@ -17,13 +17,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import { addDocument, verifyUser } from '../server/backoffice/commands';
 import { openDatabase } from '../server/store/db';
+import { freePort } from './freePort';
 
 const arg = (name: string, fallback: string) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -39,16 +39,6 @@ const MOST_RATIO = 2;
 const MOST_FRESH_RATIO = 3;
 // Distinct spellings of the fresh question: more than the server remembers, so each one asked is new.
 const FRESH_VARIANTS = 1 << 15;
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
 
 type Answer = { status: number; body: string };
 

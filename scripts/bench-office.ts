@@ -13,7 +13,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -21,6 +20,7 @@ import { Worker } from 'node:worker_threads';
 import { openDatabase } from '../server/store/db';
 import { createOfficeUser } from '../server/backoffice/officeUsers';
 import { seedBigBoard } from './bigBoard';
+import { freePort } from './freePort';
 
 const arg = (name: string, fallback: string) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -32,16 +32,6 @@ const PHONE_REQUESTS = Number(arg('phone', '4000'));
 const ROOT = path.join(__dirname, '..');
 const PAGE_GOAL = 10;
 const PHONE_GOAL = 2;
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
 
 type Answer = { status: number; body: string; headers: http.IncomingHttpHeaders; ms: number };
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });

@@ -64,18 +64,11 @@ function UsersPage({ req, list, created }: { req: OfficeRequest; list: ReturnTyp
               <td>{indiaDayTime(u.createdAt)}</td>
               <td>{u.disabled ? <span className="pill inactive">Disabled</span> : u.id === req.user.id ? 'you' : 'Enabled'}</td>
               <td>
-                {u.id === req.user.id ? null : u.disabled ? (
-                  <PostForm req={req} action="/office/users/enable">
+                {u.id === req.user.id ? null : (
+                  <PostForm req={req} action={u.disabled ? '/office/users/enable' : '/office/users/disable'}>
                     <input type="hidden" name="id" value={u.id} />
-                    <button type="submit" className="secondary" aria-label={`Enable ${u.email}`}>
-                      Enable
-                    </button>
-                  </PostForm>
-                ) : (
-                  <PostForm req={req} action="/office/users/disable">
-                    <input type="hidden" name="id" value={u.id} />
-                    <button type="submit" className="danger" aria-label={`Disable ${u.email}`}>
-                      Disable
+                    <button type="submit" className={u.disabled ? 'secondary' : 'danger'} aria-label={`${u.disabled ? 'Enable' : 'Disable'} ${u.email}`}>
+                      {u.disabled ? 'Enable' : 'Disable'}
                     </button>
                   </PostForm>
                 )}
