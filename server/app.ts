@@ -230,8 +230,16 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     ...callerLookup(db, memory, now),
   };
   // The app estimates the server's clock from this header: it must be the clock the server stamps with.
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('date', new Date(now()).toUTCString());
+    // A 304 has no body: what would describe one is bytes on every revalidation (the page on every
+    // load) that no cache reads; the validators, caching and Vary stay. No payload either, so that
+    // compression (which runs after) takes the answer for no body to compress.
+    if (reply.statusCode === 304) {
+      for (const name of ['content-type', 'content-encoding', 'content-length', 'accept-ranges']) reply.removeHeader(name);
+      return null;
+    }
+    return payload;
   });
   await app.register(healthRoutes, { health });
   await app.register(accounts, api);

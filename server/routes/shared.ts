@@ -93,10 +93,18 @@ export const underPrefix = (url: string, prefixes: string[]) => {
   return prefixes.some((prefix) => p === prefix || p.startsWith(`${prefix}/`));
 };
 
+/**
+ * A call the browser names as coming from this server's own origin (it names the origin of every
+ * call but GET and HEAD): the page the server serves, which reads the answer without CORS. Answers to
+ * such calls are never cached, so none is kept without the headers for another origin to reuse.
+ */
+const fromOwnOrigin = (req: FastifyRequest) =>
+  req.method !== 'GET' && req.method !== 'HEAD' && req.headers.origin !== undefined && req.headers.origin === `${req.protocol}://${req.host}`;
+
 /** `/api/*` and `/files/*` answer any origin, preflight included. */
 export function allowOtherOrigins(app: FastifyInstance): void {
   app.addHook('onRequest', async (req, reply) => {
-    if (underPrefix(req.url, ['/api', '/files'])) {
+    if (underPrefix(req.url, ['/api', '/files']) && !fromOwnOrigin(req)) {
       // The app on another origin reads how long a throttled call must wait, and the server's clock.
       reply.header('access-control-allow-origin', '*').header('access-control-expose-headers', 'Retry-After, Date');
     }

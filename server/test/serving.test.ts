@@ -85,6 +85,9 @@ describe('the web export', () => {
     const again = await raw(server.url + address, { 'accept-encoding': 'br', 'if-none-match': etag });
     expect(again.status).toBe(304);
     expect(again.body.length).toBe(0);
+    // What a cache updates the copy it holds with, and nothing that would describe a body.
+    expect(again.headers).toMatchObject({ etag, 'cache-control': 'no-cache', vary: 'accept-encoding', 'x-content-type-options': 'nosniff' });
+    for (const name of ['content-type', 'content-encoding', 'content-length', 'accept-ranges']) expect(again.headers[name]).toBeUndefined();
   });
 
   test('a build file that is not there is a 404, not the page in its place', async () => {

@@ -184,6 +184,23 @@ describe('pages, CORS and the web export', () => {
     expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
     const reply = await fetch(`${server.url}/api/auth/signin`, { method: 'POST', headers: { Origin: 'http://localhost:8081' }, body: '{}' });
     expect(reply.headers.get('access-control-allow-origin')).toBe('*');
+    expect(reply.headers.get('access-control-expose-headers')).toBe('Retry-After, Date');
+  });
+
+  test('a call from the page this server serves carries no CORS headers; one from another port, scheme or host, or naming none, does', async () => {
+    const own = new URL(server.url);
+    const cors = async (origin: string | undefined, method = 'POST') => {
+      const res = await fetch(`${server.url}/api/auth/signin`, { method, headers: origin ? { Origin: origin } : {}, ...(method === 'POST' ? { body: '{}' } : {}) });
+      await res.arrayBuffer();
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      return [res.headers.get('access-control-allow-origin'), res.headers.get('access-control-expose-headers')];
+    };
+    expect(await cors(own.origin)).toEqual([null, null]);
+    for (const other of [`http://${own.hostname}:${Number(own.port) + 1}`, `https://${own.host}`, `http://other.example:${own.port}`, 'null', undefined]) {
+      expect(await cors(other)).toEqual(['*', 'Retry-After, Date']);
+    }
+    // A GET may be cached and reused by another origin: it always has them.
+    expect(await cors(own.origin, 'GET')).toEqual(['*', 'Retry-After, Date']);
   });
 
   test.each([
