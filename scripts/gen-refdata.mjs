@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// Writes src/domain/refdata/schools.json, the school directory of Veltria that ships with the app.
-// Deterministic: the same seed always gives the same file, so the committed data can be rebuilt
-// and reviewed. `node scripts/gen-refdata.mjs --check` only compares with the committed file.
+// Writes src/domain/refdata/packedSchools.ts, the school directory of Veltria that ships with the
+// app, packed (see the end of this file). Deterministic: the same seed always gives the same file,
+// so the committed data can be rebuilt and reviewed. `node scripts/gen-refdata.mjs --check` only
+// compares with the committed file; `--rows` prints the directory's entries as JSON, unpacked.
 //
 // Rows are [name, district value, schoolID], and the label where it is not "<id> - <name>". The
 // directory mirrors the quirks of the board's own export that the app must live with: ids shared
@@ -11,7 +12,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-const OUT = fileURLToPath(new URL('../src/domain/refdata/schools.json', import.meta.url));
+const OUT = fileURLToPath(new URL('../src/domain/refdata/packedSchools.ts', import.meta.url));
 const SEED = 0x5e17a;
 
 // District values in picker order and their number of rows. Must match districtList in index.ts.
@@ -366,14 +367,74 @@ for (const d of DISTRICTS.keys()) {
 assert(descents > 0 && descents < TOTAL / 50, `ids mostly rising (${descents} descents)`);
 
 // ---- out ------------------------------------------------------------------------------------
-// The label is written out only where it is not "<id> - <name>": the app builds the others, and the
-// directory weighs half as much in the app's bundle.
-const row = (r) => [r.name, DISTRICTS[r.d][0], r.id, ...(r.label === `${r.id} - ${r.name}` ? [] : [r.label])];
-const text = `[\n${directory.map((r) => JSON.stringify(row(r))).join(',\n')}\n]\n`;
+// Hermes compiles an array literal of 1,394 rows into about 100 KB of bytecode, and a string holding
+// one character beyond ASCII is stored at two bytes a character; one ASCII string costs a fifth.
+// Runs of one district are parted by "~", each the district's key and then its rows; a row is the
+// id and then the name, its common phrases (and ü and the quotes) written as one-character codes.
+// Names hold no digit, so a row needs no separator. The label is kept only where it is not
+// "<id> - <name>".
+const RUN = '~';
+const CODES = "!#$%&'*+-/:;<=>?@[]^_`{|}";
+const PHRASES = [
+  'Government Girls Senior Secondary School ', 'Government Model Senior Secondary School ',
+  'Government Senior Secondary School, ', 'Government Senior Secondary School ',
+  'Government Secondary School, ', 'Government Secondary School ', 'Government Junior High School ',
+  'Government Sanskrit Pathshala ', 'Navjyoti Awasiya Vidyalaya ', ' Gram Vikas Vidyalaya',
+  ' Public School', ' Monastic School', ' Academy', ' School, ', ' Tea Garden', ' Forest Busty',
+  ' Busty', ' Bazaar', ' Block', ' Khasmahal', 'Upper ', 'Lower ', 'ü', '‘', '’',
+];
+assert(PHRASES.length <= CODES.length && new Set(PHRASES).size === PHRASES.length, 'one code per phrase');
+const codeOf = new Map(PHRASES.map((p, i) => [p, CODES[i]]));
+const longestFirst = [...PHRASES].sort((a, b) => b.length - a.length);
+const plain = new RegExp(`^[^0-9${RUN}${CODES.replace(/[\]\\^-]/g, '\\$&')}]+$`);
+assert(directory.every((r) => plain.test(r.name) && plain.test(DISTRICTS[r.d][0])), 'no digit, code or run mark in a name or district');
+function pack(name) {
+  let out = '';
+  for (let i = 0; i < name.length; ) {
+    const phrase = longestFirst.find((p) => name.startsWith(p, i));
+    out += phrase ? codeOf.get(phrase) : name[i];
+    i += phrase ? phrase.length : 1;
+  }
+  return out;
+}
+const districtRuns = [];
+directory.forEach((r, i) => {
+  if (i === 0 || directory[i - 1].d !== r.d) districtRuns.push(DISTRICTS[r.d][0]);
+  districtRuns[districtRuns.length - 1] += r.id + pack(r.name);
+});
+const packed = districtRuns.join(RUN);
+assert(/^[\x20-\x7e]*$/.test(packed) && !/["\\]/.test(packed), 'packed text is plain ASCII');
+const labels = directory.flatMap((r, i) => (r.label === `${r.id} - ${r.name}` ? [] : [[i, r.label]]));
+
+const text = `// Made by scripts/gen-refdata.mjs from its seed; do not edit (\`node scripts/gen-refdata.mjs\` writes
+// it again). The school directory, packed for the app's bundle; schools.ts unpacks it.
+
+/** The phrase each one-character code of a name stands for. */
+export const PHRASES: Readonly<Record<string, string>> = {
+${PHRASES.map((p) => `  ${JSON.stringify(codeOf.get(p))}: ${JSON.stringify(p)},`).join('\n')}
+};
+
+/** [row, label] for the rows whose label is not "<id> - <name>". */
+export const LABELS: readonly (readonly [number, string])[] = ${JSON.stringify(labels)};
+
+/** Runs of one district parted by "~": the district's key, then each row's id and packed name. */
+export const PACKED: string =
+  ${JSON.stringify(packed)};
+`;
+if (process.argv.includes('--rows')) {
+  const entries = directory.map((r) => ({ label: r.label, value: r.name, district: DISTRICTS[r.d][0], schoolID: r.id }));
+  process.stdout.write(`${JSON.stringify(entries)}\n`);
+  process.exit(0);
+}
 if (process.argv.includes('--check')) {
-  const same = readFileSync(OUT, 'utf8') === text;
-  console.log(same ? 'schools.json is up to date' : 'schools.json differs from the generator');
+  let same = false;
+  try {
+    same = readFileSync(OUT, 'utf8') === text;
+  } catch {
+    // a missing file is out of date
+  }
+  console.log(same ? 'packedSchools.ts is up to date' : 'packedSchools.ts differs from the generator');
   process.exit(same ? 0 : 1);
 }
 writeFileSync(OUT, text);
-console.log(`wrote ${directory.length} schools (${descents} ids out of order) to ${OUT}`);
+console.log(`wrote ${directory.length} schools (${descents} ids out of order, ${packed.length} characters packed) to ${OUT}`);
