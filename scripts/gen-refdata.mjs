@@ -4,7 +4,7 @@
 // so the committed data can be rebuilt and reviewed. `node scripts/gen-refdata.mjs --check` only
 // compares with the committed file; `--rows` prints the directory's entries as JSON, unpacked.
 //
-// Rows are [name, district value, schoolID], and the label where it is not "<id> - <name>". The
+// A row is a name, a district value, a schoolID and a label, mostly "<id> - <name>". The
 // directory mirrors the quirks of the board's own export that the app must live with: ids shared
 // by two rows, names shared by two rows, groups out of district order, two rows filed inside a
 // neighbour's group, ids not quite sorted, one label with a stray blank.
