@@ -1,4 +1,4 @@
-import { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { ScreenProps } from './nav/Navigation';
 import React, { useContext, useState } from 'react';
 
 import { IntroSlides } from './IntroSlides';
@@ -6,7 +6,7 @@ import type { RootParams } from './routes';
 import { StartContext } from './startContext';
 import { useSystemBars } from './useSystemBars';
 
-type Props = NativeStackScreenProps<RootParams, 'App Intro'>;
+type Props = ScreenProps<RootParams, 'App Intro'>;
 
 export function AppIntro({ navigation }: Props) {
   useSystemBars('light');

@@ -1,5 +1,3 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { Platform } from 'react-native';
 
@@ -11,21 +9,35 @@ import { showInfo } from '../ui/Toasts';
 import { AppIntro } from './AppIntro';
 import { webLinking } from './linking';
 import { lazyScreen } from './lazyScreen';
+import { AppNode, NavigationRoot } from './nav/Navigation';
+import type { PartialState } from './nav/navState';
 import { webAddress } from './paths';
 import { navigationRef, returnToStart, RootParams } from './routes';
 import { useServices } from './services';
 import { Splash } from './Splash';
 import { StartContext, StartHandoff } from './startContext';
 import { StartProps, startState } from './startRules';
-import { Tabs } from './Tabs';
-
-const Root = createNativeStackNavigator<RootParams>();
+import { tabsTree } from './Tabs';
 
 const Register = lazyScreen(() => import('../screens/accounts/Register').then((m) => m.Register));
 const ForgetPassword = lazyScreen(() => import('../screens/accounts/ForgetPassword').then((m) => m.ForgetPassword));
 
+/** The root stack: the start, the sign-in screens, and the tabs. */
+export const rootTree: AppNode = {
+  nav: 'stack',
+  initial: 'Splash',
+  routes: {
+    Splash,
+    'App Intro': AppIntro,
+    Login,
+    Register,
+    'Forget Password': ForgetPassword,
+    Tabs: tabsTree,
+  } satisfies Record<keyof RootParams, unknown>,
+};
+
 // On the web the browser's address and back button follow the stacks.
-const linking = Platform.OS === 'web' ? webLinking : undefined;
+const linking = Platform.OS === 'web' ? webLinking(rootTree) : undefined;
 // Before the navigation's own listener: a Back with a modal open closes the modal alone.
 listenForBack();
 
@@ -55,8 +67,7 @@ export function RootNavigator({ start }: { start?: StartProps }) {
   useState(() => appDay(device.clock));
   const [initialState] = useState(() => {
     if (!start) return undefined;
-    const fromAddress = linking?.getStateFromPath?.(webAddress(), linking.config);
-    return startState(fromAddress as Parameters<typeof startState>[0], start) as React.ComponentProps<typeof NavigationContainer>['initialState'];
+    return startState(linking?.stateOf(webAddress()), start) as PartialState;
   });
   // A step taken on the first frame goes on here as a step of its own: on the web, an entry of the
   // browser's history. This effect runs after the container's own (it is their parent), so the
@@ -77,21 +88,7 @@ export function RootNavigator({ start }: { start?: StartProps }) {
   );
   return (
     <StartContext.Provider value={handoff}>
-      <NavigationContainer
-        ref={navigationRef}
-        linking={linking}
-        initialState={initialState}
-        documentTitle={{ formatter: () => 'KORV Verodar' }}
-      >
-        <Root.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
-          <Root.Screen name="Splash" component={Splash} />
-          <Root.Screen name="App Intro" component={AppIntro} />
-          <Root.Screen name="Login" component={Login} />
-          <Root.Screen name="Register" component={Register} />
-          <Root.Screen name="Forget Password" component={ForgetPassword} />
-          <Root.Screen name="Tabs" component={Tabs} />
-        </Root.Navigator>
-      </NavigationContainer>
+      <NavigationRoot tree={rootTree} initial={initialState} linking={linking} navigationRef={navigationRef} />
     </StartContext.Provider>
   );
 }

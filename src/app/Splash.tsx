@@ -1,4 +1,4 @@
-import { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { ScreenProps } from './nav/Navigation';
 import React, { useCallback } from 'react';
 
 import { SessionStore } from '../session/SessionStore';
@@ -6,7 +6,7 @@ import type { RootParams } from './routes';
 import { SplashPicture } from './SplashPicture';
 import { useSystemBars } from './useSystemBars';
 
-type Props = NativeStackScreenProps<RootParams, 'Splash'>;
+type Props = ScreenProps<RootParams, 'Splash'>;
 
 /** The router of the root stack: every time it has focus it sends the user where they belong. */
 export function Splash({ navigation }: Props) {

@@ -1,5 +1,3 @@
-import { BottomTabBarProps, createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { createNativeStackNavigator, NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import React, { useEffect } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -9,40 +7,14 @@ import { SessionStore } from '../session/SessionStore';
 import { images } from '../ui/images';
 import { colors, fonts } from '../ui/theme';
 import { AppHeader } from './AppHeader';
+import type { AppNode, NavOptions, TabBarProps } from './nav/Navigation';
 import { returnToStart } from './routes';
-import type { AccountStackParams, CircularsStackParams, EventsStackParams, HomeStackParams, TabParams } from './routes';
+import type { TabParams } from './routes';
 import { accountScreens, circularsScreens, eventsScreens, homeScreens } from './screens';
 
-const stackOptions: NativeStackNavigationOptions = {
-  header: () => <AppHeader />,
-  headerBackVisible: false,
-  contentStyle: { backgroundColor: colors.page },
-};
+const stackOptions: NavOptions = { header: AppHeader, background: colors.page };
 
-function stackOf<P extends Record<string, object | undefined>>(screens: { [K in keyof P]?: React.ComponentType<any> }, initial: keyof P) {
-  const Stack = createNativeStackNavigator<P>();
-  const names = Object.keys(screens) as (keyof P & string)[];
-  return function TabStack() {
-    return (
-      <Stack.Navigator initialRouteName={initial as any} screenOptions={stackOptions}>
-        {names.map((name) => (
-          <Stack.Screen key={name} name={name as any} component={screens[name]!} />
-        ))}
-      </Stack.Navigator>
-    );
-  };
-}
-
-const HomeStack = stackOf<HomeStackParams>(homeScreens, 'Dashboard');
-const EventsStack = stackOf<EventsStackParams>(eventsScreens, 'View Events');
-const CircularsStack = stackOf<CircularsStackParams>(circularsScreens, 'View Circulars');
-const AccountStack = stackOf<AccountStackParams>(accountScreens, 'Settings');
-
-const Tab = createBottomTabNavigator<TabParams>();
-
-// In a browser every tab visited is a step of the history, so Back and Forward walk them as a
-// web page's would; the phone's back action keeps going to the first tab.
-const TAB_BACK = Platform.OS === 'web' ? 'fullHistory' : 'firstRoute';
+const stackOf = (routes: AppNode['routes'], initial: string): AppNode => ({ nav: 'stack', initial, routes, options: stackOptions });
 
 const labels: Record<keyof TabParams, string> = {
   Home: 'Home',
@@ -52,21 +24,17 @@ const labels: Record<keyof TabParams, string> = {
 };
 
 /** The floating white bar: the chosen tab is a white icon in a dark-blue circle, the others icon and label. */
-function FloatingTabBar({ state, navigation }: BottomTabBarProps) {
+function FloatingTabBar({ names, index, onPress }: TabBarProps) {
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.bar, { bottom: insets.bottom + 12 }]} accessibilityRole="tablist">
-      {state.routes.map((route, i) => {
-        const name = route.name as keyof TabParams;
-        const focused = state.index === i;
-        const onPress = () => {
-          const event = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
-          if (!focused && !event.defaultPrevented) navigation.navigate(route.name);
-        };
+      {names.map((tab, i) => {
+        const name = tab as keyof TabParams;
+        const focused = index === i;
         return (
           <Pressable
-            key={route.key}
-            onPress={onPress}
+            key={name}
+            onPress={() => onPress(name)}
             style={styles.tab}
             accessibilityRole="tab"
             accessibilityLabel={labels[name]}
@@ -89,25 +57,31 @@ function FloatingTabBar({ state, navigation }: BottomTabBarProps) {
   );
 }
 
-export function Tabs() {
-  // Reached by a web address without a signed-in user: back to the start like a sign-out.
+/** Reached by a web address without a signed-in user: back to the start like a sign-out. */
+function SignedInOnly({ children }: { children: React.ReactNode }) {
   useEffect(() => {
     SessionStore.read().then((record) => record || returnToStart());
   }, []);
-  return (
-    <Tab.Navigator
-      initialRouteName="Home"
-      backBehavior={TAB_BACK}
-      tabBar={(props) => <FloatingTabBar {...props} />}
-      screenOptions={{ headerShown: false }}
-    >
-      <Tab.Screen name="Home" component={HomeStack} />
-      {Object.keys(eventsScreens).length > 0 ? <Tab.Screen name="Events" component={EventsStack} /> : null}
-      <Tab.Screen name="Circulars" component={CircularsStack} />
-      <Tab.Screen name="Account" component={AccountStack} />
-    </Tab.Navigator>
-  );
+  return <>{children}</>;
 }
+
+/**
+ * The four tabs, each a stack with the header above its screens. In a browser every tab visited is
+ * a step of the history, so Back and Forward walk them as a web page's would; the phone's back
+ * action goes to the first tab, then out.
+ */
+export const tabsTree: AppNode = {
+  nav: 'tabs',
+  initial: 'Home',
+  back: Platform.OS === 'web' ? 'history' : 'first',
+  options: { bar: FloatingTabBar, frame: SignedInOnly },
+  routes: {
+    Home: stackOf(homeScreens, 'Dashboard'),
+    Events: stackOf(eventsScreens, 'View Events'),
+    Circulars: stackOf(circularsScreens, 'View Circulars'),
+    Account: stackOf(accountScreens, 'Settings'),
+  } satisfies Record<keyof TabParams, AppNode>,
+};
 
 const styles = StyleSheet.create({
   bar: {

@@ -1,6 +1,5 @@
-import { createNavigationContainerRef, NavigatorScreenParams, StackActions } from '@react-navigation/native';
-
 import type { UserRecord } from '../domain/UserRecord';
+import { createNavigationRef, ScreenProps } from './nav/Navigation';
 
 export type HomeStackParams = {
   Dashboard: undefined;
@@ -29,10 +28,10 @@ export type CircularsStackParams = { 'View Circulars': undefined };
 export type AccountStackParams = { Settings: undefined; Helpdesk: undefined; 'Edit Profile': undefined };
 
 export type TabParams = {
-  Home: NavigatorScreenParams<HomeStackParams>;
-  Events: NavigatorScreenParams<EventsStackParams>;
-  Circulars: NavigatorScreenParams<CircularsStackParams>;
-  Account: NavigatorScreenParams<AccountStackParams>;
+  Home: undefined;
+  Events: undefined;
+  Circulars: undefined;
+  Account: undefined;
 };
 
 export type RootParams = {
@@ -41,14 +40,15 @@ export type RootParams = {
   Login: undefined;
   Register: undefined;
   'Forget Password': undefined;
-  Tabs: NavigatorScreenParams<TabParams> | undefined;
+  Tabs: undefined;
 };
 
-export const navigationRef = createNavigationContainerRef<RootParams>();
+/** The props of a screen under the tabs, which may also open a tab or a screen of the root stack. */
+export type TabScreenProps<P, K extends keyof P> = ScreenProps<P, K, (keyof RootParams | keyof TabParams) & string>;
+
+export const navigationRef = createNavigationRef();
 
 /** Back to the splash screen with nothing above it; its check then opens the introduction. */
 export function returnToStart() {
-  if (!navigationRef.isReady()) return;
-  // Aimed at the root stack itself, not at whichever inner stack has focus.
-  navigationRef.dispatch({ ...StackActions.popToTop(), target: navigationRef.getRootState()?.key });
+  navigationRef.popToTop();
 }

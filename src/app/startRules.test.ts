@@ -1,7 +1,9 @@
 import { webLinking } from './linking';
+import { rootTree } from './RootNavigator';
 import { opensIntro, startState } from './startRules';
 
-const fromAddress = (path: string) => webLinking.getStateFromPath!(path, webLinking.config as any) as any;
+const linking = webLinking(rootTree);
+const fromAddress = (path: string) => linking.stateOf(path) as any;
 const names = (state: { routes: { name: string }[] }) => state.routes.map((r) => r.name);
 
 describe('the root stack at start', () => {

@@ -1,4 +1,4 @@
-import { useFocusEffect } from '@react-navigation/native';
+import { useFocusEffect } from './nav/Navigation';
 import { useCallback } from 'react';
 
 import { colors } from '../ui/theme';

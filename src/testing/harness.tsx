@@ -1,11 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import React from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Boot, readSession } from '../app/Boot';
+import { AppNode, NavigationRoot, ScreenProps } from '../app/nav/Navigation';
 import { RootNavigator } from '../app/RootNavigator';
 import { Services, ServicesProvider } from '../app/services';
 import type { StartProps } from '../app/startRules';
@@ -83,33 +82,29 @@ export function renderApp(services: Services, { loaded }: { loaded?: () => Promi
   return render(<Boot load={load} session={readSession()} />);
 }
 
-const Probe = createNativeStackNavigator();
+/** Where a screen under test sent the user: "Opened <route>". */
+function Opened({ route }: ScreenProps<Record<string, object | undefined>, string>) {
+  const { Text } = require('react-native');
+  return <Text>{`Opened ${route.name}`}</Text>;
+}
 
 /**
- * One screen in a stack of its own; any other route it opens lands on a probe that shows
- * "Opened <route>" with its parameters, so a test sees where the screen sent the user.
+ * One screen in a stack of its own, with `screens` beside it; any other route it opens (`routes`)
+ * lands on a probe that shows "Opened <route>", so a test sees where the screen sent the user.
  */
 export function renderScreen(
   services: Services,
   Screen: React.ComponentType<any>,
-  opts: { name?: string; params?: object; routes?: string[] } = {},
+  opts: { name?: string; params?: object; routes?: string[]; screens?: Record<string, React.ComponentType<any>> } = {},
 ) {
   const name = opts.name ?? 'Screen';
-  const others = opts.routes ?? [];
-  const Opened = ({ route }: any) => {
-    const { Text } = require('react-native');
-    return <Text>{`Opened ${route.name}`}</Text>;
-  };
+  const routes: AppNode['routes'] = { [name]: Screen };
+  for (const r of opts.routes ?? []) routes[r] = Opened;
+  Object.assign(routes, opts.screens);
+  const tree: AppNode = { nav: 'stack', initial: name, routes };
   return render(
     <Providers services={services}>
-      <NavigationContainer>
-        <Probe.Navigator initialRouteName={name}>
-          <Probe.Screen name={name} component={Screen} initialParams={opts.params} />
-          {others.map((r) => (
-            <Probe.Screen key={r} name={r} component={Opened} />
-          ))}
-        </Probe.Navigator>
-      </NavigationContainer>
+      <NavigationRoot tree={tree} initial={{ routes: [{ name, params: opts.params }] }} />
     </Providers>,
   );
 }

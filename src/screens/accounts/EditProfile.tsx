@@ -1,4 +1,4 @@
-import { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { ScreenProps } from '../../app/nav/Navigation';
 import { Image } from 'expo-image';
 import React, { useCallback, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
@@ -21,7 +21,7 @@ import { showInfo, showSuccess } from '../../ui/Toasts';
 import { phoneError, replacedPhoto, saveRefusal } from './editProfileRules';
 import { failureText } from './messages';
 
-type Props = NativeStackScreenProps<AccountStackParams, 'Edit Profile'>;
+type Props = ScreenProps<AccountStackParams, 'Edit Profile'>;
 
 const PHOTO = { aspect: [1, 1] as [number, number], quality: 0.3 };
 

@@ -1,4 +1,4 @@
-import { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { ScreenProps } from '../../app/nav/Navigation';
 import React, { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
@@ -14,7 +14,7 @@ import { SERVER_FAILED, tooManyAttempts, UNREACHABLE } from './messages';
 import { requestPasswordReset } from './resetRequest';
 import { useSignedInRedirect } from './useSignedInRedirect';
 
-type Props = NativeStackScreenProps<RootParams, 'Forget Password'>;
+type Props = ScreenProps<RootParams, 'Forget Password'>;
 
 export function ForgetPassword({ navigation }: Props) {
   const { device, settings } = useServices();

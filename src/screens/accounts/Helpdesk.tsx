@@ -1,4 +1,4 @@
-import { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { ScreenProps } from '../../app/nav/Navigation';
 import React, { useCallback, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -15,7 +15,7 @@ import { showInfo, showSuccess } from '../../ui/Toasts';
 import { HelpdeskQuery, helpdeskQuery, LayoutMode, RESEND_PAUSE_MS } from './helpdeskRules';
 import { failureText } from './messages';
 
-type Props = NativeStackScreenProps<AccountStackParams, 'Helpdesk'>;
+type Props = ScreenProps<AccountStackParams, 'Helpdesk'>;
 
 const MODES: LayoutMode[] = ['Feedback', 'Suggestion'];
 

@@ -1,4 +1,4 @@
-import { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { ScreenProps } from '../../app/nav/Navigation';
 import React, { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -16,7 +16,7 @@ import { showInfo } from '../../ui/Toasts';
 import { failureText, isUnreachable, serverLimitText, unreachableText } from './messages';
 import { useSignedInRedirect } from './useSignedInRedirect';
 
-type Props = NativeStackScreenProps<RootParams, 'Login'>;
+type Props = ScreenProps<RootParams, 'Login'>;
 type Errors = Partial<Record<'email' | 'password', string>>;
 
 export function Login({ navigation }: Props) {

@@ -1,4 +1,4 @@
-import { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { ScreenProps } from '../../app/nav/Navigation';
 import { Image } from 'expo-image';
 import React, { useEffect, useRef, useState } from 'react';
 import { AppState, Pressable, StyleSheet, Text } from 'react-native';
@@ -27,7 +27,7 @@ import { failureText, isUnreachable, serverLimitText, unreachableText } from './
 import { accountTypes, fieldError, RegisterErrors, shownMessage, submitCheck } from './registerRules';
 import { useSignedInRedirect } from './useSignedInRedirect';
 
-type Props = NativeStackScreenProps<RootParams, 'Register'>;
+type Props = ScreenProps<RootParams, 'Register'>;
 
 /** The add was refused because the id, or the account's one record, is taken already. */
 const isRecordThere = (e: unknown) => e instanceof BackendError && (e.code === 'already-exists' || e.code === 'permission-denied');

@@ -1,9 +1,8 @@
 import { Ionicons } from '../../ui/icons';
-import { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { returnToStart, type AccountStackParams } from '../../app/routes';
+import { returnToStart, type AccountStackParams, type TabScreenProps } from '../../app/routes';
 import { useServices } from '../../app/services';
 import { useSystemBars } from '../../app/useSystemBars';
 import { SessionStore } from '../../session/SessionStore';
@@ -12,7 +11,7 @@ import { colors, fonts, radius } from '../../ui/theme';
 import { shareText } from '../../ui/share';
 import { UserCard } from '../../ui/UserCard';
 
-type Props = NativeStackScreenProps<AccountStackParams, 'Settings'>;
+type Props = TabScreenProps<AccountStackParams, 'Settings'>;
 
 export const shareMessage = (storeUrl: string) =>
   `Download KORV Verodar: Teachers Profiling & Circulars, Question Paper Tracking, Create Events and Mark Attendance \n ${storeUrl}`;
@@ -24,7 +23,7 @@ export function Settings({ navigation }: Props) {
   const setTabStyles = useCallback(() => {
     SessionStore.read().then((record) => {
       if (record) setUserDetails(record);
-      else navigation.getParent()?.getParent()?.navigate('App Intro');
+      else navigation.navigate('App Intro');
     });
   }, [navigation]);
   useSystemBars('tabs', setTabStyles);
@@ -40,7 +39,7 @@ export function Settings({ navigation }: Props) {
   };
 
   const open = (route: keyof AccountStackParams) => () => {
-    navigation.navigate(route as never);
+    navigation.navigate(route);
   };
 
   const entries: { label: string; icon: keyof typeof Ionicons.glyphMap; onPress: () => void }[] = [

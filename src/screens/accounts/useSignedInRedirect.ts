@@ -1,4 +1,4 @@
-import { NavigationProp } from '@react-navigation/native';
+import type { Navigation } from '../../app/nav/Navigation';
 import { useCallback } from 'react';
 
 import type { RootParams } from '../../app/routes';
@@ -6,7 +6,7 @@ import { useSystemBars } from '../../app/useSystemBars';
 import { SessionStore } from '../../session/SessionStore';
 
 /** The sign-in screens send a user with a cached record straight on to the tab area. */
-export function useSignedInRedirect(navigation: NavigationProp<RootParams>) {
+export function useSignedInRedirect(navigation: Navigation<RootParams>) {
   const check = useCallback(() => {
     SessionStore.read().then((record) => {
       if (record && navigation.isFocused()) navigation.navigate('Tabs');

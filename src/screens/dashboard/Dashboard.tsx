@@ -1,4 +1,4 @@
-import { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { ScreenProps } from '../../app/nav/Navigation';
 import { Image } from 'expo-image';
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -14,7 +14,7 @@ import { Notice } from '../../ui/VerificationNotice';
 import { noticeText, Tile, tilesFor } from './dashboardRules';
 import { useDashboard } from './useDashboard';
 
-type Props = NativeStackScreenProps<HomeStackParams, 'Dashboard'>;
+type Props = ScreenProps<HomeStackParams, 'Dashboard'>;
 
 export function Dashboard({ navigation }: Props) {
   const services = useServices();

@@ -1,4 +1,4 @@
-import { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { ScreenProps } from '../../app/nav/Navigation';
 import { Image } from 'expo-image';
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, TextInputProps, View } from 'react-native';
@@ -25,7 +25,7 @@ import { earliestDay, emptyForm, EventForm, eventDocument, eventFormMessage, eve
 import { DayCalendar } from './DayCalendar';
 import { asShown } from './eventRules';
 
-type Props = NativeStackScreenProps<EventsStackParams, 'Add Event'>;
+type Props = ScreenProps<EventsStackParams, 'Add Event'>;
 
 // The whole frame: only the passport photograph is cut to an aspect.
 const PHOTO = { quality: 0.2 };

@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '../../ui/icons';
-import { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { ScreenProps } from '../../app/nav/Navigation';
 import { Image } from 'expo-image';
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -10,7 +10,7 @@ import { colors, eventColors, fonts } from '../../ui/theme';
 import { DetailIcon, detailRows } from './eventDetailRules';
 import type { EventDoc } from './eventRules';
 
-type Props = NativeStackScreenProps<EventsStackParams, 'Event Details'>;
+type Props = ScreenProps<EventsStackParams, 'Event Details'>;
 
 const symbols: Record<DetailIcon, React.ComponentProps<typeof MaterialCommunityIcons>['name']> = {
   activity: 'basketball',

@@ -1,4 +1,3 @@
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
@@ -47,14 +46,14 @@ beforeAll(() => {
 const on17th = () => ['Science Fair', 'Art Day'].sort((a, b) => (ids[a] < ids[b] ? -1 : 1));
 const firstWeek = () => ['State Quiz', ...on17th()];
 
-async function openAs(fields: Partial<UserRecord>, cached: Partial<UserRecord> = {}, Screen: React.ComponentType<any> = Events, name = 'View Events') {
+async function openAs(fields: Partial<UserRecord>, cached: Partial<UserRecord> = {}, screens?: Record<string, React.ComponentType<any>>) {
   const email = uniqueEmail();
   const seeded = await seedUser(server(), { email, ...completeProfile, ...fields });
   const services = makeServices(server(), createFakeDevice({ now: NOW }));
   await services.backend.auth.signIn(email, seeded.password);
   await cacheUser({ ...seeded.record, ...cached });
   const query = jest.spyOn(services.backend.db, 'query');
-  renderScreen(services, Screen, { name, routes: ['Add Event', 'Event Details'] });
+  renderScreen(services, Events, { name: 'View Events', routes: screens ? [] : ['Add Event', 'Event Details'], screens });
   return { services, query };
 }
 
@@ -100,20 +99,13 @@ test('the first week lists its events newest first on cards, and a card opens th
 });
 
 test('a card hands the whole event to the details screen, whose back button returns', async () => {
-  const Stack = createNativeStackNavigator<EventsStackParams>();
-  const Flow = () => (
-    <Stack.Navigator initialRouteName="View Events">
-      <Stack.Screen name="View Events" component={Events} />
-      <Stack.Screen name="Event Details" component={EventDetails} />
-    </Stack.Navigator>
-  );
-  await openAs({ type: 'Teacher', isActive: true }, {}, Flow, 'Events tab');
+  await openAs({ type: 'Teacher', isActive: true }, {}, { 'Event Details': EventDetails });
   fireEvent.press(await screen.findByLabelText(/^Science Fair /));
   expect(await screen.findByText('Starting Date:  17th March, 2025')).toBeTruthy();
   expect(screen.getByText('Female Participants:  12')).toBeTruthy();
   expect(screen.getByText('Created by:  Asha Devi, on 1st March, 2025')).toBeTruthy();
   fireEvent.press(screen.getByLabelText('Back'));
-  await waitFor(() => expect(screen.queryByText('Event Details')).toBeNull());
+  await waitFor(() => expect(screen.queryByText('Starting Date:  17th March, 2025')).toBeNull());
   expect(screen.getByLabelText(/^Science Fair /)).toBeTruthy();
 });
 

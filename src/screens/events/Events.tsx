@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '../../ui/icons';
-import { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { ScreenProps } from '../../app/nav/Navigation';
 import { Image } from 'expo-image';
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -26,7 +26,7 @@ import { failureText } from '../accounts/messages';
 import { DayCalendar } from './DayCalendar';
 import { ALL_DISTRICTS, asShown, cardLine, EventDoc, searchEvents, weekOf } from './eventRules';
 
-type Props = NativeStackScreenProps<EventsStackParams, 'View Events'>;
+type Props = ScreenProps<EventsStackParams, 'View Events'>;
 type Period = { startingDate: string; endingDate: string; district: string };
 
 // The filter and a calendar are separate modals: one closes before the other opens.

@@ -1,6 +1,5 @@
 import { MaterialCommunityIcons } from '../../ui/icons';
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { Navigation, useNavigation } from '../../app/nav/Navigation';
 import React, { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -17,7 +16,7 @@ import { SchoolBand } from '../../ui/SchoolBand';
 
 /** The five returns of the school, each a card that opens its screen. */
 export function Form6() {
-  const navigation = useNavigation<NativeStackNavigationProp<HomeStackParams>>();
+  const navigation = useNavigation<Navigation<HomeStackParams>>();
   const [userData, setUserData] = useState<UserRecord>({});
   const [loaderModal, setLoaderModal] = useState(true);
   useSystemBars('tabs');

@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '../../ui/icons';
-import { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { ScreenProps } from '../../app/nav/Navigation';
 import { Image } from 'expo-image';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -37,7 +37,7 @@ import {
   sortRequests,
 } from './noticeRules';
 
-type Props = NativeStackScreenProps<HomeStackParams, 'Notices'>;
+type Props = ScreenProps<HomeStackParams, 'Notices'>;
 
 export function Notices(_props: Props) {
   const { backend, device } = useServices();

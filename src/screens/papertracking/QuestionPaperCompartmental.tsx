@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '../../ui/icons';
-import { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { ScreenProps } from '../../app/nav/Navigation';
 import { Image } from 'expo-image';
 import React, { useEffect, useRef, useState } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -25,7 +25,7 @@ import type { Datesheet } from '../../domain/exam';
 import type { Doc } from '../../platform/backend/types';
 import type { Position } from '../../platform/device/types';
 
-type Props = NativeStackScreenProps<HomeStackParams, 'Question Paper Compartmental'>;
+type Props = ScreenProps<HomeStackParams, 'Question Paper Compartmental'>;
 
 // The whole frame: a step's picture is evidence, and a cut can lose what it shows.
 const PHOTO = { quality: 0.1 };

@@ -1,5 +1,5 @@
 import { Ionicons } from '../../ui/icons';
-import { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { ScreenProps } from '../../app/nav/Navigation';
 import { Image } from 'expo-image';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { LayoutChangeEvent, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -36,7 +36,7 @@ import {
   validationIssue,
 } from './profileRules';
 
-type Props = NativeStackScreenProps<HomeStackParams, 'Profile'>;
+type Props = ScreenProps<HomeStackParams, 'Profile'>;
 
 const LEAVE_AFTER_MS = 1000;
 // Room above a field scrolled to, so its label shows under the header.
