@@ -28,7 +28,7 @@ module.exports = {
       },
       // uuid comes with exceljs, reached through the test server: its browser build is an ES module.
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|firebase|@firebase|content-disposition|uuid))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-native-svg|firebase|@firebase|content-disposition|uuid))',
       ],
     },
   ],

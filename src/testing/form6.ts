@@ -1,11 +1,11 @@
 // Shared pieces of the return screens' tests: a school of its own per test, the signed-in
 // headmaster, and the returns as the server stores them.
-import { screen, waitFor } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 import type React from 'react';
 
 import { createFakeDevice, FakeDevice } from './fakeDevice';
 import type { UserRecord } from '../domain/UserRecord';
-import { cacheUser, makeServices, renderScreen, servicesLosing, TestServer, uniqueEmail } from './harness';
+import { cacheUser, makeServices, renderScreen, servicesLosing, TestServer, uniqueEmail, waitUntilGone } from './harness';
 import { completeProfile, seedDoc, seedUser, withDb } from './seed';
 import { restartAppDay } from '../screens/form6/appDay';
 
@@ -61,7 +61,7 @@ export async function openAs(
   return device;
 }
 
-export const loaded = () => waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+export const loaded = () => waitUntilGone(() => screen.queryByLabelText('Loading'));
 
 export type Stored = { id: string; data: Record<string, any> };
 

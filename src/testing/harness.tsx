@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { render } from '@testing-library/react-native';
+import { render, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -173,3 +173,12 @@ export function servicesLosing(
   const services: TestServices = { ...makeServices(server, device), backend: createLocalBackend({ baseUrl: server.url, fetchImpl: network.fetchImpl }) };
   return { services, network };
 }
+
+/**
+ * Waits until `query` finds nothing. Unlike a failing `expect(...).toBeNull()`, a poll that still
+ * finds the element does not print it, and with it the whole tree around it, every 50 ms.
+ */
+export const waitUntilGone = (query: () => unknown) =>
+  waitFor(() => {
+    if (query() != null) throw new Error('still shown');
+  });

@@ -118,7 +118,8 @@ export function useFocusEffect(effect: () => void | (() => void)) {
 
 /** A handle on the navigation from outside the screens (the session guard, the start, tests). */
 export type NavigationRef = {
-  store: NavStore | null;
+  /** Gives the handle the navigation drawn; returns what lets it go again. */
+  attach(store: NavStore): () => void;
   isReady(): boolean;
   getRootState(): NavState | undefined;
   getCurrentRoute(): NavRoute | undefined;
@@ -131,19 +132,24 @@ export type NavigationRef = {
 
 export function createNavigationRef(): NavigationRef {
   const keysOnTop = (s: NavState) => focusedChain(s).map((r) => r.key);
-  const ref: NavigationRef = {
-    store: null,
-    isReady: () => ref.store !== null,
-    getRootState: () => ref.store?.get(),
+  let store: NavStore | null = null;
+  return {
+    attach: (given) => {
+      store = given;
+      return () => {
+        if (store === given) store = null;
+      };
+    },
+    isReady: () => store !== null,
+    getRootState: () => store?.get(),
     getCurrentRoute: () => {
-      const chain = ref.store ? focusedChain(ref.store.get()) : [];
+      const chain = store ? focusedChain(store.get()) : [];
       return chain[chain.length - 1];
     },
-    navigate: (name, params) => void ref.store?.step((s) => navigate(ref.store!.tree, s, keysOnTop(s), name, params), 'forward'),
-    goBack: () => void ref.store?.step((s) => goBack(ref.store!.tree, s, keysOnTop(s)), 'back'),
-    popToTop: () => void ref.store?.step(popToTop, 'back'),
+    navigate: (name, params) => void store?.step((s) => navigate(store!.tree, s, keysOnTop(s), name, params), 'forward'),
+    goBack: () => void store?.step((s) => goBack(store!.tree, s, keysOnTop(s)), 'back'),
+    popToTop: () => void store?.step(popToTop, 'back'),
   };
-  return ref;
 }
 
 const NO_KEYS: readonly string[] = [];
@@ -166,13 +172,7 @@ export function NavigationRoot({
 }) {
   const [store] = useState(() => new NavStore(tree, complete(tree, initial) ?? initialState(tree)));
   const state = useSyncExternalStore(store.subscribe, store.get);
-  useLayoutEffect(() => {
-    if (!navigationRef) return;
-    navigationRef.store = store;
-    return () => {
-      if (navigationRef.store === store) navigationRef.store = null;
-    };
-  }, [store, navigationRef]);
+  useLayoutEffect(() => navigationRef?.attach(store), [store, navigationRef]);
   useEffect(() => {
     if (Platform.OS === 'web') return linking ? attachHistory(store, linking) : undefined;
     const onBack = () => store.step((s) => goBack(tree, s, focusedChain(s).map((r) => r.key)), 'back');

@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { createFakeDevice, FakeDevice } from '../../testing/fakeDevice';
 import type { UserRecord } from '../../domain/UserRecord';
-import { cachedUser, cacheUser, makeServices, renderApp, renderScreen, uniqueEmail, useTestServer } from '../../testing/harness';
+import { cachedUser, cacheUser, makeServices, renderApp, renderScreen, uniqueEmail, useTestServer, waitUntilGone } from '../../testing/harness';
 import { completeProfile, seedUser, withDb } from '../../testing/seed';
 import { EditProfile } from './EditProfile';
 
@@ -124,7 +124,7 @@ test('a new photograph is stored under the current name, then the old file goes;
   type('Phone Number', '9000000001');
   save();
   await waitFor(() => expect(storedUser(id).phone).toBe('9000000001'));
-  await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+  await waitUntilGone(() => screen.queryByLabelText('Loading'));
   expect(storedUser(id).dataset).toBe(first);
   expect(fileExists(first)).toBe(true);
   expect(photoFiles()).toBe(files);

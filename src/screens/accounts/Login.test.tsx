@@ -1,7 +1,7 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { createFakeDevice } from '../../testing/fakeDevice';
-import { cachedUser, makeServices, renderScreen, uniqueEmail, useTestServer } from '../../testing/harness';
+import { cachedUser, makeServices, renderScreen, uniqueEmail, useTestServer, waitUntilGone } from '../../testing/harness';
 import { seedAccount, seedUser } from '../../testing/seed';
 import { Login } from './Login';
 
@@ -72,7 +72,7 @@ test.each([
   renderScreen(services, Login, { name: 'Login', routes });
   await logIn('someone@school.test', 'secret123');
   expect(await screen.findByText(text)).toBeTruthy();
-  await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+  await waitUntilGone(() => screen.queryByLabelText('Loading'));
 });
 
 test('the links open registration and password recovery', async () => {

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { createFakeDevice } from '../../testing/fakeDevice';
 import type { UserRecord } from '../../domain/UserRecord';
-import { cacheUser, makeServices, renderScreen, servicesLosing, uniqueEmail, useTestServer } from '../../testing/harness';
+import { cacheUser, makeServices, renderScreen, servicesLosing, uniqueEmail, useTestServer, waitUntilGone } from '../../testing/harness';
 import { completeProfile, seedUser, withDb } from '../../testing/seed';
 import { AddEvent } from './AddEvent';
 
@@ -39,13 +39,13 @@ const type = (label: string, text: string) => fireEvent.changeText(screen.getByL
 async function choose(label: string, value: string) {
   fireEvent.press(screen.getByLabelText(label));
   fireEvent.press(await screen.findByLabelText(value));
-  await waitFor(() => expect(screen.queryByLabelText(value)).toBeNull());
+  await waitUntilGone(() => screen.queryByLabelText(value));
 }
 
 async function pickDay(field: 'Starting Date' | 'Ending Date', isoDay: string) {
   fireEvent.press(screen.getByLabelText(new RegExp(`^${field} `)));
   fireEvent.press(await screen.findByTestId(`calendar.day_${isoDay}`));
-  await waitFor(() => expect(screen.queryByTestId(`calendar.day_${isoDay}`)).toBeNull());
+  await waitUntilGone(() => screen.queryByTestId(`calendar.day_${isoDay}`));
 }
 
 async function choosePhoto(source: 'Camera' | 'Gallery') {

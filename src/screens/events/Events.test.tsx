@@ -1,10 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
-import type { EventsStackParams } from '../../app/routes';
 import { createFakeDevice } from '../../testing/fakeDevice';
 import type { UserRecord } from '../../domain/UserRecord';
-import { cacheUser, makeServices, renderScreen, uniqueEmail, useTestServer } from '../../testing/harness';
+import { cacheUser, makeServices, renderScreen, uniqueEmail, useTestServer, waitUntilGone } from '../../testing/harness';
 import { completeProfile, seedAccount, seedDoc, seedUser } from '../../testing/seed';
 import { EventDetails } from './EventDetails';
 import { Events } from './Events';
@@ -64,7 +63,7 @@ const cards = () =>
     .map((b) => String(b.props.accessibilityLabel ?? '').split(' Town Hall, ')[0])
     .filter((l) => l in ids);
 
-const loaded = () => waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+const loaded = () => waitUntilGone(() => screen.queryByLabelText('Loading'));
 
 async function openFilter() {
   fireEvent.press(screen.getByLabelText('Open Filters'));
@@ -105,7 +104,7 @@ test('a card hands the whole event to the details screen, whose back button retu
   expect(screen.getByText('Female Participants:  12')).toBeTruthy();
   expect(screen.getByText('Created by:  Asha Devi, on 1st March, 2025')).toBeTruthy();
   fireEvent.press(screen.getByLabelText('Back'));
-  await waitFor(() => expect(screen.queryByText('Starting Date:  17th March, 2025')).toBeNull());
+  await waitUntilGone(() => screen.queryByText('Starting Date:  17th March, 2025'));
   expect(screen.getByLabelText(/^Science Fair /)).toBeTruthy();
 });
 

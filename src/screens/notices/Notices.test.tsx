@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { RefreshControl } from 'react-native';
 
 import type { UserRecord } from '../../domain/UserRecord';
-import { cacheUser, makeServices, renderScreen, servicesLosing, uniqueEmail, useTestServer } from '../../testing/harness';
+import { cacheUser, makeServices, renderScreen, servicesLosing, uniqueEmail, useTestServer, waitUntilGone } from '../../testing/harness';
 import { completeProfile, seedDoc, seedUser, withDb } from '../../testing/seed';
 import { bankAnswer, bankFormIssue, declineIssue, emptyBankForm, requestKind, RequestDoc, sortRequests } from './noticeRules';
 import { Notices } from './Notices';
@@ -25,7 +25,7 @@ async function openWith(requests: RequestDoc[], fields: Partial<UserRecord> = {}
   return { services, ids, ...seeded };
 }
 
-const loaded = () => waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+const loaded = () => waitUntilGone(() => screen.queryByLabelText('Loading'));
 const card = (id: string) => within(screen.getByTestId(`request-${id}`));
 const stored = (id: string): RequestDoc =>
   withDb(server(), (db) => JSON.parse((db.prepare("select data from documents where collection='requests' and id=?").get(id) as { data: string }).data));
@@ -194,7 +194,7 @@ test('bank details are checked in order, stored upper-cased with the UPI left nu
 
   // Closed beside the form and opened again: what was typed is still there.
   fireEvent.press(screen.getByLabelText('Close'));
-  await waitFor(() => expect(screen.queryByText('Bank Details')).toBeNull());
+  await waitUntilGone(() => screen.queryByText('Bank Details'));
   fireEvent.press(card(request).getByLabelText('Accept'));
   fireEvent.changeText(await screen.findByPlaceholderText('Enter Bank IFSC'), 'sbin0001234');
   expect(screen.getByDisplayValue(' 00123456789 ')).toBeTruthy();
@@ -238,7 +238,7 @@ describe('failures close the loader and say what failed', () => {
     offline = false;
     fireEvent.press(screen.getByLabelText(submit));
     await waitFor(() => expect(card(ids[0]).getByText(type === 'bank' ? 'Accepted' : 'Declined')).toBeTruthy());
-    await waitFor(() => expect(screen.queryByPlaceholderText(typed[0][0])).toBeNull());
+    await waitUntilGone(() => screen.queryByPlaceholderText(typed[0][0]));
   });
 
   test('an answer to a request that has gone stores nothing', async () => {

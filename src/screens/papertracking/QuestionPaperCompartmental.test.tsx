@@ -4,7 +4,7 @@ import { createLocalBackend } from '../../platform/backend/local';
 import { BackendError } from '../../platform/backend/types';
 import { createFakeDevice, type FakeDevice } from '../../testing/fakeDevice';
 import type { UserRecord } from '../../domain/UserRecord';
-import { makeServices, renderScreen, TestServices, uniqueEmail, useTestServer } from '../../testing/harness';
+import { makeServices, renderScreen, TestServices, uniqueEmail, useTestServer, waitUntilGone } from '../../testing/harness';
 import { completeProfile, seedUser, withDb } from '../../testing/seed';
 import { QuestionPaperCompartmental, SAVED_TOAST } from './QuestionPaperCompartmental';
 import { positionFor } from './stepRules';
@@ -132,7 +132,7 @@ async function open({ now, user = {}, shown = {}, device: options = {}, schoolID
     params: { userData: { ...seeded.record, ...shown } },
     routes: ['Dashboard'],
   });
-  await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+  await waitUntilGone(() => screen.queryByLabelText('Loading'));
   return { device, schoolID, record: seeded.record, view, email, password: seeded.password };
 }
 
@@ -226,7 +226,7 @@ describe('a tap is tested against its own window, both bounds exclusive, to the 
       expect(device.calls.photoOptions).toHaveLength(opened);
       // A tap beside the notice or the preview closes it and stays on the screen.
       fireEvent.press(screen.getByLabelText('Close'));
-      await waitFor(() => expect(screen.queryByLabelText('Close')).toBeNull());
+      await waitUntilGone(() => screen.queryByLabelText('Close'));
     }
     expect(screen.queryByText('Opened Dashboard')).toBeNull();
   });
@@ -313,13 +313,13 @@ test('a retake opens the camera again without a new window test; a dismissed pre
   await takePicture(1);
   device.setNow(at(9, 30));
   fireEvent.press(screen.getByLabelText('Retake'));
-  await waitFor(() => expect(screen.queryByLabelText('Picture preview')).toBeNull());
+  await waitUntilGone(() => screen.queryByLabelText('Picture preview'));
   expect(device.calls.photoOptions).toHaveLength(1);
   await screen.findByLabelText('Picture preview');
   expect(device.calls.photoOptions).toHaveLength(2);
 
   fireEvent.press(screen.getByLabelText('Close'));
-  await waitFor(() => expect(screen.queryByLabelText('Picture preview')).toBeNull());
+  await waitUntilGone(() => screen.queryByLabelText('Picture preview'));
   await act(() => new Promise((r) => setTimeout(r, 100)));
   expect(photosOf(schoolID)).toEqual([]);
   expect(recordsOf(schoolID)).toEqual([]);

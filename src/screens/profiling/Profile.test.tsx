@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { UserRecord } from '../../domain/UserRecord';
-import { cachedUser, cacheUser, makeServices, renderApp, renderScreen, uniqueEmail, useTestServer } from '../../testing/harness';
+import { cachedUser, cacheUser, makeServices, renderApp, renderScreen, uniqueEmail, useTestServer, waitUntilGone } from '../../testing/harness';
 import { completeProfile, seedUser, withDb } from '../../testing/seed';
 import { answer, giveViewsALayout, pick, toastShows } from './pickerTesting';
 import { Profile } from './Profile';
@@ -30,7 +30,7 @@ const stored = (id: string): UserRecord => JSON.parse(row(id)!.data);
 const writesTo = (id: string) =>
   withDb(server(), (db) => (db.prepare("select count(*) as n from audit where doc_id=? and action<>'add'").get(id) as { n: number }).n);
 
-const settled = () => waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+const settled = () => waitUntilGone(() => screen.queryByLabelText('Loading'));
 
 /** The profile screen of a signed-in user, once its record has loaded. */
 async function openProfile(fields: Partial<UserRecord>) {

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { UserRecord } from '../../domain/UserRecord';
-import { cacheUser, makeServices, renderScreen, uniqueEmail, useTestServer } from '../../testing/harness';
+import { cacheUser, makeServices, renderScreen, uniqueEmail, useTestServer, waitUntilGone } from '../../testing/harness';
 import { completeProfile, seedUser, withDb } from '../../testing/seed';
 import { toastShows } from './pickerTesting';
 import { Staffs } from './Staffs';
@@ -37,7 +37,7 @@ async function openAs(person: { record: UserRecord; password: string }, cached: 
   await services.backend.auth.signIn(person.record.email!, person.password);
   await cacheUser({ ...person.record, ...cached });
   renderScreen(services, Staffs, { name: 'Staff' });
-  await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+  await waitUntilGone(() => screen.queryByLabelText('Loading'));
 }
 
 const cards = () => screen.getAllByTestId(/^staff-card-/);
@@ -116,7 +116,7 @@ test('a verified Headmaster verifies a newcomer and deactivates a colleague; the
   expand('Nima Wangdi');
   fireEvent.press(within(cardOf('Nima Wangdi')).getByLabelText('Verify User'));
   await waitFor(() => expect(within(cardOf('Nima Wangdi')).getByLabelText('Verified')).toBeTruthy());
-  await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+  await waitUntilGone(() => screen.queryByLabelText('Loading'));
   expect(stored(school.newcomer.id).isActive).toBe(true);
   expect(groups(2)).toEqual([
     ['Karma Bhutia', 'Old Record'],
@@ -128,7 +128,7 @@ test('a verified Headmaster verifies a newcomer and deactivates a colleague; the
   expand('Meera Chauhan');
   fireEvent.press(within(cardOf('Meera Chauhan')).getByLabelText('Deactivate User'));
   await waitFor(() => expect(groups(3)[0]).toEqual(['Karma Bhutia', 'Meera Chauhan', 'Old Record']));
-  await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+  await waitUntilGone(() => screen.queryByLabelText('Loading'));
   await waitFor(() => expect(within(cardOf('Meera Chauhan')).getByLabelText('Not verified')).toBeTruthy());
   expect(stored(school.verified.id).isActive).toBe(false);
   // Nothing else of the record was touched.
@@ -146,7 +146,7 @@ test('a refusal by the server is said, and nothing changes', async () => {
   expand('Nima Wangdi');
   fireEvent.press(within(cardOf('Nima Wangdi')).getByLabelText('Verify User'));
   await toastShows('Could not change the account. Please try again.');
-  await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+  await waitUntilGone(() => screen.queryByLabelText('Loading'));
   expect(stored(school.newcomer.id).isActive).toBe(false);
   expect(within(cardOf('Nima Wangdi')).getByLabelText('Not verified')).toBeTruthy();
 });
