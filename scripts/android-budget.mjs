@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const ANDROID_BYTECODE_BUDGET = 2400 * 1000;
+export const ANDROID_BYTECODE_BUDGET = 2000 * 1000;
 export const ANDROID_ASSETS_BUDGET = 500 * 1000;
 
 const mb = (bytes) => `${(bytes / 1e6).toFixed(2)} MB`;
