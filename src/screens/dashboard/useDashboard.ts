@@ -115,8 +115,11 @@ export function useDashboard({ backend, device, settings }: Services) {
       const r = record ?? {};
       hold(r);
       if (alive.current) setCompletion((c) => ({ ...c, cached: !!r.schoolName }));
-      getUserData(r.email);
-      checkVersionCode();
+      const refreshed = getUserData(r.email);
+      // On the web the check may bring the whole page (the first time it is asked for at the address
+      // shown): after the refresh, so as not to share a slow line with it.
+      if (Platform.OS === 'web') refreshed.then(checkVersionCode, checkVersionCode);
+      else checkVersionCode();
     });
     device.camera.requestCameraPermission().catch(() => undefined);
     return () => {
