@@ -97,10 +97,12 @@ test('a HIGH version does not block the web build; a newer build served meanwhil
   const newer = served.replace(/(\/_expo\/static\/js\/web\/index-)[0-9a-f]+\.js/, '$1000000000000000000000000000000ff.js');
   assert.notEqual(newer, served);
   let asked = 0;
+  // The check asks for the page at the address shown as it runs: each of the app's addresses serves it.
   await page.route(
-    (url) => url.pathname === '/',
+    (url) => url.origin === new URL(app.url).origin,
     (route) => {
-      if (route.request().resourceType() !== 'fetch') return route.continue();
+      const request = route.request();
+      if (request.resourceType() !== 'fetch' || !(request.headers().accept ?? '').includes('text/html')) return route.continue();
       asked++;
       return route.fulfill({ status: 200, contentType: 'text/html', body: newer });
     },

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import type { CDPSession, Page } from 'playwright-core';
 
-import { byLabel, openTab, signIn, useJourney } from './harness';
+import { byLabel, signIn, useJourney } from './harness';
 
 const journey = useJourney();
 
@@ -62,36 +62,5 @@ test('a warm dashboard: the page revalidated as a 304 and the user read again, u
   assert.ok(list.every((r) => r.bytes !== undefined && r.bytes >= 0), report);
   const total = list.reduce((sum, r) => sum + r.bytes!, 0);
   assert.ok(total < 5000, `${total} bytes:\n${report}`);
-  await context.close();
-});
-
-test('a build published while the dashboard is open is loaded when the dashboard is shown again', async () => {
-  const { superintendent } = journey.app().demo;
-  const { context, page } = await journey.phone();
-  await signIn(page, superintendent.email, superintendent.password);
-  await byLabel(page, 'View Profile').waitFor();
-  await page.waitForLoadState('networkidle');
-  const shown = new URL(page.url()).pathname;
-  const current = await (await context.request.get(shown)).text();
-  const newer = current.replace(/(\/_expo\/static\/js\/web\/index-)[0-9a-f]+\.js/, '$1' + '0'.repeat(32) + '.js');
-  assert.notEqual(newer, current);
-  // The server now serves another build; the page it reloads to is this one again, which stays.
-  let asked = 0;
-  // Asked for at whichever of the app's addresses is shown as the check runs: each serves the page.
-  await page.route('**/*', async (route) => {
-    const request = route.request();
-    if (request.resourceType() !== 'fetch' || !(request.headers().accept ?? '').includes('text/html')) return route.continue();
-    asked++;
-    return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: newer });
-  });
-  await page.evaluate(() => ((window as unknown as { beforeTheUpdate: boolean }).beforeTheUpdate = true));
-
-  await openTab(page, 'Events');
-  assert.equal(asked, 0);
-  await openTab(page, 'Home');
-  // A new document: the mark left on the old one is gone.
-  await page.waitForFunction(() => !('beforeTheUpdate' in window));
-  await byLabel(page, 'View Profile').waitFor();
-  assert.ok(asked >= 1);
   await context.close();
 });

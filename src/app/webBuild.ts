@@ -20,6 +20,7 @@ function loadedScripts(): string[] {
 
 // How long after the page's own load its answer still stands for the served build.
 const LOADED_JUST_NOW_MS = 60_000;
+let firstCheckDone = false;
 
 /** The address shown, as a reload asks for it (every address of the app's own serves the same page). */
 const shownAddress = () => `${window.location.pathname}${window.location.search}`;
@@ -47,8 +48,12 @@ export function loadedJustNow(
 export async function reloadIfNewerBuild(): Promise<void> {
   if (Platform.OS !== 'web' || typeof document === 'undefined') return;
   const shown = shownAddress();
-  const nav = performance.getEntriesByType?.('navigation')[0] as PerformanceNavigationTiming | undefined;
-  if (loadedJustNow(nav, performance.now(), shown)) return;
+  // The page's own load answers the first check at most: a build published since is asked for.
+  if (!firstCheckDone) {
+    firstCheckDone = true;
+    const nav = performance.getEntriesByType?.('navigation')[0] as PerformanceNavigationTiming | undefined;
+    if (loadedJustNow(nav, performance.now(), shown)) return;
+  }
   let served: string[];
   try {
     // Asked for at the address a reload asks for, revalidated by its ETag: an unchanged page costs a
