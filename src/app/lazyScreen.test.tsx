@@ -38,3 +38,23 @@ test.each([
   fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
   expect(await screen.findByText(shown)).toBeTruthy();
 });
+
+test('the failure is shown even while the screen around it keeps being drawn again', async () => {
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  down = true;
+  const Screen = lazyScreen(fetched(Page));
+  // A parent drawn again every few milliseconds, as a screen is while its data comes in.
+  function Busy() {
+    const [, setTick] = React.useState(0);
+    React.useEffect(() => {
+      const timer = setInterval(() => setTick((n) => n + 1), 5);
+      return () => clearInterval(timer);
+    }, []);
+    return <Screen />;
+  }
+  render(<Busy />);
+  expect(await screen.findByText('Unable to reach the server. Please try again.')).toBeTruthy();
+  down = false;
+  fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+  expect(await screen.findByText('The page')).toBeTruthy();
+});

@@ -5,7 +5,7 @@ import type { UserRecord } from '../domain/UserRecord';
 import type { Backend } from '../platform/backend/types';
 import { UNREACHABLE } from '../screens/accounts/messages';
 import { SessionStore } from '../session/SessionStore';
-import { lazyRetrying } from '../ui/lazyRetrying';
+import { lazyRetrying, retryFailedFetches } from '../ui/lazyRetrying';
 import { colors, fonts } from '../ui/theme';
 import { useServices } from './services';
 
@@ -51,7 +51,13 @@ export function lazyScreen<P extends object>(load: () => Promise<React.Component
     useHeadStart();
     const [attempt, setAttempt] = React.useState(0);
     return (
-      <LoadBoundary key={attempt} retry={() => setAttempt((n) => n + 1)}>
+      <LoadBoundary
+        key={attempt}
+        retry={() => {
+          retryFailedFetches();
+          setAttempt((n) => n + 1);
+        }}
+      >
         <Suspense fallback={<Loading />}>
           <Lazy {...props} />
         </Suspense>
