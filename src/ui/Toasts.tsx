@@ -1,5 +1,7 @@
-import React, { useEffect, useId, useRef, useSyncExternalStore } from 'react';
-import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useId, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { Fade } from './Fade';
 
 import { colors, fonts } from './theme';
 
@@ -62,30 +64,27 @@ export function ToastHost() {
 }
 
 function Banner({ toast }: { toast: Toast }) {
-  const fade = useRef(new Animated.Value(0)).current;
+  const [leaving, setLeaving] = useState(false);
   useEffect(() => {
-    const to = (toValue: number) => Animated.timing(fade, { toValue, duration: FADE_MS, useNativeDriver: Platform.OS !== 'web' }).start();
-    to(1);
-    const out = setTimeout(() => to(0), VISIBLE_MS - FADE_MS);
+    const out = setTimeout(() => setLeaving(true), VISIBLE_MS - FADE_MS);
     return () => clearTimeout(out);
-  }, [fade]);
+  }, []);
   const look = looks[toast.type];
   return (
     // Clear of the floating tab bar; touches pass through beside the banner.
     <View style={styles.host} pointerEvents="box-none">
-      <Animated.View
+      <Fade
+        shown={!leaving}
+        durationMs={FADE_MS}
+        rise={16}
         accessibilityRole="alert"
-        style={[
-          styles.toast,
-          { borderColor: look.borderColor, backgroundColor: look.backgroundColor },
-          { opacity: fade, transform: [{ translateY: fade.interpolate({ inputRange: [0, 1], outputRange: [16, 0] }) }] },
-        ]}
+        style={[styles.toast, { borderColor: look.borderColor, backgroundColor: look.backgroundColor }]}
       >
         {/* Two lines: a long message (a wait in minutes, a failure and what to do) is read whole at 360 wide. */}
         <Text style={[styles.text, { color: look.ink }, toast.centred ? styles.centred : null]} numberOfLines={2}>
           {toast.text}
         </Text>
-      </Animated.View>
+      </Fade>
     </View>
   );
 }
