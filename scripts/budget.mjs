@@ -12,7 +12,13 @@ import zlib from 'node:zlib';
 
 import { TEXT_FAMILIES, walk } from './postexport.mjs';
 
-export const INITIAL_JS_BUDGET = 300 * 1000;
+export const INITIAL_JS_BUDGET = 160 * 1000;
+/**
+ * What a signed-in start waits for before the dashboard's first text, gzip: the page's scripts, the
+ * rest of the app and the code its chunks share (fetched beside them). On a 3G line each 10 KB is
+ * about 50 ms.
+ */
+export const SIGNED_IN_JS_BUDGET = 200 * 1000;
 /** The three cut text fonts together (WOFF2); the whole fonts were 127 KB brotli. */
 export const TEXT_FONT_BUDGET = 50 * 1000;
 /** The page itself, first frame included, gzip. */
@@ -60,6 +66,7 @@ export function measure(dist) {
   const scripts = initialScripts(dist);
   const initial = new Set(scripts.map((s) => fileOf(dist, s.src)));
   const beside = new Set(preloadedScripts(dist).map((s) => fileOf(dist, s.src)));
+  const besideGzip = preloadedScripts(dist).reduce((sum, s) => sum + s.gzip, 0);
   const later = walk(dist).filter((f) => f.endsWith('.js') && !initial.has(f) && !beside.has(f));
   // A font the first bundle names is one it can load before the first screen.
   const fontsInScripts = [...initial].flatMap((f) => fs.readFileSync(f, 'utf8').match(FONT_URL) ?? []).map((u) => path.basename(u));
@@ -69,6 +76,7 @@ export function measure(dist) {
   return {
     scripts,
     initialGzip: scripts.reduce((sum, s) => sum + s.gzip, 0),
+    besideGzip,
     laterGzip: later.reduce((sum, f) => sum + gzipSize(fs.readFileSync(f)), 0),
     laterChunks: later.length,
     pageGzip: gzipSize(Buffer.from(html)),
@@ -84,6 +92,10 @@ export function check(dist) {
   const html = page(dist);
   const problems = [];
   if (m.initialGzip > INITIAL_JS_BUDGET) problems.push(`initial JS is ${kb(m.initialGzip)} gzip, over the budget of ${kb(INITIAL_JS_BUDGET)}`);
+  const signedIn = m.initialGzip + m.besideGzip;
+  if (signedIn > SIGNED_IN_JS_BUDGET) {
+    problems.push(`a signed-in start waits for ${kb(signedIn)} gzip of JS before the dashboard, over the budget of ${kb(SIGNED_IN_JS_BUDGET)}`);
+  }
   for (const s of m.scripts.filter((s) => /\/__common-[0-9a-f]+\.js$/.test(s.src))) {
     problems.push(`the page runs the shared chunk ${path.basename(s.src)} before its first bundle`);
   }
@@ -113,6 +125,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   for (const s of r.scripts) console.log(`  ${kb(s.gzip).padStart(9)}  (${kb(s.raw)} raw)  ${s.src}`);
   console.log(`  ${kb(r.initialGzip).padStart(9)}  total, budget ${kb(INITIAL_JS_BUDGET)}`);
   for (const s of preloadedScripts(dist)) console.log(`Run after the first frame (fetched beside it when signed in): ${kb(s.gzip)} gzip (${kb(s.raw)} raw)  ${s.src}`);
+  console.log(`A signed-in start waits for ${kb(r.initialGzip + r.besideGzip)} gzip, budget ${kb(SIGNED_IN_JS_BUDGET)}`);
   console.log(`Fetched on demand: ${r.laterChunks} chunks, ${kb(r.laterGzip)} gzip`);
   console.log(`Cut text fonts: ${kb(r.cutBytes)}, budget ${kb(TEXT_FONT_BUDGET)}; asked for at once: ${r.fonts.map((f) => path.basename(f.src)).join(', ') || 'none'}`);
   console.log(`Font files in the export: ${r.fontFiles.map((f) => `${path.basename(f.file)} (${kb(f.size)})`).join(', ') || 'none'}`);

@@ -1,5 +1,6 @@
 // The post-export step on a small export of the shape `expo export --platform web` writes.
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -94,4 +95,16 @@ test('each text font: its cut declared with swap and its characters, the whole f
   const whole = path.relative(dist, walk(dist).find((f) => /-whole\.[0-9a-f]+\.ttf$/.test(f)));
   fs.writeFileSync(path.join(dist, 'index.html'), html.replace('</head>', `<link rel="preload" as="font" type="font/ttf" crossorigin href="/${whole}" /></head>`));
   assert.match(check(dist).problems.join('\n'), /asks at once for the font .*-whole/);
+});
+
+test('the code a signed-in start waits for is held by its size: the rest of the app beside the first bundle counts', async () => {
+  const dist = fakeExport();
+  await postExport(dist, { quick: true });
+  assert.deepEqual(check(dist).problems, []);
+  // Bytes that hardly compress: about 250 KB gzip in the chunk fetched beside the first bundle.
+  const main = walk(dist).find((f) => /Main-[0-9a-f]+\.js$/.test(f));
+  fs.writeFileSync(main, `__d(function(){${JSON.stringify(crypto.randomBytes(250 * 1000).toString('base64'))}},0,[]);`);
+  const problems = check(dist).problems.join('\n');
+  assert.match(problems, /a signed-in start waits for 2\d\d\.\d KB gzip/);
+  assert.doesNotMatch(problems, /initial JS/);
 });
