@@ -68,12 +68,13 @@ function SignedInOnly({ children }: { children: React.ReactNode }) {
 /**
  * The four tabs, each a stack with the header above its screens. In a browser every tab visited is
  * a step of the history, so Back and Forward walk them as a web page's would; the phone's back
- * action goes to the first tab, then out.
+ * action goes to the first tab, then leaves the app.
  */
 export const tabsTree: AppNode = {
   nav: 'tabs',
   initial: 'Home',
   back: Platform.OS === 'web' ? 'history' : 'first',
+  home: true,
   options: { bar: FloatingTabBar, frame: SignedInOnly },
   routes: {
     Home: stackOf(homeScreens, 'Dashboard'),

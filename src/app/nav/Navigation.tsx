@@ -2,6 +2,7 @@ import React, { createContext, useContext, useEffect, useLayoutEffect, useMemo, 
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 
 import {
+  backAction,
   complete,
   focusedChain,
   goBack,
@@ -175,7 +176,7 @@ export function NavigationRoot({
   useLayoutEffect(() => navigationRef?.attach(store), [store, navigationRef]);
   useEffect(() => {
     if (Platform.OS === 'web') return linking ? attachHistory(store, linking) : undefined;
-    const onBack = () => store.step((s) => goBack(tree, s, focusedChain(s).map((r) => r.key)), 'back');
+    const onBack = () => store.step((s) => backAction(tree, s), 'back');
     const subscription = BackHandler.addEventListener('hardwareBackPress', onBack);
     return () => subscription.remove();
   }, [store, tree, linking]);

@@ -1,4 +1,4 @@
-import { complete, focusedChain, goBack, isFocused, navigate, NavNode, NavState, popToTop } from './navState';
+import { backAction, complete, focusedChain, goBack, isFocused, navigate, NavNode, NavState, popToTop } from './navState';
 
 // A small tree: a root stack whose "Tabs" route holds two tabs, each a stack.
 const stack = (initial: string, ...names: string[]): NavNode<string> => ({
@@ -94,5 +94,21 @@ describe('a partial state is completed from the tree', () => {
   test('unknown names are dropped; nothing known left, nothing', () => {
     expect(shown(complete(tree, { routes: [{ name: 'Start' }, { name: 'Gone' }] }))).toBe('Start');
     expect(complete(tree, { routes: [{ name: 'Gone' }] })).toBeNull();
+  });
+});
+
+describe("the phone's back action", () => {
+  const home: NavNode<string> = { ...tree, routes: { ...tree.routes, Tabs: { ...(tree.routes.Tabs as NavNode<string>), home: true } } };
+  test.each<[string, string[], string | null]>([
+    ['steps back inside the home', ['A2'], 'Tabs › A › A1'],
+    ['goes to the first tab', ['B'], 'Tabs › A › A1'],
+    ['leaves the app from the first tab rather than go below the home', [], null],
+  ])('%s', (_name, steps, expected) => {
+    expect(shown(backAction(home, walk(inTabs(home, 'A1'), steps, home)!))).toBe(expected);
+  });
+
+  test('without a home it goes below the tabs, and leaves only at the root', () => {
+    expect(shown(backAction(tree, inTabs(tree, 'A1')))).toBe('Start');
+    expect(backAction(tree, complete(tree, { routes: [{ name: 'Start' }] })!)).toBeNull();
   });
 });

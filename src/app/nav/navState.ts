@@ -9,6 +9,8 @@ export type NavNode<S = unknown, O = unknown> = {
   routes: Record<string, S | NavNode<S, O>>;
   /** Tabs: Back walks every tab visited ('history'), or goes to the first tab, then out ('first'). */
   back?: 'history' | 'first';
+  /** The app's home: the phone's back action leaves the app rather than go below it. */
+  home?: boolean;
   /** How the navigator is drawn; the steps never look at it. */
   options?: O;
 };
@@ -161,6 +163,27 @@ export function goBack<S>(tree: NavNode<S>, state: NavState, keys: readonly stri
     const first = s.routes.findIndex((r) => r.name === node.initial);
     return s.index === first ? null : { ...s, index: first, visits: [first] };
   });
+}
+
+/**
+ * The phone's back action: one step back from the screen on top, or null to leave the app: when
+ * there is nothing to go back to, and when the step would go below a navigator marked `home` (what is
+ * under the home, the start and the sign-in, only led to it).
+ */
+export function backAction<S>(tree: NavNode<S>, state: NavState): NavState | null {
+  const chain = focusedChain(state);
+  const next = goBack(tree, state, chain.map((r) => r.key));
+  if (!next) return null;
+  const homes: string[] = [];
+  let node: NavNode<S> = tree;
+  for (const route of chain) {
+    const child = node.routes[route.name];
+    if (!isNode(child)) break;
+    if (child.home) homes.push(route.key);
+    node = child;
+  }
+  const after = new Set(focusedChain(next).map((r) => r.key));
+  return homes.every((key) => after.has(key)) ? next : null;
 }
 
 /** The root stack with only its first screen. */
