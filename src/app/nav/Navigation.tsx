@@ -19,7 +19,7 @@ import {
 import { attachHistory, Linking } from './webHistory';
 
 // The navigation drawn: every screen of a stack stays mounted under the one on top (hidden), so a
-// screen returned to is as it was left; a tab's stack is mounted when the tab is first shown.
+// screen returned to is as it was left; a screen, and a tab's stack, is mounted when first shown.
 
 export type TabBarProps = { names: string[]; index: number; onPress: (name: string) => void };
 export type NavOptions = {
@@ -194,13 +194,19 @@ function NavigatorView(props: ViewProps) {
 }
 
 function StackView({ node, state, keys, focused }: ViewProps) {
+  // A screen is drawn from the first time it is on top: one put below another at start (the splash
+  // under the tabs, the dashboard under a screen reopened by its address) waits until it is shown.
+  const shown = useRef(new Set<string>());
+  shown.current.add(state.routes[state.index].key);
   return (
     <View style={styles.fill}>
-      {state.routes.map((route, i) => (
-        <View key={route.key} style={[styles.fill, i !== state.index && styles.hidden]}>
-          <RouteHost node={node} route={route} parentKeys={keys} focused={focused && i === state.index} />
-        </View>
-      ))}
+      {state.routes.map((route, i) =>
+        shown.current.has(route.key) ? (
+          <View key={route.key} style={[styles.fill, i !== state.index && styles.hidden]}>
+            <RouteHost node={node} route={route} parentKeys={keys} focused={focused && i === state.index} />
+          </View>
+        ) : null,
+      )}
     </View>
   );
 }
