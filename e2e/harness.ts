@@ -206,6 +206,10 @@ export async function checkAccessibility(page: Page, screen: string) {
   await page
     .waitForFunction(`!document.querySelector('[aria-modal="true"]:not([role])')`, undefined, { timeout: 2000 })
     .catch(() => undefined);
+  // Judged as it is seen once still: a toast fading in or out is drawn in blended colours meanwhile.
+  await page
+    .waitForFunction(`document.getAnimations().every((a) => a.playState !== 'running')`, undefined, { timeout: 3000 })
+    .catch(() => undefined);
   const faults = await accessibilityFaults(page);
   if (faults.length) throw new Error(`${screen}: ${faults.length} accessibility faults\n${faults.join('\n')}`);
 }
