@@ -44,14 +44,11 @@ export class NavStore {
     private state: NavState,
   ) {}
   get = () => this.state;
-  subscribe = (listener: () => void) => {
+  /** Called after every change with how it came (React's store subscription ignores that). */
+  subscribe = (listener: (kind: StepKind | 'restore') => void) => {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
   };
-  listen(listener: (kind: StepKind | 'restore') => void) {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  }
   /** Sets the state; 'restore' is a state taken back from the browser's history. */
   set(next: NavState, kind: StepKind | 'restore') {
     if (next === this.state) return;
@@ -193,29 +190,34 @@ function NavigatorView(props: ViewProps) {
   return props.node.nav === 'tabs' ? <TabsView {...props} /> : <StackView {...props} />;
 }
 
-function StackView({ node, state, keys, focused }: ViewProps) {
-  // A screen is drawn from the first time it is on top: one put below another at start (the splash
-  // under the tabs, the dashboard under a screen reopened by its address) waits until it is shown.
-  const shown = useRef(new Set<string>());
-  shown.current.add(state.routes[state.index].key);
+function StackView(props: ViewProps) {
   return (
     <View style={styles.fill}>
-      {state.routes.map((route, i) =>
-        shown.current.has(route.key) ? (
-          <View key={route.key} style={[styles.fill, i !== state.index && styles.hidden]}>
-            <RouteHost node={node} route={route} parentKeys={keys} focused={focused && i === state.index} />
-          </View>
-        ) : null,
-      )}
+      <ShownRoutes {...props} />
     </View>
   );
 }
 
-function TabsView({ node, state, keys, focused }: ViewProps) {
-  const store = useContext(StoreCtx)!;
-  // A tab's screens are drawn from its first visit on, and kept.
+/**
+ * The navigator's routes, each from the first time it is on top on (one put below another at start,
+ * the splash under the tabs or the dashboard under a screen reopened by its address, waits until it
+ * is shown; a tab until it is first chosen), all but the one on top hidden.
+ */
+function ShownRoutes({ node, state, keys, focused }: ViewProps) {
   const shown = useRef(new Set<string>());
   shown.current.add(state.routes[state.index].key);
+  return state.routes.map((route, i) =>
+    shown.current.has(route.key) ? (
+      <View key={route.key} style={[styles.fill, i !== state.index && styles.hidden]}>
+        <RouteHost node={node} route={route} parentKeys={keys} focused={focused && i === state.index} />
+      </View>
+    ) : null,
+  );
+}
+
+function TabsView(props: ViewProps) {
+  const { node, state, keys } = props;
+  const store = useContext(StoreCtx)!;
   const Bar = node.options?.bar;
   const onPress = (name: string) => {
     const at = state.routes.findIndex((r) => r.name === name);
@@ -230,13 +232,7 @@ function TabsView({ node, state, keys, focused }: ViewProps) {
   };
   return (
     <View style={styles.fill}>
-      {state.routes.map((route, i) =>
-        shown.current.has(route.key) ? (
-          <View key={route.key} style={[styles.fill, i !== state.index && styles.hidden]}>
-            <RouteHost node={node} route={route} parentKeys={keys} focused={focused && i === state.index} />
-          </View>
-        ) : null,
-      )}
+      <ShownRoutes {...props} />
       {Bar ? <Bar names={state.routes.map((r) => r.name)} index={state.index} onPress={onPress} /> : null}
     </View>
   );

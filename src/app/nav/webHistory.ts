@@ -73,7 +73,7 @@ export function attachHistory(store: NavStore, linking: Linking): () => void {
     record(next, here());
   };
 
-  const stop = store.listen(onStep);
+  const stop = store.subscribe(onStep);
   window.addEventListener('popstate', onPopState);
   return () => {
     stop();
